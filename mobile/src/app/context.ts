@@ -1,0 +1,84 @@
+import { inject, type InjectionKey } from 'vue';
+import type { Query } from './address';
+import type { AppValues } from './appValues';
+import { createBackend, type Backend } from './backend';
+import type { Management } from './management';
+import type { Navigator, ScreenHooks, ScreenInstance } from './navigator';
+import type { Session } from './session';
+import type { AppSettings } from './settings';
+import type { Platform } from '../platform/types';
+
+/** What every screen may use; built once at start-up. */
+export interface AppContext {
+  platform: Platform;
+  settings: AppSettings;
+  management: Management;
+  values: AppValues;
+  nav: Navigator;
+  session: Session;
+}
+
+/** One screen's view of the app: its query, its lifecycle and its requests. */
+export interface ScreenContext extends AppContext {
+  readonly route: string;
+  readonly query: Query;
+  /** Requests made on this screen's behalf (failures are logged under its route). */
+  backend: Backend;
+  setTitle(title: string): void;
+  stopPullDownRefresh(): void;
+  /** False once the screen has been closed: late replies must change nothing. */
+  isAlive(): boolean;
+  onLoad(fn: (query: Query) => void): void;
+  onShow(fn: () => void): void;
+  onHide(fn: () => void): void;
+  onUnload(fn: () => void): void;
+  onPullDownRefresh(fn: () => void): void;
+  onReachBottom(fn: () => void): void;
+}
+
+export const APP_KEY: InjectionKey<AppContext> = Symbol('app');
+export const SCREEN_KEY: InjectionKey<ScreenInstance> = Symbol('screen');
+
+export function createScreenContext(app: AppContext, instance: ScreenInstance): ScreenContext {
+  const hook =
+    <K extends keyof ScreenHooks>(name: K) =>
+    (fn: ScreenHooks[K][number]) => {
+      (instance.hooks[name] as Array<typeof fn>).push(fn);
+    };
+  return {
+    ...app,
+    route: instance.route,
+    query: instance.query,
+    backend: createBackend({
+      http: app.platform.http,
+      token: () => app.session.token(),
+      onSessionEnded: () => app.session.signOut(),
+      log: app.platform.log,
+      screen: instance.route,
+    }),
+    setTitle(title) {
+      instance.title = title;
+    },
+    stopPullDownRefresh: () => app.nav.stopPullDownRefresh(instance),
+    isAlive: () => instance.phase !== 'unloaded',
+    onLoad: hook('load'),
+    onShow: hook('show'),
+    onHide: hook('hide'),
+    onUnload: hook('unload'),
+    onPullDownRefresh: hook('pullDownRefresh'),
+    onReachBottom: hook('reachBottom'),
+  };
+}
+
+export function useApp(): AppContext {
+  const app = inject(APP_KEY);
+  if (!app) throw new Error('useApp() outside the app shell');
+  return app;
+}
+
+/** The context of the screen being set up; call it in a screen's setup. */
+export function useScreen(): ScreenContext {
+  const instance = inject(SCREEN_KEY);
+  if (!instance) throw new Error('useScreen() outside a screen');
+  return createScreenContext(useApp(), instance);
+}

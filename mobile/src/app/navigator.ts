@@ -1,0 +1,248 @@
+import { computed, markRaw, reactive, type Component } from 'vue';
+import { formatAddress, normalizeQuery, parseAddress, type Query, type QueryInput } from './address';
+import type { HistoryPort } from './history';
+import { ENTRY_ROUTE, HOME_ROUTE, findScreen as findRegistered, type ScreenDef } from './registry';
+import Placeholder from './Placeholder.vue';
+import type { DiagnosticLog } from '../platform/types';
+
+export interface ScreenHooks {
+  load: Array<(query: Query) => void>;
+  show: Array<() => void>;
+  hide: Array<() => void>;
+  unload: Array<() => void>;
+  pullDownRefresh: Array<() => void>;
+  reachBottom: Array<() => void>;
+}
+
+export type ScreenPhase = 'created' | 'loaded' | 'unloaded';
+
+export interface ScreenInstance {
+  readonly id: number;
+  readonly def: ScreenDef;
+  readonly route: string;
+  readonly query: Query;
+  title: string;
+  component: Component;
+  hooks: ScreenHooks;
+  phase: ScreenPhase;
+  /** The pull-down indicator is showing. */
+  refreshing: boolean;
+}
+
+export interface Navigator {
+  /** The base screen (a tab, or the entry screen at launch) and the screens above it. */
+  readonly base: ScreenInstance | null;
+  readonly stack: readonly ScreenInstance[];
+  /** Every tab screen created so far; they stay mounted once made. */
+  readonly tabs: readonly ScreenInstance[];
+  readonly top: ScreenInstance | null;
+  open(route: string, query?: QueryInput): Promise<boolean>;
+  back(count?: number): Promise<boolean>;
+  switchTab(route: string): Promise<boolean>;
+  /** Opens the screen the address names over the home tab, or the entry screen. */
+  start(): Promise<void>;
+  /** Called by the screen's host once its component is mounted. */
+  mounted(instance: ScreenInstance): void;
+  pullDownRefresh(instance: ScreenInstance): void;
+  stopPullDownRefresh(instance: ScreenInstance): void;
+  reachBottom(instance: ScreenInstance): void;
+  isTop(instance: ScreenInstance): boolean;
+  /** Settles once every navigation asked for so far has been carried out. */
+  idle(): Promise<void>;
+}
+
+export interface NavigatorOptions {
+  history: HistoryPort;
+  log: DiagnosticLog;
+  /** Looks a route up; the app's registry unless a test adds screens. */
+  findScreen?: (route: string) => ScreenDef | undefined;
+}
+
+function emptyHooks(): ScreenHooks {
+  return { load: [], show: [], hide: [], unload: [], pullDownRefresh: [], reachBottom: [] };
+}
+
+export function createNavigator({ history, log, findScreen = findRegistered }: NavigatorOptions): Navigator {
+  let nextId = 1;
+  const state = reactive({
+    base: null as ScreenInstance | null,
+    stack: [] as ScreenInstance[],
+    tabs: [] as ScreenInstance[],
+  });
+  const top = computed(() => state.stack[state.stack.length - 1] ?? state.base);
+
+  // Operations run one after another: a screen's chunk may still be loading
+  // when the next tap asks for another screen.
+  let queue: Promise<unknown> = Promise.resolve();
+  function serial<T>(op: () => Promise<T>): Promise<T> {
+    const result = queue.then(op);
+    queue = result.catch(() => undefined);
+    return result;
+  }
+
+  const call = (instance: ScreenInstance, name: keyof ScreenHooks, ...args: [Query?]) => {
+    for (const hook of instance.hooks[name]) {
+      try {
+        (hook as (q?: Query) => void)(...args);
+      } catch (error) {
+        log.failure(instance.route, `${name} failed`, String(error));
+      }
+    }
+  };
+
+  const show = (instance: ScreenInstance | null) => {
+    if (instance && instance.phase === 'loaded') call(instance, 'show');
+  };
+  const hide = (instance: ScreenInstance | null) => {
+    if (instance && instance.phase === 'loaded') call(instance, 'hide');
+  };
+  const unload = (instance: ScreenInstance) => {
+    if (instance.phase === 'loaded') call(instance, 'unload');
+    instance.phase = 'unloaded';
+  };
+
+  async function createInstance(def: ScreenDef, query: Query): Promise<ScreenInstance | null> {
+    let component: Component = Placeholder;
+    if (def.load) {
+      try {
+        component = await def.load();
+      } catch (error) {
+        log.failure(def.route, 'screen failed to load', String(error));
+        return null;
+      }
+    }
+    return reactive({
+      id: nextId++,
+      def,
+      route: def.route,
+      query: Object.freeze({ ...query }),
+      title: def.title,
+      component: markRaw(component),
+      hooks: markRaw(emptyHooks()),
+      phase: 'created',
+      refreshing: false,
+    }) as ScreenInstance;
+  }
+
+  const address = (instance: ScreenInstance) => formatAddress(instance.route, instance.query);
+
+  /** Pops screens whose history entries are already gone (the user's back action). */
+  function popScreens(count: number) {
+    const removed = state.stack.splice(state.stack.length - count, count);
+    for (const instance of removed.reverse()) unload(instance);
+    show(top.value);
+  }
+
+  async function doOpen(route: string, query: Query): Promise<boolean> {
+    const def = findScreen(route);
+    if (!def) {
+      log.failure(top.value?.route ?? '', 'open: unknown route', route);
+      return false;
+    }
+    if (def.options.tab) return doSwitchTab(route);
+    const instance = await createInstance(def, query);
+    if (!instance) return false;
+    hide(top.value);
+    state.stack.push(instance);
+    history.push(address(instance), state.stack.length);
+    return true;
+  }
+
+  async function doBack(count: number): Promise<boolean> {
+    const n = Math.min(Math.max(1, Math.floor(count) || 1), state.stack.length);
+    if (!state.stack.length) return false;
+    popScreens(n);
+    history.goBack(n);
+    return true;
+  }
+
+  async function doSwitchTab(route: string): Promise<boolean> {
+    const def = findScreen(route);
+    if (!def?.options.tab) {
+      log.failure(top.value?.route ?? '', 'switchTab: not a tab', route);
+      return false;
+    }
+    let tab = state.tabs.find((t) => t.route === route) ?? null;
+    if (!tab) {
+      tab = await createInstance(def, {});
+      if (!tab) return false;
+    }
+    const covering = state.stack.splice(0, state.stack.length);
+    for (const instance of covering.reverse()) unload(instance);
+    const previousBase = state.base;
+    if (previousBase && previousBase !== tab) {
+      if (previousBase.def.options.tab) hide(previousBase);
+      else unload(previousBase);
+    }
+    if (!state.tabs.includes(tab)) state.tabs.push(tab);
+    state.base = tab;
+    if (covering.length) history.goBack(covering.length);
+    history.replace(address(tab), 0);
+    if (previousBase !== tab || covering.length) show(tab);
+    return true;
+  }
+
+  history.onPop((depth) => {
+    void serial(async () => {
+      const above = state.stack.length;
+      if (depth < above) popScreens(above - depth);
+      else if (depth > above) history.goBack(depth - above); // a forward move: undo it
+    });
+  });
+
+  return {
+    get base() {
+      return state.base;
+    },
+    get stack() {
+      return state.stack;
+    },
+    get tabs() {
+      return state.tabs;
+    },
+    get top() {
+      return top.value;
+    },
+    open: (route, query) => serial(() => doOpen(route, normalizeQuery(query))),
+    back: (count = 1) => serial(() => doBack(count)),
+    switchTab: (route) => serial(() => doSwitchTab(route)),
+    start: () =>
+      serial(async () => {
+        const target = parseAddress(history.initialHash());
+        const def = target && findScreen(target.route);
+        if (target && def && def.route !== ENTRY_ROUTE) {
+          if (def.options.tab) {
+            await doSwitchTab(def.route);
+            return;
+          }
+          if (await doSwitchTab(HOME_ROUTE)) await doOpen(def.route, target.query);
+          return;
+        }
+        if (target && !def) log.failure('', 'start: unknown route', target.route);
+        const entryDef = findScreen(ENTRY_ROUTE);
+        const entry = entryDef && (await createInstance(entryDef, {}));
+        if (!entry) return;
+        state.base = entry;
+        history.replace(address(entry), 0);
+      }),
+    mounted(instance) {
+      if (instance.phase !== 'created') return;
+      instance.phase = 'loaded';
+      call(instance, 'load', instance.query);
+      if (top.value === instance) call(instance, 'show');
+    },
+    pullDownRefresh(instance) {
+      instance.refreshing = true;
+      if (!instance.hooks.pullDownRefresh.length) instance.refreshing = false;
+      call(instance, 'pullDownRefresh');
+    },
+    stopPullDownRefresh(instance) {
+      instance.refreshing = false;
+    },
+    reachBottom(instance) {
+      call(instance, 'reachBottom');
+    },
+    isTop: (instance) => top.value === instance,
+    idle: () => queue.then(() => undefined),
+  };
+}

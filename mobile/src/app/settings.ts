@@ -1,0 +1,37 @@
+import type { OsPlatform } from '../platform/types';
+
+// Build settings, fixed when the app is built (VITE_* variables).
+
+export interface AppSettings {
+  webUrl: string;
+  webUrl2: string;
+  /** A development server address that no screen uses. */
+  webUrl3: string;
+  /** The platform the web build reports. */
+  platform: OsPlatform;
+  /** The installed app's own version. */
+  appVersion: string;
+}
+
+export const APP_VERSION = '1.26';
+/** The app shows in a centred column of this width on wider screens. */
+export const COLUMN_WIDTH = 480;
+
+function withSlash(url: string): string {
+  return url.endsWith('/') ? url : `${url}/`;
+}
+
+function osPlatform(value: string | undefined): OsPlatform {
+  return value === 'ios' || value === 'web' ? value : 'android';
+}
+
+export function readSettings(env: Record<string, string | undefined>, origin: string): AppSettings {
+  const fallback = `${origin}/api/`;
+  return {
+    webUrl: withSlash(env.VITE_WEB_URL || fallback),
+    webUrl2: withSlash(env.VITE_WEB_URL2 || fallback),
+    webUrl3: env.VITE_WEB_URL3 ?? '',
+    platform: osPlatform(env.VITE_PLATFORM),
+    appVersion: APP_VERSION,
+  };
+}

@@ -1,0 +1,325 @@
+import { defineComponent, h, ref } from 'vue';
+import { afterEach, describe, expect, it } from 'vitest';
+import { parseAddress } from '../src/app/address';
+import { useScreen, type ScreenContext } from '../src/app/context';
+import { realNameGate, signInGate, type SignInGateForm } from '../src/app/gates';
+import { DEFAULT_TITLE, ENTRY_ROUTE, HOME_ROUTE, PERSON_ROUTE, SIGN_IN_ROUTE, VOTE_ROUTE, registry, type ScreenDef } from '../src/app/registry';
+import { mountApp, noReply, ok, refused, BASE, type Driver } from './harness';
+
+let driver: Driver | undefined;
+afterEach(() => {
+  driver?.unmount();
+  driver = undefined;
+});
+
+async function start(options: Parameters<typeof mountApp>[0] = {}): Promise<Driver> {
+  driver = await mountApp(options);
+  return driver;
+}
+
+const guideImages = (d: Driver) => Array.from(d.screen().querySelectorAll<HTMLImageElement>('[data-testid="guide-image"]')).map((img) => img.getAttribute('src'));
+const hasLaunchImage = (d: Driver) => d.screen().querySelector('[data-testid="launch-image"]') !== null;
+
+describe('start-up', () => {
+  it('shows the guide on a first start, in the order of the names, and a tap leads home', async () => {
+    const d = await start({ script: (b) => b.on('appSetting/guide', ok('files/a.png,,files/b.png,')) });
+    expect(d.top()).toBe(ENTRY_ROUTE);
+    expect(guideImages(d)).toEqual([`${BASE}files/a.png`, `${BASE}files/b.png`]);
+    expect(hasLaunchImage(d)).toBe(false);
+
+    await d.tapSelector('[data-testid="guide-image"]');
+    expect(d.stack()).toEqual([HOME_ROUTE]);
+    expect(d.platform.storage.get('launchFlag')).toBe(true);
+    expect(d.root.querySelector(`section[data-route="${ENTRY_ROUTE}"]`)).toBeNull();
+  });
+
+  it.each([
+    ['a guide', ok('files/a.png,files/b.png')],
+    ['no connection', noReply()],
+    ['a refusal', refused(500, '服务异常')],
+  ])('shows the launch image on a later start for 2500 ms with %s', async (_name, answer) => {
+    const d = await start({ storage: { launchFlag: true }, script: (b) => b.on('appSetting/guide', answer) });
+    expect(d.backend.to('appSetting/guide')).toHaveLength(1);
+    expect(hasLaunchImage(d)).toBe(true);
+    expect(guideImages(d)).toEqual([]);
+    await d.advance(2499);
+    expect(d.top()).toBe(ENTRY_ROUTE);
+    await d.advance(1);
+    expect(d.stack()).toEqual([HOME_ROUTE]);
+    expect(d.toasts()).toEqual([]);
+  });
+
+  it.each([
+    ['an empty list', ok('')],
+    ['a list of commas', ok(',,')],
+    ['no connection', noReply()],
+    ['a refusal', refused(500, '服务异常')],
+    ['a reply that is not JSON', { kind: 'reply' as const, status: 502, body: '<html>Bad gateway</html>', headers: {} }],
+  ])('goes on to the home tab on a first start whose guide cannot be shown: %s', async (_name, answer) => {
+    const d = await start({ script: (b) => b.on('appSetting/guide', answer) });
+    expect(hasLaunchImage(d)).toBe(true);
+    await d.advance(2500);
+    expect(d.stack()).toEqual([HOME_ROUTE]);
+  });
+
+  it('treats an unreadable store as a first start and marks it at once', async () => {
+    const d = await start({
+      script: (b) => b.on('appSetting/guide', ok('files/a.png')),
+      beforeLaunch: (control) => control.storage.failNext('get', 'launchFlag'),
+    });
+    expect(guideImages(d)).toEqual([`${BASE}files/a.png`]);
+    expect(d.platform.storage.get('launchFlag')).toBe(true);
+  });
+
+  it('ignores a guide reply that arrives after the launch image has gone', async () => {
+    const d = await start({ storage: { launchFlag: true }, script: (b) => b.on('appSetting/guide', ok('files/a.png'), { delay: 4000 }) });
+    await d.advance(5000);
+    expect(d.stack()).toEqual([HOME_ROUTE]);
+    expect(d.backend.to('appSetting/guide')).toHaveLength(1);
+  });
+});
+
+describe('navigation', () => {
+  it('switches between the three tabs, with the tab bar only on tabs', async () => {
+    const d = await start({ route: HOME_ROUTE });
+    for (const [label, route] of [
+      ['投票', VOTE_ROUTE],
+      ['我的', PERSON_ROUTE],
+      ['首页', HOME_ROUTE],
+    ] as const) {
+      await d.tap(label);
+      expect(d.stack()).toEqual([route]);
+      expect(d.history.current()).toBe(`#/${route}`);
+    }
+    await d.app.nav.open('pages/Person/setUp/aboutUs/aboutUs');
+    await d.flush();
+    expect(d.root.querySelector('[data-testid="tabbar"]')).toBeNull();
+  });
+
+  it('keeps covered screens mounted with their state, and closes them on a tab switch', async () => {
+    const d = await start({ route: 'pages/Person/setUp/aboutUs/aboutUs' });
+    await d.app.nav.open('pages/Person/setUp/changePassword/changePassword');
+    await d.flush();
+    expect(d.stack()).toEqual([HOME_ROUTE, 'pages/Person/setUp/aboutUs/aboutUs', 'pages/Person/setUp/changePassword/changePassword']);
+    const covered = d.root.querySelector<HTMLElement>('section[data-route="pages/Person/setUp/aboutUs/aboutUs"]');
+    expect(covered?.dataset.top).toBe('false');
+
+    await d.app.nav.switchTab(VOTE_ROUTE);
+    await d.flush();
+    expect(d.stack()).toEqual([VOTE_ROUTE]);
+    expect(d.root.querySelectorAll('section.screen')).toHaveLength(2); // the home and vote tabs stay
+  });
+
+  it('pops one screen on the system back and leaves the app from a tab', async () => {
+    const d = await start({ route: 'pages/Person/setUp/aboutUs/aboutUs' });
+    expect(d.history.current()).toBe('#/pages/Person/setUp/aboutUs/aboutUs');
+    await d.systemBack();
+    expect(d.stack()).toEqual([HOME_ROUTE]);
+    expect(d.history.current()).toBe(`#/${HOME_ROUTE}`);
+    await d.systemBack();
+    expect(d.history.left).toBe(true);
+  });
+
+  it('goes back several screens at once and keeps the address in step', async () => {
+    const d = await start({ route: HOME_ROUTE });
+    for (const route of ['pages/Login/psdLogin/psdLogin', 'pages/Login/regist/regist', 'pages/Login/agreement/agreement']) await d.app.nav.open(route);
+    await d.app.nav.back(2);
+    await d.flush();
+    expect(d.stack()).toEqual([HOME_ROUTE, 'pages/Login/psdLogin/psdLogin']);
+    expect(d.history.current()).toBe('#/pages/Login/psdLogin/psdLogin');
+    expect(await d.app.nav.back(5)).toBe(true);
+    expect(d.stack()).toEqual([HOME_ROUTE]);
+    expect(await d.app.nav.back()).toBe(false);
+  });
+
+  it('shows the title of the top screen in the bar and the document', async () => {
+    const d = await start({ route: 'pages/Person/setUp/aboutUs/aboutUs' });
+    expect(d.screen().querySelector('[data-testid="nav-title"]')?.textContent).toBe('关于我们');
+    expect(document.title).toBe('关于我们');
+    await d.app.nav.open('pages/Main/news/news');
+    await d.flush();
+    expect(document.title).toBe(DEFAULT_TITLE);
+  });
+
+  it('refuses an unknown route and keeps the stack', async () => {
+    const d = await start({ route: HOME_ROUTE });
+    expect(await d.app.nav.open('pages/Nowhere/nowhere/nowhere')).toBe(false);
+    expect(d.stack()).toEqual([HOME_ROUTE]);
+    expect(d.control.logs.some((entry) => entry.detail?.includes('pages/Nowhere'))).toBe(true);
+  });
+
+  it('starts normally when the address names an unknown route', async () => {
+    const d = await start({ route: 'pages/Nowhere/nowhere/nowhere', script: (b) => b.on('appSetting/guide', ok('files/a.png')) });
+    expect(d.stack()).toEqual([ENTRY_ROUTE]);
+  });
+});
+
+describe('query round trip', () => {
+  const tricky = {
+    addressStr: '杭州市',
+    province: '浙江省',
+    titleStr: 'a&b=c?d#e%f g+h',
+    empty: '',
+    percent: '100%',
+    encoded: '%E6%9D%AD',
+  };
+
+  it('hands the opened screen exactly the texts its opener passed, through the address too', async () => {
+    const d = await start({ route: HOME_ROUTE });
+    await d.app.nav.open('pages/Main/news/news', tricky);
+    await d.flush();
+    expect(d.app.nav.top?.query).toEqual(tricky);
+    expect(parseAddress(d.history.current())).toEqual({ route: 'pages/Main/news/news', query: tricky });
+
+    const address = d.history.current();
+    d.unmount();
+    driver = await mountApp({ route: parseAddress(address)?.route, query: parseAddress(address)?.query });
+    expect(driver.stack()).toEqual([HOME_ROUTE, 'pages/Main/news/news']);
+    expect(driver.app.nav.top?.query).toEqual(tricky);
+  });
+
+  it('reads the example address of the news screen', () => {
+    expect(parseAddress('#/pages/Main/news/news?addressStr=%E6%9D%AD%E5%B7%9E%E5%B8%82&province=%E6%B5%99%E6%B1%9F%E7%9C%81')).toEqual({
+      route: 'pages/Main/news/news',
+      query: { addressStr: '杭州市', province: '浙江省' },
+    });
+  });
+
+  it('keeps a stray percent sign of a hand-typed address', () => {
+    expect(parseAddress('#/pages/Main/news/news?addressStr=50%')?.query).toEqual({ addressStr: '50%' });
+  });
+});
+
+describe('screen lifecycle', () => {
+  const events: string[] = [];
+  let refreshCtx: ScreenContext | undefined;
+  const recorder = (name: string) =>
+    defineComponent({
+      setup() {
+        const ctx = useScreen();
+        const count = ref(0);
+        ctx.onLoad((query) => events.push(`${name}:load:${JSON.stringify(query)}`));
+        ctx.onShow(() => events.push(`${name}:show`));
+        ctx.onHide(() => events.push(`${name}:hide`));
+        ctx.onUnload(() => events.push(`${name}:unload`));
+        ctx.onPullDownRefresh(() => {
+          events.push(`${name}:refresh`);
+          refreshCtx = ctx;
+        });
+        ctx.onReachBottom(() => events.push(`${name}:bottom`));
+        return () => h('button', { onClick: () => (count.value += 1), 'data-count': count.value }, `${name} ${count.value}`);
+      },
+    });
+  const screens: ScreenDef[] = [
+    { route: 'test/a', title: 'A', options: { refresh: true }, queryKeys: ['x'], load: async () => recorder('a') },
+    { route: 'test/b', title: 'B', options: {}, queryKeys: [], load: async () => recorder('b') },
+  ];
+
+  it('tells each screen when it is created, shown, hidden and closed', async () => {
+    events.length = 0;
+    const d = await start({ route: HOME_ROUTE, screens });
+    await d.app.nav.open('test/a', { x: 1 });
+    await d.tap('a 0');
+    await d.app.nav.open('test/b');
+    await d.flush();
+    await d.app.nav.back();
+    await d.flush();
+    expect(events).toEqual(['a:load:{"x":"1"}', 'a:show', 'a:hide', 'b:load:{}', 'b:show', 'b:unload', 'a:show']);
+    expect(d.text()).toBe('a 1'); // its state survived being covered
+  });
+
+  it('runs pull-down refresh until the screen stops it', async () => {
+    events.length = 0;
+    const d = await start({ route: 'test/a', screens });
+    const top = d.app.nav.top!;
+    d.app.nav.pullDownRefresh(top);
+    expect(top.refreshing).toBe(true);
+    expect(events).toContain('a:refresh');
+    refreshCtx?.stopPullDownRefresh();
+    expect(top.refreshing).toBe(false);
+  });
+
+  it('fires reach-bottom once per arrival near the end, at the registry distance', async () => {
+    events.length = 0;
+    const d = await start({ route: 'test/a', screens });
+    const body = d.screen().querySelector<HTMLElement>('.screen__body')!;
+    Object.defineProperties(body, {
+      scrollHeight: { value: 1000, configurable: true },
+      clientHeight: { value: 400, configurable: true },
+    });
+    const scrollTo = (top: number) => {
+      body.scrollTop = top;
+      body.dispatchEvent(new Event('scroll'));
+    };
+    scrollTo(500); // 100 px from the end
+    scrollTo(560); // 40 px: within the default 50
+    scrollTo(580);
+    scrollTo(300);
+    scrollTo(570);
+    expect(events.filter((e) => e === 'a:bottom')).toHaveLength(2);
+  });
+});
+
+describe('registry', () => {
+  it('holds the 61 routes with the entry screen first and unique routes', () => {
+    expect(registry).toHaveLength(61);
+    expect(registry[0]?.route).toBe(ENTRY_ROUTE);
+    expect(new Set(registry.map((s) => s.route)).size).toBe(61);
+    expect(registry.filter((s) => s.options.tab).map((s) => s.route)).toEqual([HOME_ROUTE, VOTE_ROUTE, PERSON_ROUTE]);
+  });
+
+  it('shows a placeholder with its title for a screen not built yet', async () => {
+    const d = await start({ route: 'pages/Person/myProperty/myProperty' });
+    expect(d.screen().querySelector('[data-testid="placeholder"]')?.textContent).toContain('我的房产');
+    await d.tap('添加房产');
+    expect(d.top()).toBe('pages/Person/addProperty/addProperty');
+  });
+});
+
+describe('gates', () => {
+  it.each<[SignInGateForm, string | null]>([
+    ['open', null],
+    ['vote', '请前往登录'],
+    ['home', '您没有进行登录，是否前往登录?'],
+  ])('sends a signed-out user to the sign-in screen (%s)', async (form, prompt) => {
+    const d = await start({ route: HOME_ROUTE });
+    expect(signInGate(d.app, form)).toBe(false);
+    await d.flush();
+    if (prompt) {
+      expect(d.prompts()).toEqual([prompt]);
+      expect(d.top()).toBe(HOME_ROUTE);
+      await d.answerPrompt(false);
+      expect(d.top()).toBe(HOME_ROUTE);
+      signInGate(d.app, form);
+      await d.flush();
+      await d.answerPrompt(true);
+    }
+    expect(d.top()).toBe(SIGN_IN_ROUTE);
+  });
+
+  it('lets a signed-in user through without a word', async () => {
+    const d = await start({ route: HOME_ROUTE, storage: { uid: 7 } });
+    expect(signInGate(d.app, 'vote')).toBe(true);
+    await d.flush();
+    expect(d.prompts()).toEqual([]);
+    expect(d.stack()).toEqual([HOME_ROUTE]);
+  });
+
+  it.each([
+    [{ userRealStatus: 0 }, true],
+    [{ userRealStatus: '0' }, true],
+    [{ userRealStatus: 2 }, true],
+    [{ userRealStatus: 1 }, false],
+    [{ userRealStatus: '1' }, false],
+    [{}, false],
+    [null, false],
+  ])('real-name gate for the record %j lets through: %s', async (record, through) => {
+    const d = await start({ route: HOME_ROUTE, storage: { uid: 7 } });
+    expect(realNameGate(d.app, record)).toBe(through);
+    await d.flush();
+    if (through) return expect(d.prompts()).toEqual([]);
+    expect(d.prompts()).toEqual(['您没有进行实名认证，是否前往认证?']);
+    await d.answerPrompt(true);
+    expect(d.top()).toBe('pages/Person/realNameAuthentication/realNameAuthentication');
+  });
+});

@@ -7,5 +7,7 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     css: false,
+    // Vant's ES build imports its CSS; inlining lets Vite drop it in tests.
+    server: { deps: { inline: ['vant'] } },
   },
 });

@@ -225,7 +225,7 @@ describe('screen lifecycle', () => {
     await d.app.nav.back();
     await d.flush();
     expect(events).toEqual(['a:load:{"x":"1"}', 'a:show', 'a:hide', 'b:load:{}', 'b:show', 'b:unload', 'a:show']);
-    expect(d.text()).toBe('a 1'); // its state survived being covered
+    expect(d.screen().querySelector('[data-count]')?.textContent).toBe('a 1'); // its state survived being covered
   });
 
   it('runs pull-down refresh until the screen stops it', async () => {

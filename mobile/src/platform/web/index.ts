@@ -1,0 +1,98 @@
+import type {
+  DiagnosticLog,
+  ExternalSignInFacility,
+  InstallerFacility,
+  OsPlatform,
+  PickerFacility,
+  Platform,
+  TimerFacility,
+  Unavailable,
+} from '../types';
+import { createWebDocuments } from './documents';
+import { createWebDownloader } from './downloader';
+import { createWebHttp } from './http';
+import { createWebLocation, type ResolveRegion } from './location';
+import { createWebMedia } from './media';
+import { createWebSecureStore } from './secure';
+import { createWebKeyValueStore } from './storage';
+import { createWebSystem } from './system';
+import { createWebUi } from './ui';
+
+export interface WebPlatformSettings {
+  /** What system info reports as the platform. */
+  platform: OsPlatform;
+  /** The app's version text, e.g. "1.26". */
+  appVersion: string;
+  /** The width of the centred column the app shows in; windowWidth never exceeds it. */
+  columnWidth: number;
+  /** Region names for gcj02 coordinates; without it a fix has "" for both. */
+  resolveRegion?: ResolveRegion;
+}
+
+const unavailable = (reason: string): Unavailable => ({ kind: 'unavailable', reason });
+
+export function createWebInstaller(): InstallerFacility {
+  const reason = '浏览器中没有系统安装器和应用商店，请在手机上安装应用';
+  return {
+    selfIdentity: async () => unavailable(reason),
+    inspectPackage: async () => unavailable(reason),
+    install: async () => unavailable(reason),
+    openStore: async () => unavailable(reason),
+  };
+}
+
+export function createWebExternalSignIn(): ExternalSignInFacility {
+  return {
+    isAvailable: () => false,
+    signIn: async (provider) => unavailable(`浏览器中无法使用 ${provider} 登录`),
+  };
+}
+
+export function createWebPickers(): PickerFacility {
+  return {
+    pickDate: async (options) => (await import('./picker-views')).openDatePicker(options),
+    pickRegion: async (options) => (await import('./picker-views')).openRegionPicker(options),
+  };
+}
+
+export function createWebTimers(): TimerFacility {
+  return {
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+    clearTimeout: (id) => window.clearTimeout(id),
+    setInterval: (fn, ms) => window.setInterval(fn, ms),
+    clearInterval: (id) => window.clearInterval(id),
+  };
+}
+
+export function createWebLog(): DiagnosticLog {
+  return {
+    failure(screen, what, detail) {
+      if (detail === undefined) console.warn('[domivo]', screen, what);
+      else console.warn('[domivo]', screen, what, detail);
+    },
+  };
+}
+
+export function createWebPlatform(settings: WebPlatformSettings): Platform {
+  const http = createWebHttp();
+  const downloader = createWebDownloader();
+  return {
+    ui: createWebUi(),
+    http,
+    downloader,
+    installer: createWebInstaller(),
+    storage: createWebKeyValueStore(),
+    secure: createWebSecureStore(),
+    system: createWebSystem(settings),
+    location: createWebLocation({ resolveRegion: settings.resolveRegion }),
+    media: createWebMedia(),
+    documents: createWebDocuments({ http, downloader }),
+    pickers: createWebPickers(),
+    externalSignIn: createWebExternalSignIn(),
+    timers: createWebTimers(),
+    log: createWebLog(),
+  };
+}
+
+export type { ResolveRegion } from './location';

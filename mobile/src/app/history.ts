@@ -41,6 +41,12 @@ export function browserHistory(win: Window = window): HistoryPort {
       if (!moving) queued.splice(0).forEach((write) => write());
       return;
     }
+    // An entry the app did not write is an address typed into the bar: load it
+    // as a fresh start, as any address is.
+    if ((event.state as Partial<EntryState> | null)?.domivo !== true) {
+      win.location.reload();
+      return;
+    }
     listener(depthOf(event.state));
   });
 

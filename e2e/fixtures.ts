@@ -1,0 +1,120 @@
+// The browser tests' fixtures. Import `test` and `expect` from here:
+//
+//   import { test, expect } from '../fixtures.js';
+//   test('…', async ({ page, server }) => { await page.goto('/'); … });
+//
+// Every test file gets a fresh service of its own (one per worker that runs
+// the file), with an empty data folder; `baseURL` points at it, so `page.goto`
+// and `request` use relative addresses. A file whose tests must not share
+// data says `test.use({ serverPerTest: true })`; `serverEnv` adds settings.
+// When a test fails, the service's output during it is attached to the report.
+import path from 'node:path';
+import { test as base, expect } from '@playwright/test';
+import { startServer, type RunningServer, type ServerOptions } from './server.js';
+
+export { expect };
+export { startServer, type RunningServer, type ServerOptions };
+
+/** What a test sees of its service; the fixture stops it. */
+export type Server = Omit<RunningServer, 'stop'>;
+
+interface TestFixtures {
+  /** A fresh service for each test rather than one per file. */
+  serverPerTest: boolean;
+  /** Extra environment for the service (e.g. { ENABLE_TEST_ROUTES: '1' }). */
+  serverEnv: Record<string, string>;
+  server: Server;
+  /** Fails the test on uncaught errors in the page and attaches the service log on failure. */
+  _watch: void;
+}
+
+interface WorkerFixtures {
+  _services: ServicePool;
+}
+
+/** One service per (test file, settings) in a worker, started when first asked for. */
+class ServicePool {
+  private readonly services = new Map<string, Promise<RunningServer>>();
+  private count = 0;
+
+  constructor(
+    private readonly logDir: string,
+    private readonly workerIndex: number,
+  ) {}
+
+  logFile(label: string) {
+    this.count += 1;
+    return path.join(this.logDir, `service-w${this.workerIndex}-${this.count}-${label}.log`);
+  }
+
+  async forFile(file: string, env: Record<string, string>): Promise<RunningServer> {
+    const key = JSON.stringify([file, env]);
+    let service = this.services.get(key);
+    if (!service) {
+      // A worker moves on to another file: the last file's service is done.
+      await this.stopAll();
+      service = startServer({ env, logFile: this.logFile(path.basename(file, '.spec.ts')) });
+      this.services.set(key, service);
+      service.catch(() => this.services.delete(key));
+    }
+    return service;
+  }
+
+  async stopAll() {
+    const all = [...this.services.values()];
+    this.services.clear();
+    await Promise.all(all.map(async (service) => (await service.catch(() => null))?.stop()));
+  }
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  serverPerTest: [false, { option: true }],
+  serverEnv: [{}, { option: true }],
+
+  _services: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern.
+    async ({}, use, workerInfo) => {
+      const pool = new ServicePool(workerInfo.project.outputDir, workerInfo.workerIndex);
+      await use(pool);
+      await pool.stopAll();
+    },
+    { scope: 'worker' },
+  ],
+
+  server: [
+    async ({ serverPerTest, serverEnv, _services }, use, testInfo) => {
+      if (!serverPerTest) {
+        await use(await _services.forFile(testInfo.file, serverEnv));
+        return;
+      }
+      const service = await startServer({ env: serverEnv, logFile: testInfo.outputPath('service.log') });
+      try {
+        await use(service);
+      } finally {
+        await service.stop();
+      }
+    },
+    { timeout: 60_000 },
+  ],
+
+  baseURL: async ({ server }, use) => {
+    await use(server.url);
+  },
+
+  _watch: [
+    async ({ page, server }, use, testInfo) => {
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.stack ?? error.message));
+      const logStart = server.logSize();
+      await use();
+      if (errors.length || testInfo.status !== testInfo.expectedStatus) {
+        const log = await server.readLog(logStart).catch((error: Error) => `(cannot read it: ${error.message})`);
+        // Terminal reporters show only the start of an attachment: the path comes first.
+        const body = `Full log: ${server.logFile}\nDuring this test:\n${log.trimEnd() || '(nothing)'}\n`;
+        await testInfo.attach('service log', { body, contentType: 'text/plain' });
+      }
+      expect(errors, 'uncaught errors in the page').toEqual([]);
+    },
+    { auto: true },
+  ],
+});

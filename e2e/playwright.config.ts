@@ -1,0 +1,44 @@
+import os from 'node:os';
+import { defineConfig } from '@playwright/test';
+import { chromiumPath } from '../scripts/browser.mjs';
+
+// Each worker runs its own service and browser; half the cores keeps both fed.
+const workers = Math.max(1, Math.min(8, Math.floor(os.availableParallelism() / 2)));
+
+export default defineConfig({
+  testDir: './tests',
+  globalSetup: './global-setup.ts',
+  outputDir: './test-results',
+  fullyParallel: true,
+  forbidOnly: !!process.env.CI,
+  retries: process.env.CI ? 1 : 0,
+  workers,
+  timeout: 30_000,
+  expect: { timeout: 5_000 },
+  reporter: [['list']],
+  use: {
+    browserName: 'chromium',
+    headless: true,
+    launchOptions: {
+      // Debian's Chromium; Playwright's own builds are never downloaded here.
+      executablePath: chromiumPath(),
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    },
+    // A phone.
+    viewport: { width: 375, height: 812 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    screenshot: 'only-on-failure',
+    trace: 'on-first-retry',
+  },
+});

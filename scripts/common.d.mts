@@ -1,0 +1,11 @@
+import type { SpawnOptions } from 'node:child_process';
+
+export declare const ROOT: string;
+export declare const MOBILE_DIR: string;
+export declare const APP_DIST: string;
+
+export declare function run(command: string, args: readonly string[], options?: SpawnOptions): Promise<number>;
+export declare function exitCodeOf(code: number | null, signal: NodeJS.Signals | null): number;
+export declare function appBuildState(): { stale: boolean; reason: string };
+export declare function buildApp(): Promise<void>;
+export declare function ensureAppBuilt(options?: { log?: (message: string) => void }): Promise<boolean>;

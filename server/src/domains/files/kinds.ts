@@ -1,0 +1,37 @@
+import path from 'node:path';
+import type { Config, FileKind } from '../../config.js';
+
+/** The extensions an upload may have, and the kind each is. */
+export const UPLOAD_EXTENSIONS: Readonly<Record<string, FileKind>> = {
+  jpg: 'image',
+  jpeg: 'image',
+  png: 'image',
+  gif: 'image',
+  webp: 'image',
+  bmp: 'image',
+  heic: 'image',
+  mp4: 'video',
+  mov: 'video',
+  m4v: 'video',
+  '3gp': 'video',
+  webm: 'video',
+  pdf: 'document',
+  doc: 'document',
+  docx: 'document',
+  xls: 'document',
+  xlsx: 'document',
+  ppt: 'document',
+  pptx: 'document',
+  txt: 'document',
+};
+
+export const KIND_LABELS: Readonly<Record<FileKind, string>> = { image: '图片', video: '视频', document: '文档' };
+
+/** The extension of a file name, lower-case and without the dot; "" when it has none. */
+export const extensionOf = (filename: string) => path.extname(filename).slice(1).toLowerCase();
+
+/** Where stored files live; their names (files/…) are relative to the data folder. */
+export const filesRoot = (config: Pick<Config, 'dataDir'>) => path.join(config.dataDir, 'files');
+
+/** Where uploads wait while they are checked: outside the served tree, on the same disk for the final rename. */
+export const incomingDir = (config: Pick<Config, 'dataDir'>) => path.join(config.dataDir, 'incoming');

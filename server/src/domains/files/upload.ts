@@ -1,0 +1,86 @@
+import { randomBytes } from 'node:crypto';
+import { open, readFile, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { fileTypeFromFile } from 'file-type';
+import type { Config, FileKind } from '../../config.js';
+import { FILE_KINDS } from '../../config.js';
+import type { Upload } from '../../http/route.js';
+import { extensionOf, KIND_LABELS, UPLOAD_EXTENSIONS } from './kinds.js';
+
+/** An uploaded file waiting in the incoming folder. */
+export interface Incoming {
+  path: string;
+  extension: string;
+  kind: FileKind | undefined;
+  size: number;
+  /** Past its kind's limit: only the part within the limit was written. */
+  tooLarge: boolean;
+}
+
+/** What file-type may find in a file of each kind; a text file has no signature at all. */
+const SNIFFED: Readonly<Record<FileKind, ReadonlySet<string>>> = {
+  image: new Set(['jpg', 'png', 'gif', 'webp', 'bmp', 'heic']),
+  video: new Set(['mp4', 'mov', 'm4v', '3gp', '3g2', 'webm']),
+  // cfb is the container of doc, xls and ppt.
+  document: new Set(['pdf', 'cfb', 'docx', 'xlsx', 'pptx']),
+};
+
+/** Writes the part to the incoming folder, stopping at its kind's limit but reading it all. */
+export function incomingUpload(dir: string, limits: Config['uploadLimits']): Upload<Incoming> {
+  return {
+    field: 'file',
+    async receive(part) {
+      const extension = extensionOf(part.filename);
+      const kind = UPLOAD_EXTENSIONS[extension];
+      const limit = kind ? limits[kind] : 0;
+      const file = path.join(dir, randomBytes(16).toString('hex'));
+      const handle = await open(file, 'wx');
+      let size = 0;
+      try {
+        for await (const chunk of part.file as AsyncIterable<Buffer>) {
+          size += chunk.length;
+          if (size <= limit) await handle.write(chunk);
+        }
+      } catch (error) {
+        await rm(file, { force: true });
+        throw error;
+      } finally {
+        await handle.close();
+      }
+      // busboy stops counting at the largest limit of all.
+      return { path: file, extension, kind, size, tooLarge: size > limit || part.file.truncated };
+    },
+    release: (file) => rm(file.path, { force: true }),
+  };
+}
+
+function sizeText(bytes: number): string {
+  const MB = 1024 * 1024;
+  if (bytes % MB === 0) return `${bytes / MB}MB`;
+  return bytes % 1024 === 0 ? `${bytes / 1024}KB` : `${bytes}字节`;
+}
+
+function tooLargeMessage(kind: FileKind, limits: Config['uploadLimits']): string {
+  const sameLimit = FILE_KINDS.filter((k) => limits[k] === limits[kind]).map((k) => KIND_LABELS[k]);
+  return `文件过大，${sameLimit.join('和')}不超过${sizeText(limits[kind])}`;
+}
+
+async function isUtf8Text(file: string): Promise<boolean> {
+  try {
+    new TextDecoder('utf-8', { fatal: true }).decode(await readFile(file));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The upload's kind when it can be kept, or why it cannot. */
+export async function checkUpload(file: Incoming, limits: Config['uploadLimits']): Promise<{ kind: FileKind } | { problem: string }> {
+  const { kind, extension } = file;
+  if (!kind) return { problem: extension ? `不支持的文件类型：${extension}` : '不支持的文件类型：文件名没有扩展名' };
+  if (file.tooLarge) return { problem: tooLargeMessage(kind, limits) };
+  if (file.size === 0) return { problem: '文件是空的' };
+  const sniffed = await fileTypeFromFile(file.path);
+  const matches = extension === 'txt' ? !sniffed && (await isUtf8Text(file.path)) : sniffed !== undefined && SNIFFED[kind].has(sniffed.ext);
+  return matches ? { kind } : { problem: `文件内容与扩展名不符：${extension}` };
+}

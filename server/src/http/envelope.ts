@@ -1,0 +1,24 @@
+/** The shape of every API reply; code 200 is success. */
+export class Envelope<T = unknown> {
+  constructor(
+    readonly code: number,
+    readonly msg: string,
+    readonly data: T,
+  ) {}
+}
+
+export const ok = <T>(data: T, msg = ''): Envelope<T> => new Envelope(200, msg, data);
+
+export const fail = (code: number, msg: string): Envelope<null> => new Envelope(code, msg, null);
+
+export const MESSAGES = {
+  notFound: '接口不存在',
+  signedOut: '登录已失效，请重新登录',
+  forbidden: '无权操作',
+  busy: '服务器繁忙，请稍后再试',
+  badRequest: '请求格式错误',
+  tooLarge: '请求内容过大',
+  unsupportedType: '不支持的请求格式',
+  badParam: (name: string) => `参数错误：${name}`,
+  badMethod: (method: string) => `不支持的请求方式：${method}`,
+} as const;

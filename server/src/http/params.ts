@@ -1,0 +1,83 @@
+// Parameter schemas. Parameters arrive as texts (query, form, multipart) or as
+// JSON values; each schema turns them into the type the handler declares.
+// A blank value counts as absent, since forms send empty fields.
+
+const INVALID = Symbol('invalid');
+type Coerce<T> = (text: string) => T | typeof INVALID;
+
+export class Param<T> {
+  private constructor(
+    private readonly coerce: Coerce<T>,
+    /** What an absent value becomes; INVALID when the parameter is required. */
+    private readonly absent: T | typeof INVALID,
+  ) {}
+
+  static required<T>(coerce: Coerce<T>): Param<T> {
+    return new Param(coerce, INVALID);
+  }
+
+  optional(): Param<T | undefined> {
+    return new Param<T | undefined>(this.coerce, undefined);
+  }
+
+  default(value: T): Param<T> {
+    return new Param(this.coerce, value);
+  }
+
+  /** The parsed value, or INVALID. */
+  read(raw: unknown): T | typeof INVALID {
+    const text = typeof raw === 'string' ? raw.trim() : typeof raw === 'number' || typeof raw === 'boolean' ? String(raw) : raw;
+    if (text === undefined || text === null || text === '') return this.absent;
+    return typeof text === 'string' ? this.coerce(text) : INVALID;
+  }
+}
+
+interface Range {
+  min?: number;
+  max?: number;
+}
+
+const BOOLEANS = new Map([
+  ['true', true],
+  ['1', true],
+  ['false', false],
+  ['0', false],
+]);
+
+const inRange = (n: number, { min = -Infinity, max = Infinity }: Range) => n >= min && n <= max;
+
+export const p = {
+  /** Text, trimmed; min/max bound its length in characters. */
+  string: (options: Range & { pattern?: RegExp } = {}) =>
+    Param.required((text) => (inRange([...text].length, options) && (options.pattern?.test(text) ?? true) ? text : INVALID)),
+  int: (range: Range = {}) =>
+    Param.required((text) => {
+      const n = Number(text);
+      return /^[+-]?\d+$/.test(text) && Number.isSafeInteger(n) && inRange(n, range) ? n : INVALID;
+    }),
+  number: (range: Range = {}) =>
+    Param.required((text) => {
+      const n = Number(text);
+      return /^[+-]?(\d+\.?\d*|\.\d+)$/.test(text) && Number.isFinite(n) && inRange(n, range) ? n : INVALID;
+    }),
+  /** true/1 or false/0. */
+  boolean: () => Param.required((text) => BOOLEANS.get(text.toLowerCase()) ?? INVALID),
+  oneOf: <const V extends string>(values: readonly V[]) => Param.required((text) => values.find((v) => v === text) ?? INVALID),
+};
+
+export type Shape = Record<string, Param<unknown>>;
+export type Infer<S extends Shape> = { [K in keyof S]: S[K] extends Param<infer T> ? T : never };
+
+/**
+ * Reads the parameters the shape declares from input, dropping any others.
+ * On failure it names the first bad parameter.
+ */
+export function parseParams<S extends Shape>(shape: S, input: Record<string, unknown>): { ok: true; value: Infer<S> } | { ok: false; name: string } {
+  const value: Record<string, unknown> = {};
+  for (const [name, param] of Object.entries(shape)) {
+    const parsed = param.read(Object.hasOwn(input, name) ? input[name] : undefined);
+    if (parsed === INVALID) return { ok: false, name };
+    value[name] = parsed;
+  }
+  return { ok: true, value: value as Infer<S> };
+}

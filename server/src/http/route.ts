@@ -1,0 +1,164 @@
+import { finished } from 'node:stream/promises';
+import type { MultipartFile } from '@fastify/multipart';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Envelope, fail, MESSAGES, ok } from './envelope.js';
+import { clientErrorEnvelope } from './errors.js';
+import { parseParams, type Infer, type Shape } from './params.js';
+
+export type Method = 'GET' | 'POST';
+
+/** Every path answers these, so a wrong method gets a clear envelope rather than "接口不存在". */
+const ANSWERED_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
+
+/** Codes whose envelope also goes out as the HTTP status: the app ends the session on HTTP 401. */
+const HTTP_STATUS_CODES = new Set([401, 405]);
+
+/** How an upload route takes in its file part. */
+export interface Upload<F> {
+  /** The multipart field that carries the file. */
+  field: string;
+  /** Takes the part in; it must read part.file to its end. */
+  receive(part: MultipartFile): Promise<F>;
+  /** Called once the reply is decided, whatever it is: drops what the handler did not keep. */
+  release(file: F): Promise<void>;
+}
+
+export interface RequestContext<P, U, F> {
+  params: P;
+  /** The signed-in user; on a route without auth, whoever the token names, if anyone. */
+  userId: U;
+  /** The received file on an upload route, when the request carried one. */
+  file: F | undefined;
+  request: FastifyRequest;
+  reply: FastifyReply;
+}
+
+export interface RouteDefinition<S extends Shape, A extends boolean, F> {
+  /** Under /api/, e.g. "appSetting/guide". */
+  path: string;
+  /** GET reads the parameters from the query; POST from the body (form, multipart or JSON) over the query. */
+  methods: readonly Method[];
+  /** Whether the route needs a signed-in user: without one it answers HTTP 401. */
+  auth?: A;
+  /** The parameter that names the user the request acts for; when present it must be the signed-in user. */
+  userParam?: A extends true ? string : never;
+  params?: S;
+  upload?: Upload<F>;
+  /** Returns the reply's data, or an Envelope made with ok() or fail(). */
+  handler(context: RequestContext<Infer<S>, A extends true ? number : number | null, F>): unknown;
+}
+
+/** A defined route, ready for registerRoutes. */
+export interface Route {
+  readonly path: string;
+  readonly methods: readonly Method[];
+  readonly auth?: boolean;
+  readonly userParam?: string;
+  readonly params?: Shape;
+  readonly upload?: Upload<unknown>;
+  handler(context: RequestContext<Record<string, unknown>, number | null, unknown>): unknown;
+}
+
+export function defineRoute<S extends Shape = Record<never, never>, A extends boolean = false, F = never>(
+  definition: RouteDefinition<S, A, F>,
+): Route {
+  return definition as unknown as Route;
+}
+
+/** Finds the user a session token belongs to. */
+export type ResolveUser = (token: string) => Promise<number | null>;
+
+type Input = Record<string, unknown>;
+
+function bearerToken(header: string | undefined): string | null {
+  const match = /^Bearer +(\S+)\s*$/i.exec(header ?? '');
+  return match?.[1] ?? null;
+}
+
+function actsForOtherUser(raw: unknown, userId: number): boolean {
+  const text = typeof raw === 'string' ? raw.trim() : typeof raw === 'number' ? String(raw) : raw;
+  if (text === undefined || text === null || text === '') return false;
+  return typeof text !== 'string' || Number(text) !== userId;
+}
+
+async function readMultipart(request: FastifyRequest, input: Input, upload: Upload<unknown> | undefined): Promise<{ file?: unknown } | Envelope> {
+  let file: unknown;
+  let received = false;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'field') {
+        const previous = input[part.fieldname];
+        // A repeated field is a list, which no scalar parameter accepts: as with a repeated query key.
+        input[part.fieldname] = Object.hasOwn(input, part.fieldname) ? [previous, part.value].flat() : part.value;
+      } else if (upload && !received && part.fieldname === upload.field) {
+        file = await upload.receive(part);
+        received = true;
+      } else {
+        part.file.resume();
+        await finished(part.file);
+      }
+    }
+    return received ? { file } : {};
+  } catch (error) {
+    if (received) await upload?.release(file);
+    // A file system failure is ours; anything else here is a malformed form.
+    if (error instanceof Error && 'syscall' in error) throw error;
+    return clientErrorEnvelope(error) ?? fail(400, MESSAGES.badRequest);
+  }
+}
+
+/** The request's parameters, and its file on an upload route. */
+async function readInput(route: Route, request: FastifyRequest): Promise<{ input: Input; file?: unknown } | Envelope> {
+  // No prototype: a parameter named __proto__ is just another unknown key.
+  const input: Input = Object.assign(Object.create(null), request.query);
+  if (request.method === 'GET' || request.method === 'HEAD') return { input };
+  if (request.isMultipart()) {
+    const result = await readMultipart(request, input, route.upload);
+    return result instanceof Envelope ? result : { input, ...result };
+  }
+  const body: unknown = request.body;
+  if (body === undefined || body === null) return { input };
+  if (typeof body !== 'object' || Array.isArray(body)) return fail(400, MESSAGES.badRequest);
+  return { input: Object.assign(input, body) };
+}
+
+async function answer(route: Route, request: FastifyRequest, reply: FastifyReply, resolveUser: ResolveUser): Promise<Envelope> {
+  const method = request.method === 'HEAD' ? 'GET' : request.method;
+  if (!route.methods.includes(method as Method)) {
+    reply.header('allow', route.methods.join(', '));
+    return fail(405, MESSAGES.badMethod(request.method));
+  }
+  const token = bearerToken(request.headers.authorization);
+  const userId = token ? await resolveUser(token) : null;
+  // Checked before the body is read: a stranger's upload is never stored.
+  if (route.auth && userId === null) return fail(401, MESSAGES.signedOut);
+
+  const read = await readInput(route, request);
+  if (read instanceof Envelope) return read;
+  const { input, file } = read;
+  try {
+    if (route.userParam && userId !== null && actsForOtherUser(input[route.userParam], userId)) {
+      return fail(403, MESSAGES.forbidden);
+    }
+    const params = parseParams(route.params ?? {}, input);
+    if (!params.ok) return fail(400, MESSAGES.badParam(params.name));
+    const result = await route.handler({ params: params.value, userId, file, request, reply });
+    return result instanceof Envelope ? result : ok(result ?? null);
+  } finally {
+    if ('file' in read) await route.upload?.release(file);
+  }
+}
+
+/** Registers each route at /api/<path>. */
+export function registerRoutes(app: FastifyInstance, routes: readonly Route[], resolveUser: ResolveUser): void {
+  for (const route of routes) {
+    app.route({
+      method: ANSWERED_METHODS,
+      url: `/api/${route.path}`,
+      handler: async (request, reply) => {
+        const envelope = await answer(route, request, reply, resolveUser);
+        return reply.code(HTTP_STATUS_CODES.has(envelope.code) ? envelope.code : 200).send(envelope);
+      },
+    });
+  }
+}

@@ -1,0 +1,47 @@
+import type { AddressInfo } from 'node:net';
+import { buildApp } from './app.js';
+import { loadConfig } from './config.js';
+
+function exitWith(error: unknown): never {
+  console.error(`Domivo cannot start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
+
+let config;
+try {
+  config = loadConfig();
+} catch (error) {
+  exitWith(error);
+}
+if (config.testRoutes) {
+  console.warn('WARNING: ENABLE_TEST_ROUTES is on: /api/test/signin signs anyone in as any phone number. Never turn it on in production.');
+}
+
+const app = await buildApp(config).catch(exitWith);
+try {
+  await app.listen({ port: config.port, host: config.host });
+} catch (error) {
+  await app.close();
+  exitWith(error);
+}
+
+const { port } = app.server.address() as AddressInfo;
+const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+console.log(`Domivo is serving at http://${host}:${port}`);
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    // A second signal while requests drain means: stop now.
+    if (stopping) process.exit(1);
+    stopping = true;
+    app.log.info({ signal }, 'shutting down');
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  });
+}

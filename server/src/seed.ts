@@ -1,0 +1,26 @@
+import { constants } from 'node:fs';
+import { copyFile, mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { SERVER_DIR, type Config } from './config.js';
+import type { Db } from './db/database.js';
+import { filesRoot } from './domains/files/kinds.js';
+import { settingsRepository } from './domains/settings/repository.js';
+
+const GUIDE_PICTURES = ['guide1.svg', 'guide2.svg'];
+
+/**
+ * Demo content, added on first start. Running it again changes nothing: what
+ * exists (an operator's edits included) is kept.
+ */
+export async function seed(db: Db, config: Pick<Config, 'dataDir'>): Promise<void> {
+  const dir = path.join(filesRoot(config), 'seed');
+  await mkdir(dir, { recursive: true });
+  for (const name of GUIDE_PICTURES) {
+    try {
+      await copyFile(path.join(SERVER_DIR, 'seed', name), path.join(dir, name), constants.COPYFILE_EXCL);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+  await settingsRepository(db).setIfAbsent('guide', GUIDE_PICTURES.map((name) => `files/seed/${name}`).join(','));
+}

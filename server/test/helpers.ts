@@ -1,0 +1,75 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { onTestFinished } from 'vitest';
+import { buildApp, type BuildOptions } from '../src/app.js';
+import { loadConfig, type Config } from '../src/config.js';
+
+/** A fresh temp folder, removed after the test. */
+export async function tempDir(): Promise<string> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'domivo-test-'));
+  onTestFinished(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  config: Config;
+}
+
+/** The app on a fresh DATA_DIR with test routes on and no built app, closed after the test. */
+export async function startApp(overrides: Partial<Config> = {}, options: BuildOptions = {}): Promise<TestApp> {
+  const dataDir = overrides.dataDir ?? (await tempDir());
+  const config = {
+    ...loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', ENABLE_TEST_ROUTES: '1', APP_DIR: path.join(dataDir, 'no-app') }),
+    ...overrides,
+  };
+  const app = await buildApp(config, options);
+  onTestFinished(() => app.close());
+  return { app, config };
+}
+
+/** A log destination that keeps every line. */
+export function logCapture(): { stream: Writable; lines: () => string[] } {
+  const chunks: string[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      chunks.push(chunk.toString());
+      done();
+    },
+  });
+  return { stream, lines: () => chunks.join('').split('\n').filter(Boolean) };
+}
+
+export const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+export async function signIn(app: FastifyInstance, phone = '13800000001'): Promise<{ userId: number; token: string }> {
+  const res = await app.inject({ method: 'POST', url: '/api/test/signin', headers: FORM, payload: `phone=${phone}` });
+  const { data } = res.json<{ data: { userId: number; token: string } }>();
+  return data;
+}
+
+/** A multipart body as a browser would send it. */
+export async function multipart(fields: Record<string, string>, file?: { name: string; content: Buffer | string }) {
+  const form = new FormData();
+  for (const [key, value] of Object.entries(fields)) form.append(key, value);
+  if (file) form.append('file', new Blob([file.content]), file.name);
+  const request = new Request('http://localhost/', { method: 'POST', body: form });
+  return {
+    headers: { 'content-type': request.headers.get('content-type') ?? '' },
+    payload: Buffer.from(await request.arrayBuffer()),
+  };
+}
+
+/** The reply as an envelope, checking that it is one. */
+export function envelope(res: LightMyRequestResponse): { code: number; msg: string; data: unknown } {
+  const body = res.json<{ code: number; msg: string; data: unknown }>();
+  if (typeof body.code !== 'number' || typeof body.msg !== 'string' || !('data' in body)) {
+    throw new Error(`not an envelope: ${res.body}`);
+  }
+  return body;
+}

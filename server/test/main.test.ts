@@ -1,0 +1,50 @@
+import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { tempDir } from './helpers.js';
+
+const TSX = createRequire(import.meta.url).resolve('tsx/cli');
+const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+
+/** Runs the service as `npm start` would; resolves once it prints `until` or exits. */
+function start(env: Record<string, string>, until?: RegExp) {
+  const child = spawn(process.execPath, [TSX, MAIN], { env: { ...process.env, LOG_LEVEL: 'silent', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const ready = new Promise<RegExpMatchArray | null>((resolve) => {
+    child.stdout.on('data', () => {
+      const match = until && stdout.match(until);
+      if (match) resolve(match);
+    });
+    void exited.then(() => resolve(null));
+  });
+  return { child, ready, exited, output: () => ({ stdout, stderr }) };
+}
+
+describe('main', () => {
+  it('serves on the port it was given (0: any free one), warns of test routes, and stops cleanly on SIGTERM', async () => {
+    const service = start({ PORT: '0', DATA_DIR: await tempDir(), ENABLE_TEST_ROUTES: '1' }, /^Domivo is serving at http:\/\/127\.0\.0\.1:(\d+)$/m);
+    const match = await service.ready;
+    expect(match, service.output().stderr).not.toBeNull();
+    const port = Number(match?.[1]);
+    expect(port).toBeGreaterThan(0);
+    expect(service.output().stderr).toContain('ENABLE_TEST_ROUTES is on');
+
+    const health = await fetch(`http://127.0.0.1:${port}/healthz`);
+    expect(await health.json()).toEqual({ status: 'ok' });
+
+    service.child.kill('SIGTERM');
+    expect(await service.exited).toBe(0);
+  });
+
+  it('exits with 1 and names the setting when the config is bad', async () => {
+    const service = start({ PORT: 'eighty', DATA_DIR: await tempDir() });
+    expect(await service.exited).toBe(1);
+    expect(service.output().stderr).toMatch(/PORT must be a whole number/);
+    expect(service.output().stdout).toBe('');
+  });
+});

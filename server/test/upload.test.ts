@@ -86,6 +86,7 @@ describe('upload', () => {
     ['a program', 'setup.exe', 'MZ\x90\0', '不支持的文件类型：exe'],
     ['a page', 'index.html', '<html></html>', '不支持的文件类型：html'],
     ['no extension', 'photo', PNG, '不支持的文件类型：文件名没有扩展名'],
+    ['an extension that names a built-in', 'photo.constructor', PNG, '不支持的文件类型：constructor'],
     ['an empty file', 'photo.png', '', '文件是空的'],
     ['a picture over its limit', 'photo.png', padded(PNG, LIMITS.image + 1), '文件过大，图片和文档不超过1KB'],
     ['a document over its limit', 'report.pdf', padded(PDF, 3000), '文件过大，图片和文档不超过1KB'],

@@ -14,7 +14,7 @@ const ANSWERED_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
 const HTTP_STATUS_CODES = new Set([401, 405]);
 
 /** How an upload route takes in its file part. */
-export interface Upload<F> {
+export interface Upload<F extends object> {
   /** The multipart field that carries the file. */
   field: string;
   /** Takes the part in; it must read part.file to its end. */
@@ -33,7 +33,7 @@ export interface RequestContext<P, U, F> {
   reply: FastifyReply;
 }
 
-export interface RouteDefinition<S extends Shape, A extends boolean, F> {
+export interface RouteDefinition<S extends Shape, A extends boolean, F extends object> {
   /** Under /api/, e.g. "appSetting/guide". */
   path: string;
   /** GET reads the parameters from the query; POST from the body (form, multipart or JSON) over the query. */
@@ -55,11 +55,11 @@ export interface Route {
   readonly auth?: boolean;
   readonly userParam?: string;
   readonly params?: Shape;
-  readonly upload?: Upload<unknown>;
-  handler(context: RequestContext<Record<string, unknown>, number | null, unknown>): unknown;
+  readonly upload?: Upload<object>;
+  handler(context: RequestContext<Record<string, unknown>, number | null, object>): unknown;
 }
 
-export function defineRoute<S extends Shape = Record<never, never>, A extends boolean = false, F = never>(
+export function defineRoute<S extends Shape = Record<never, never>, A extends boolean = false, F extends object = never>(
   definition: RouteDefinition<S, A, F>,
 ): Route {
   return definition as unknown as Route;
@@ -81,26 +81,24 @@ function actsForOtherUser(raw: unknown, userId: number): boolean {
   return typeof text !== 'string' || Number(text) !== userId;
 }
 
-async function readMultipart(request: FastifyRequest, input: Input, upload: Upload<unknown> | undefined): Promise<{ file?: unknown } | Envelope> {
-  let file: unknown;
-  let received = false;
+async function readMultipart(request: FastifyRequest, input: Input, upload: Upload<object> | undefined): Promise<{ file?: object } | Envelope> {
+  let file: object | undefined;
   try {
     for await (const part of request.parts()) {
       if (part.type === 'field') {
         const previous = input[part.fieldname];
         // A repeated field is a list, which no scalar parameter accepts: as with a repeated query key.
         input[part.fieldname] = Object.hasOwn(input, part.fieldname) ? [previous, part.value].flat() : part.value;
-      } else if (upload && !received && part.fieldname === upload.field) {
+      } else if (upload && !file && part.fieldname === upload.field) {
         file = await upload.receive(part);
-        received = true;
       } else {
         part.file.resume();
         await finished(part.file);
       }
     }
-    return received ? { file } : {};
+    return { file };
   } catch (error) {
-    if (received) await upload?.release(file);
+    if (file) await upload?.release(file);
     // A file system failure is ours; anything else here is a malformed form.
     if (error instanceof Error && 'syscall' in error) throw error;
     return clientErrorEnvelope(error) ?? fail(400, MESSAGES.badRequest);
@@ -108,7 +106,7 @@ async function readMultipart(request: FastifyRequest, input: Input, upload: Uplo
 }
 
 /** The request's parameters, and its file on an upload route. */
-async function readInput(route: Route, request: FastifyRequest): Promise<{ input: Input; file?: unknown } | Envelope> {
+async function readInput(route: Route, request: FastifyRequest): Promise<{ input: Input; file?: object } | Envelope> {
   // No prototype: a parameter named __proto__ is just another unknown key.
   const input: Input = Object.assign(Object.create(null), request.query);
   if (request.method === 'GET' || request.method === 'HEAD') return { input };
@@ -145,7 +143,7 @@ async function answer(route: Route, request: FastifyRequest, reply: FastifyReply
     const result = await route.handler({ params: params.value, userId, file, request, reply });
     return result instanceof Envelope ? result : ok(result ?? null);
   } finally {
-    if ('file' in read) await route.upload?.release(file);
+    if (file) await route.upload?.release(file);
   }
 }
 

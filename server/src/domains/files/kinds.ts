@@ -2,28 +2,30 @@ import path from 'node:path';
 import type { Config, FileKind } from '../../config.js';
 
 /** The extensions an upload may have, and the kind each is. */
-export const UPLOAD_EXTENSIONS: Readonly<Record<string, FileKind>> = {
-  jpg: 'image',
-  jpeg: 'image',
-  png: 'image',
-  gif: 'image',
-  webp: 'image',
-  bmp: 'image',
-  heic: 'image',
-  mp4: 'video',
-  mov: 'video',
-  m4v: 'video',
-  '3gp': 'video',
-  webm: 'video',
-  pdf: 'document',
-  doc: 'document',
-  docx: 'document',
-  xls: 'document',
-  xlsx: 'document',
-  ppt: 'document',
-  pptx: 'document',
-  txt: 'document',
-};
+export const UPLOAD_EXTENSIONS: ReadonlyMap<string, FileKind> = new Map(
+  Object.entries({
+    jpg: 'image',
+    jpeg: 'image',
+    png: 'image',
+    gif: 'image',
+    webp: 'image',
+    bmp: 'image',
+    heic: 'image',
+    mp4: 'video',
+    mov: 'video',
+    m4v: 'video',
+    '3gp': 'video',
+    webm: 'video',
+    pdf: 'document',
+    doc: 'document',
+    docx: 'document',
+    xls: 'document',
+    xlsx: 'document',
+    ppt: 'document',
+    pptx: 'document',
+    txt: 'document',
+  } as const),
+);
 
 export const KIND_LABELS: Readonly<Record<FileKind, string>> = { image: '图片', video: '视频', document: '文档' };
 

@@ -17,7 +17,7 @@ export async function serveStoredFiles(app: FastifyInstance, config: Pick<Config
   app.get('/api/files/*', { compress: false }, (request, reply) => {
     const name = (request.params as { '*': string })['*'];
     const extension = STORED_NAME.exec(name)?.[1];
-    const kind = extension === 'svg' ? 'image' : extension && UPLOAD_EXTENSIONS[extension];
+    const kind = extension === 'svg' ? 'image' : extension && UPLOAD_EXTENSIONS.get(extension);
     if (!kind) return reply.callNotFound();
     reply.header('x-content-type-options', 'nosniff');
     if (extension === 'svg') reply.header('content-security-policy', SVG_POLICY);

@@ -31,7 +31,7 @@ export function incomingUpload(dir: string, limits: Config['uploadLimits']): Upl
     field: 'file',
     async receive(part) {
       const extension = extensionOf(part.filename);
-      const kind = UPLOAD_EXTENSIONS[extension];
+      const kind = UPLOAD_EXTENSIONS.get(extension);
       const limit = kind ? limits[kind] : 0;
       const file = path.join(dir, randomBytes(16).toString('hex'));
       const handle = await open(file, 'wx');

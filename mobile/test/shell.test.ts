@@ -141,6 +141,23 @@ describe('navigation', () => {
     expect(document.title).toBe(DEFAULT_TITLE);
   });
 
+  it('follows a title the screen sets at run time', async () => {
+    const titled = defineComponent({
+      setup() {
+        const ctx = useScreen();
+        ctx.onLoad((query) => ctx.setTitle(query.titleStr ?? ''));
+        return () => h('p', 'body');
+      },
+    });
+    const d = await start({
+      route: 'test/titled',
+      query: { titleStr: '杭州某某装饰有限公司' },
+      screens: [{ route: 'test/titled', title: '公司详情', options: {}, queryKeys: ['titleStr'], load: async () => titled }],
+    });
+    expect(d.screen().querySelector('[data-testid="nav-title"]')?.textContent).toBe('杭州某某装饰有限公司');
+    expect(document.title).toBe('杭州某某装饰有限公司');
+  });
+
   it('refuses an unknown route and keeps the stack', async () => {
     const d = await start({ route: HOME_ROUTE });
     expect(await d.app.nav.open('pages/Nowhere/nowhere/nowhere')).toBe(false);

@@ -241,7 +241,9 @@ describe('screen lifecycle', () => {
     await d.flush();
     await d.app.nav.back();
     await d.flush();
-    expect(events).toEqual(['a:load:{"x":"1"}', 'a:show', 'a:hide', 'b:load:{}', 'b:show', 'b:unload', 'a:show']);
+    d.app.nav.appVisibility(false);
+    d.app.nav.appVisibility(true);
+    expect(events).toEqual(['a:load:{"x":"1"}', 'a:show', 'a:hide', 'b:load:{}', 'b:show', 'b:unload', 'a:show', 'a:hide', 'a:show']);
     expect(d.screen().querySelector('[data-count]')?.textContent).toBe('a 1'); // its state survived being covered
   });
 

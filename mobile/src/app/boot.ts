@@ -40,6 +40,7 @@ export function createDomivo({ platform, settings, history, findScreen }: Domivo
     vue,
     async launch(el) {
       vue.mount(el);
+      document.addEventListener('visibilitychange', () => app.nav.appVisibility(document.visibilityState === 'visible'));
       startUpdateCheck(app);
       await app.nav.start();
     },

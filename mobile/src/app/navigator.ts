@@ -49,6 +49,8 @@ export interface Navigator {
   isTop(instance: ScreenInstance): boolean;
   /** Settles once every navigation asked for so far has been carried out. */
   idle(): Promise<void>;
+  /** The app went to the background or came back: the top screen is hidden or shown. */
+  appVisibility(visible: boolean): void;
 }
 
 export interface NavigatorOptions {
@@ -244,5 +246,9 @@ export function createNavigator({ history, log, findScreen = findRegistered }: N
     },
     isTop: (instance) => top.value === instance,
     idle: () => queue.then(() => undefined),
+    appVisibility(visible) {
+      if (visible) show(top.value);
+      else hide(top.value);
+    },
   };
 }

@@ -1,0 +1,46 @@
+import { reactive } from 'vue';
+import { passChecks, phoneChecks } from '../../../app/checks';
+import type { ScreenContext } from '../../../app/context';
+import { createGuard } from '../../../app/inflight';
+
+/** Password recovery: a new password for a number proven by an SMS code. */
+export function useForgotPsdScreen(ctx: ScreenContext) {
+  const { ui } = ctx.platform;
+  const state = reactive({ phone: '', code: '', password: '', confirmPassword: '', passwordMasked: true, confirmMasked: true });
+  const guard = createGuard();
+  const toast = (title: string) => ui.toast({ title, icon: 'none' });
+
+  async function confirm() {
+    if (guard.busy.value) return;
+    const { phone, code, password, confirmPassword } = state;
+    const passed = passChecks(ui, [
+      ...phoneChecks(phone),
+      [code === '', '请输入验证码'],
+      [password === '', '请输入新密码'],
+      [confirmPassword === '', '请输入确认密码'],
+      [password !== confirmPassword, '两次密码输入不相符'],
+    ]);
+    if (!passed) return;
+    await guard.run(async (lock) => {
+      const reply = await ctx.backend.request(ctx.management.webUrl, 'app/user/updatePassword', 'POST', {
+        userPhone: phone,
+        userPassword: password,
+        phoneCode: code,
+        confirmPassword,
+      });
+      if (!ctx.isAlive() || reply.kind === 'fail') return;
+      if (reply.code !== 200) return toast(reply.msg || '修改密码失败');
+      toast('修改密码成功');
+      lock.keep();
+      void ctx.nav.back(1);
+    });
+  }
+
+  return {
+    state,
+    busy: guard.busy,
+    confirm,
+    toggleMask: () => (state.passwordMasked = !state.passwordMasked),
+    toggleConfirmMask: () => (state.confirmMasked = !state.confirmMasked),
+  };
+}

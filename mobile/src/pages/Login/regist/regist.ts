@@ -1,0 +1,62 @@
+import { reactive } from 'vue';
+import { passChecks, phoneChecks } from '../../../app/checks';
+import type { ScreenContext } from '../../../app/context';
+import { createGuard } from '../../../app/inflight';
+import { AGREEMENT_ROUTE, type AgreementType } from '../../../common/agreementDialog';
+import { goBackLater } from '../../../common/goBack';
+
+/** Registration. It signs nobody in and stores nothing; the user signs in afterwards. */
+export function useRegistScreen(ctx: ScreenContext) {
+  const { ui } = ctx.platform;
+  const state = reactive({
+    userName: '',
+    phone: '',
+    code: '',
+    password: '',
+    confirmPassword: '',
+    passwordMasked: true,
+    confirmMasked: true,
+    /** The tick beside "我已阅读并同意"; registering does not depend on it. */
+    agreed: true,
+  });
+  const guard = createGuard();
+  const toast = (title: string) => ui.toast({ title, icon: 'none' });
+
+  async function register() {
+    if (guard.busy.value) return;
+    const { userName, phone, code, password, confirmPassword } = state;
+    const passed = passChecks(ui, [
+      [userName === '', '请输入姓名'],
+      ...phoneChecks(phone),
+      [code === '', '请输入验证码'],
+      [password === '', '请输入密码'],
+      [confirmPassword === '', '请输入确认密码'],
+      [password !== confirmPassword, '两次密码输入不相符'],
+    ]);
+    if (!passed) return;
+    await guard.run(async (lock) => {
+      const reply = await ctx.backend.request(ctx.management.webUrl, 'app/user/register', 'POST', {
+        userPhone: phone,
+        userPassword: password,
+        userName,
+        phoneCode: code,
+        confirmPassword,
+      });
+      if (!ctx.isAlive() || reply.kind === 'fail') return;
+      if (reply.code !== 200) return toast(reply.msg || '注册失败');
+      toast('注册成功');
+      lock.keep();
+      goBackLater(ctx, 1, 1000);
+    });
+  }
+
+  return {
+    state,
+    busy: guard.busy,
+    register,
+    toggleMask: () => (state.passwordMasked = !state.passwordMasked),
+    toggleConfirmMask: () => (state.confirmMasked = !state.confirmMasked),
+    toggleAgreed: () => (state.agreed = !state.agreed),
+    openAgreement: (type: AgreementType) => void ctx.nav.open(AGREEMENT_ROUTE, { type }),
+  };
+}

@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { passChecks, phoneChecks } from '../src/app/checks';
+import { createGuard } from '../src/app/inflight';
+import { createFakePlatform } from '../src/platform/fake';
+
+/** A promise and the function that settles it. */
+function gate() {
+  let open!: () => void;
+  const promise = new Promise<void>((resolve) => (open = resolve));
+  return { promise, open };
+}
+
+describe('the in-flight guard', () => {
+  it('ignores runs while one is out, and opens when it ends', async () => {
+    const guard = createGuard();
+    const first = gate();
+    const runs: string[] = [];
+    const out = guard.run(async () => {
+      runs.push('first');
+      await first.promise;
+      return 'done';
+    });
+    expect(guard.busy.value).toBe(true);
+    expect(await guard.run(async () => runs.push('second'))).toBeUndefined();
+    first.open();
+    expect(await out).toBe('done');
+    expect(guard.busy.value).toBe(false);
+    await guard.run(async () => runs.push('third'));
+    expect(runs).toEqual(['first', 'third']);
+  });
+
+  it('stays locked after a kept run until it is released, by its own release only once', async () => {
+    const guard = createGuard();
+    let release = () => {};
+    await guard.run(async (lock) => {
+      release = lock.keep();
+    });
+    expect(guard.busy.value).toBe(true);
+    expect(await guard.run(async () => 'ignored')).toBeUndefined();
+    release();
+    expect(guard.busy.value).toBe(false);
+
+    // A stale release must not open the lock of a newer run.
+    const newer = gate();
+    const out = guard.run(() => newer.promise);
+    release();
+    expect(guard.busy.value).toBe(true);
+    newer.open();
+    await out;
+    expect(guard.busy.value).toBe(false);
+  });
+
+  it('opens the lock when the run throws', async () => {
+    const guard = createGuard();
+    await expect(guard.run(async () => Promise.reject(new Error('boom')))).rejects.toThrow('boom');
+    expect(guard.busy.value).toBe(false);
+  });
+});
+
+describe('form checks', () => {
+  it('reports only the first failure, as a prompt titled "提示" with only confirm', () => {
+    const { platform, control } = createFakePlatform();
+    const passed = passChecks(platform.ui, [
+      [false, 'a'],
+      [true, 'b'],
+      [true, 'c'],
+    ]);
+    expect(passed).toBe(false);
+    expect(control.prompts.map((p) => p.options)).toEqual([{ title: '提示', content: 'b', showCancel: false }]);
+    expect(control.toasts).toEqual([]);
+  });
+
+  it('reports as a toast where a form says so, and passes silently', () => {
+    const { platform, control } = createFakePlatform();
+    expect(passChecks(platform.ui, phoneChecks('123'), { via: 'toast', duration: 2000 })).toBe(false);
+    expect(passChecks(platform.ui, phoneChecks('13800001111'), { via: 'toast' })).toBe(true);
+    expect(control.toasts).toEqual([{ title: '请输入正确的手机号', icon: 'none', duration: 2000 }]);
+    expect(control.prompts).toEqual([]);
+  });
+});

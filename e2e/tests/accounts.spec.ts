@@ -146,6 +146,7 @@ test('a new user registers, signs in every way, recovers the password and binds 
     await tap(page, '微信');
     const sheet = page.getByText('沙盒登录（仅供体验）');
     await expect(sheet).toBeVisible();
+    await page.getByText('沙盒用户甲', { exact: true }).tap();
     await page.getByText('确认登录', { exact: true }).tap();
     await expect(page.getByText('授权成功，请绑定手机号')).toBeVisible();
     await page.getByRole('button', { name: '确定' }).tap();

@@ -5,6 +5,11 @@ import { COLUMN_WIDTH, readSettings } from './app/settings';
 import { createWebPlatform } from './platform';
 
 const settings = readSettings(import.meta.env, window.location.origin);
-const platform = createWebPlatform({ platform: settings.platform, appVersion: settings.appVersion, columnWidth: COLUMN_WIDTH });
+const platform = createWebPlatform({
+  platform: settings.platform,
+  appVersion: settings.appVersion,
+  columnWidth: COLUMN_WIDTH,
+  apiBase: settings.webUrl,
+});
 
 void createDomivo({ platform, settings, history: browserHistory() }).launch('#app');

@@ -1,6 +1,8 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
+import { externalStartupWarning } from './domains/external/sandbox.js';
+import { smsStartupWarning } from './domains/sms/gateway.js';
 
 function exitWith(error: unknown): never {
   console.error(`Domivo cannot start: ${error instanceof Error ? error.message : String(error)}`);
@@ -15,6 +17,9 @@ try {
 }
 if (config.testRoutes) {
   console.warn('WARNING: ENABLE_TEST_ROUTES is on: /api/test/signin signs anyone in as any phone number. Never turn it on in production.');
+}
+for (const warning of [smsStartupWarning(config), externalStartupWarning(config)]) {
+  if (warning) console.warn(warning);
 }
 
 const app = await buildApp(config).catch(exitWith);

@@ -1,12 +1,18 @@
 import { constants } from 'node:fs';
-import { copyFile, mkdir } from 'node:fs/promises';
+import { copyFile, mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { SERVER_DIR, type Config } from './config.js';
 import type { Db } from './db/database.js';
 import { filesRoot } from './domains/files/kinds.js';
+import { PAGE_SETTINGS } from './domains/pages/routes.js';
 import { settingsRepository } from './domains/settings/repository.js';
 
 const GUIDE_PICTURES = ['guide1.svg', 'guide2.svg'];
+/** The service agreement and the privacy policy, as HTML. */
+const PAGES = [
+  [PAGE_SETTINGS.agreement, 'agreement.html'],
+  [PAGE_SETTINGS.privacy, 'privacy.html'],
+] as const;
 
 /**
  * Demo content, added on first start. Running it again changes nothing: what
@@ -23,4 +29,7 @@ export async function seed(db: Db, config: Pick<Config, 'dataDir'>): Promise<voi
     }
   }
   await settingsRepository(db).setIfAbsent('guide', GUIDE_PICTURES.map((name) => `files/seed/${name}`).join(','));
+  for (const [key, file] of PAGES) {
+    await settingsRepository(db).setIfAbsent(key, (await readFile(path.join(SERVER_DIR, 'seed', file), 'utf8')).trim());
+  }
 }

@@ -13,6 +13,10 @@ describe('loadConfig', () => {
       logLevel: 'info',
       testRoutes: false,
       uploadLimits: { image: 10 * 1024 * 1024, document: 10 * 1024 * 1024, video: 100 * 1024 * 1024 },
+      sms: { kind: 'outbox' },
+      smsResendSeconds: 60,
+      passwordHash: { N: 2 ** 15, r: 8, p: 3 },
+      external: { mode: 'sandbox', sandboxSecret: undefined },
     });
   });
 

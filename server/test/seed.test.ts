@@ -43,7 +43,8 @@ describe('the seed', () => {
     await seed(db, { dataDir });
     await db.destroy();
     const once = await state(dataDir);
-    expect(once.settings).toEqual([{ key: 'guide', value: GUIDE }]);
+    expect(once.settings.map((row) => row.key).sort()).toEqual(['guide', 'page.agreement', 'page.privacy']);
+    expect(once.settings).toContainEqual({ key: 'guide', value: GUIDE });
 
     const again = await openDatabase({ dataDir, databaseUrl: undefined });
     await seed(again, { dataDir });

@@ -43,6 +43,76 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('files_user_id').on('files').column('user_id').execute();
       },
     },
+    '0002_accounts': {
+      async up(db: Kysely<unknown>) {
+        // scrypt$N$r$p$salt$key: the parameters travel with each hash, so they can be raised later.
+        await db.schema.alterTable('users').addColumn('password_hash', 'text').execute();
+        // One code per number: a new code replaces the one before.
+        await db.schema
+          .createTable('sms_codes')
+          .addColumn('phone', 'text', (c) => c.primaryKey())
+          .addColumn('salt', 'text', (c) => c.notNull())
+          .addColumn('code_hash', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .addColumn('wrong_tries', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('used_at', 'text')
+          .execute();
+        // Every code sent, for the rate limits per number and per client address.
+        await db.schema
+          .createTable('sms_sends')
+          .addColumn('id', 'integer', (c) => (dialect === 'postgres' ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey()))
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('sent_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('sms_sends_phone').on('sms_sends').columns(['phone', 'sent_at']).execute();
+        await db.schema.createIndex('sms_sends_address').on('sms_sends').columns(['address', 'sent_at']).execute();
+        // The embedded gateway's messages.
+        await db.schema
+          .createTable('sms_outbox')
+          .addColumn('id', 'integer', (c) => (dialect === 'postgres' ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey()))
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('text', 'text', (c) => c.notNull())
+          .addColumn('sent_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('sms_outbox_phone').on('sms_outbox').columns(['phone', 'id']).execute();
+      },
+    },
+    '0003_external_accounts': {
+      async up(db: Kysely<unknown>) {
+        // One provider account belongs to one user; a user may hold several.
+        await db.schema
+          .createTable('external_accounts')
+          .addColumn('provider', 'text', (c) => c.notNull())
+          .addColumn('subject', 'text', (c) => c.notNull())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('external_accounts_pk', ['provider', 'subject'])
+          .execute();
+        await db.schema.createIndex('external_accounts_user_id').on('external_accounts').column('user_id').execute();
+        // A verified provider account waiting to be bound to a phone number.
+        await db.schema
+          .createTable('external_tickets')
+          .addColumn('ticket_hash', 'text', (c) => c.primaryKey())
+          .addColumn('provider', 'text', (c) => c.notNull())
+          .addColumn('subject', 'text', (c) => c.notNull())
+          .addColumn('nick_name', 'text', (c) => c.notNull())
+          .addColumn('avatar_url', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .addColumn('used_at', 'text')
+          .execute();
+        await db.schema.createIndex('external_tickets_expires_at').on('external_tickets').column('expires_at').execute();
+        // Single-use proofs already accepted, kept until they would have expired anyway.
+        await db.schema
+          .createTable('external_used_proofs')
+          .addColumn('proof_hash', 'text', (c) => c.primaryKey())
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('external_used_proofs_expires_at').on('external_used_proofs').column('expires_at').execute();
+      },
+    },
   };
 }
 

@@ -14,6 +14,8 @@ export interface UsersTable {
   phone: string;
   user_name: string;
   created_at: string;
+  /** scrypt$N$r$p$salt$key (base64url); null for an account without a password. */
+  password_hash: string | null;
 }
 
 export interface SessionsTable {
@@ -35,11 +37,76 @@ export interface FilesTable {
   created_at: string;
 }
 
+/** The one live SMS code of a phone number. */
+export interface SmsCodesTable {
+  phone: string;
+  /** Random, per code, base64url. */
+  salt: string;
+  /** sha256(salt + code), hex. */
+  code_hash: string;
+  created_at: string;
+  expires_at: string;
+  wrong_tries: Generated<number>;
+  used_at: string | null;
+}
+
+/** One code sent: the rate limits count these. */
+export interface SmsSendsTable {
+  id: Generated<number>;
+  phone: string;
+  /** The client address that asked for it. */
+  address: string;
+  sent_at: string;
+}
+
+/** A message of the embedded SMS gateway. */
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  phone: string;
+  text: string;
+  sent_at: string;
+}
+
+/** A provider account (WeChat, QQ, Alipay, Apple) bound to a user. */
+export interface ExternalAccountsTable {
+  provider: string;
+  /** The provider's stable id of the person: open id, user id or Apple's sub. */
+  subject: string;
+  user_id: number;
+  created_at: string;
+}
+
+/** A one-time binding ticket: a verified provider account not yet bound. */
+export interface ExternalTicketsTable {
+  /** sha256 of the ticket, hex. */
+  ticket_hash: string;
+  provider: string;
+  subject: string;
+  nick_name: string;
+  avatar_url: string;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
+/** A single-use sign-in proof that was accepted once. */
+export interface ExternalUsedProofsTable {
+  /** sha256 of what identifies the proof, hex. */
+  proof_hash: string;
+  expires_at: string;
+}
+
 export interface Database {
   settings: SettingsTable;
   users: UsersTable;
   sessions: SessionsTable;
   files: FilesTable;
+  sms_codes: SmsCodesTable;
+  sms_sends: SmsSendsTable;
+  sms_outbox: SmsOutboxTable;
+  external_accounts: ExternalAccountsTable;
+  external_tickets: ExternalTicketsTable;
+  external_used_proofs: ExternalUsedProofsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

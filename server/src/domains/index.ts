@@ -1,11 +1,15 @@
 import type { Route } from '../http/route.js';
 import type { Services } from '../services.js';
+import { accountsRoutes } from './accounts/routes.js';
 import { testRoutes } from './auth/routes.js';
+import { externalRoutes } from './external/routes.js';
 import { fileRoutes } from './files/routes.js';
+import { pagesRoutes } from './pages/routes.js';
 import { settingsRoutes } from './settings/routes.js';
+import { smsRoutes } from './sms/routes.js';
 
 /** Every domain's routes; a new domain adds its routes function here. */
 export function domainRoutes(services: Services): Route[] {
-  const domains = [settingsRoutes, fileRoutes, ...(services.config.testRoutes ? [testRoutes] : [])];
+  const domains = [settingsRoutes, fileRoutes, smsRoutes, accountsRoutes, pagesRoutes, externalRoutes, ...(services.config.testRoutes ? [testRoutes] : [])];
   return domains.flatMap((routes) => routes(services));
 }

@@ -10,6 +10,7 @@ export class Param<T> {
     private readonly coerce: Coerce<T>,
     /** What an absent value becomes; INVALID when the parameter is required. */
     private readonly absent: T | typeof INVALID,
+    private readonly trim = true,
   ) {}
 
   static required<T>(coerce: Coerce<T>): Param<T> {
@@ -17,16 +18,21 @@ export class Param<T> {
   }
 
   optional(): Param<T | undefined> {
-    return new Param<T | undefined>(this.coerce, undefined);
+    return new Param<T | undefined>(this.coerce, undefined, this.trim);
   }
 
   default(value: T): Param<T> {
-    return new Param(this.coerce, value);
+    return new Param(this.coerce, value, this.trim);
+  }
+
+  /** Keeps surrounding spaces, which belong to a password. */
+  untrimmed(): Param<T> {
+    return new Param(this.coerce, this.absent, false);
   }
 
   /** The parsed value, or INVALID. */
   read(raw: unknown): T | typeof INVALID {
-    const text = typeof raw === 'string' ? raw.trim() : typeof raw === 'number' || typeof raw === 'boolean' ? String(raw) : raw;
+    const text = typeof raw === 'string' ? (this.trim ? raw.trim() : raw) : typeof raw === 'number' || typeof raw === 'boolean' ? String(raw) : raw;
     if (text === undefined || text === null || text === '') return this.absent;
     return typeof text === 'string' ? this.coerce(text) : INVALID;
   }

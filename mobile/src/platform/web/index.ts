@@ -1,6 +1,5 @@
 import type {
   DiagnosticLog,
-  ExternalSignInFacility,
   InstallerFacility,
   OsPlatform,
   PickerFacility,
@@ -10,6 +9,7 @@ import type {
 } from '../types';
 import { createWebDocuments } from './documents';
 import { createWebDownloader } from './downloader';
+import { createWebExternalSignIn, unavailableExternalSignIn } from './external';
 import { createWebHttp } from './http';
 import { createWebLocation, type ResolveRegion } from './location';
 import { createWebMedia } from './media';
@@ -27,6 +27,8 @@ export interface WebPlatformSettings {
   columnWidth: number;
   /** Region names for gcj02 coordinates; without it a fix has "" for both. */
   resolveRegion?: ResolveRegion;
+  /** The service's API address (webUrl): external sign-in opens its sandbox; unavailable without it. */
+  apiBase?: string;
 }
 
 const unavailable = (reason: string): Unavailable => ({ kind: 'unavailable', reason });
@@ -38,13 +40,6 @@ export function createWebInstaller(): InstallerFacility {
     inspectPackage: async () => unavailable(reason),
     install: async () => unavailable(reason),
     openStore: async () => unavailable(reason),
-  };
-}
-
-export function createWebExternalSignIn(): ExternalSignInFacility {
-  return {
-    isAvailable: () => false,
-    signIn: async (provider) => unavailable(`浏览器中无法使用 ${provider} 登录`),
   };
 }
 
@@ -77,8 +72,9 @@ export function createWebLog(): DiagnosticLog {
 export function createWebPlatform(settings: WebPlatformSettings): Platform {
   const http = createWebHttp();
   const downloader = createWebDownloader();
+  const ui = createWebUi();
   return {
-    ui: createWebUi(),
+    ui,
     http,
     downloader,
     installer: createWebInstaller(),
@@ -89,10 +85,11 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
     media: createWebMedia(),
     documents: createWebDocuments({ http, downloader }),
     pickers: createWebPickers(),
-    externalSignIn: createWebExternalSignIn(),
+    externalSignIn: settings.apiBase ? createWebExternalSignIn({ apiBase: settings.apiBase, http, ui }) : unavailableExternalSignIn(),
     timers: createWebTimers(),
     log: createWebLog(),
   };
 }
 
 export type { ResolveRegion } from './location';
+export { createWebExternalSignIn, type WebExternalSignInOptions } from './external';

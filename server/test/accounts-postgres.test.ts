@@ -1,33 +1,14 @@
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
-import { describe, expect, it, onTestFinished } from 'vitest';
-import { envelope, FORM, startApp } from './helpers.js';
+import { describe, expect, it } from 'vitest';
+import { envelope, FORM, freshPostgresDatabase, startApp } from './helpers.js';
 
 // Runs against a PostgreSQL server when TEST_DATABASE_URL names one; each test
 // creates and drops its own database.
 const SERVER_URL = process.env.TEST_DATABASE_URL;
 const CHEAP = { N: 2 ** 10, r: 8, p: 1 };
 
-async function freshDatabase(serverUrl: string): Promise<string> {
-  const name = `domivo_test_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  onTestFinished(async () => {
-    const client = new pg.Client({ connectionString: serverUrl });
-    await client.connect();
-    await client.query(`drop database if exists ${name} with (force)`);
-    await client.end();
-  });
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  return url.toString();
-}
-
 describe.skipIf(!SERVER_URL)('accounts on PostgreSQL', () => {
   it('register, sign in both ways, recover, and keep the limits under requests sent at once', async () => {
-    const { app } = await startApp({ databaseUrl: await freshDatabase(SERVER_URL ?? ''), passwordHash: CHEAP, smsResendSeconds: 1 });
+    const { app } = await startApp({ databaseUrl: await freshPostgresDatabase(SERVER_URL ?? ''), passwordHash: CHEAP, smsResendSeconds: 1 });
     const post = async (path: string, fields: Record<string, string>, remoteAddress = '127.0.0.1') =>
       envelope(await app.inject({ method: 'POST', url: `/api/${path}`, headers: FORM, payload: new URLSearchParams(fields).toString(), remoteAddress }));
     const code = async (phone: string) => ((envelope(await app.inject(`/api/dev/sms?phone=${phone}`)).data ?? {}) as { code: string }).code;

@@ -1,34 +1,15 @@
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { filesRepository } from '../src/domains/files/repository.js';
-import { bearer, envelope, multipart, signIn, startApp, tempDir } from './helpers.js';
+import { bearer, envelope, freshPostgresDatabase, multipart, signIn, startApp, tempDir } from './helpers.js';
 
 // Runs against a PostgreSQL server when TEST_DATABASE_URL names one (any
 // database there: each test creates and drops its own).
 const SERVER_URL = process.env.TEST_DATABASE_URL;
 
-async function freshDatabase(serverUrl: string): Promise<string> {
-  const name = `domivo_test_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  onTestFinished(async () => {
-    const client = new pg.Client({ connectionString: serverUrl });
-    await client.connect();
-    await client.query(`drop database if exists ${name} with (force)`);
-    await client.end();
-  });
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  return url.toString();
-}
-
 describe.skipIf(!SERVER_URL)('on PostgreSQL', () => {
   it('migrates, seeds, signs in, stores an upload and starts again on the same data', async () => {
-    const databaseUrl = await freshDatabase(SERVER_URL ?? '');
+    const databaseUrl = await freshPostgresDatabase(SERVER_URL ?? '');
     const dataDir = await tempDir();
     const { app } = await startApp({ dataDir, databaseUrl });
     expect(envelope(await app.inject('/api/appSetting/guide')).data).toBe('files/seed/guide1.svg,files/seed/guide2.svg');

@@ -21,7 +21,10 @@ export const TEST_SETTINGS: AppSettings = {
   webUrl3: '',
   platform: 'android',
   appVersion: '1.26',
+  appStoreId: '1526378490',
 };
+
+const LAUNCH_UPDATE_PATH = 'appSetting/checkUpdate';
 
 /** What the service answers: an envelope (sent as JSON), a raw reply, or no reply. */
 export type Answer = HttpResult | Record<string, unknown>;
@@ -50,6 +53,13 @@ function isHttpResult(answer: Answer): answer is HttpResult {
 /** The service as a script: answers per path, optionally after a delay. */
 export class ScriptedBackend {
   readonly requests: RecordedRequest[] = [];
+  /**
+   * The start-up update check's request (the first to appSetting/checkUpdate),
+   * kept apart from the screens' requests and answered by `launchUpdate`, so
+   * that it neither shows in `requests` nor takes a screen's scripted answer.
+   */
+  readonly launchRequests: RecordedRequest[] = [];
+  launchUpdate: Answer = ok([{ appVersion: TEST_SETTINGS.appVersion, appUrl: `files/apk/domivo-${TEST_SETTINGS.appVersion}.apk` }]);
   private lasting = new Map<string, Script>();
   private queued = new Map<string, Script[]>();
 
@@ -72,6 +82,10 @@ export class ScriptedBackend {
   }
 
   async handle(request: RecordedRequest): Promise<HttpResult> {
+    if (request.path === LAUNCH_UPDATE_PATH && this.launchRequests.length === 0) {
+      this.launchRequests.push(request);
+      return isHttpResult(this.launchUpdate) ? this.launchUpdate : raw(JSON.stringify(this.launchUpdate));
+    }
     this.requests.push(request);
     const script = this.queued.get(request.path)?.shift() ?? this.lasting.get(request.path);
     if (!script) return noReply('request:fail unscripted');
@@ -101,6 +115,8 @@ export interface MountOptions {
   settings?: Partial<AppSettings>;
   /** Extra screens for the shell's own tests. */
   screens?: ScreenDef[];
+  /** The answer to the start-up update check; by default the installed version, so no offer. */
+  launchUpdate?: Answer;
   /** Scripts the backend before the app starts. */
   script?: (backend: ScriptedBackend) => void;
   /** Scripts the fake platform just before the app starts. */
@@ -156,6 +172,7 @@ export async function mountApp(options: MountOptions = {}): Promise<Driver> {
       url: request.url,
       file: { name: request.file.name, fieldName: request.fieldName },
     });
+  if (options.launchUpdate) backend.launchUpdate = options.launchUpdate;
   options.script?.(backend);
 
   const extra = new Map((options.screens ?? []).map((def) => [def.route, def]));

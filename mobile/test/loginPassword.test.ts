@@ -5,7 +5,8 @@ import { mountApp, noReply, ok, raw, refused, type Answer, type Driver, type Mou
 
 const BIND = 'pages/Login/bindPhoneNumber/bindPhoneNumber';
 const AGREEMENT = 'pages/Login/agreement/agreement';
-const ABOUT = 'pages/Person/setUp/aboutUs/aboutUs';
+// A screen that sends nothing of its own, to stand under the sign-in screen.
+const UNDERNEATH = 'pages/Person/realNameAuthenticationRecord/realNameAuthenticationRecord';
 const PHONE = '13800001111';
 const SIGNED_IN = { userId: 7, userName: '陈业主', userPhone: PHONE, token: 'tok-7' };
 
@@ -104,7 +105,7 @@ describe('password sign-in', () => {
   });
 
   it('ignores taps while its request is out: one request, one step back', async () => {
-    const d = await signInScreen({ route: ABOUT, script: (b) => b.on('app/user/login', ok(SIGNED_IN), { delay: 300 }) });
+    const d = await signInScreen({ route: UNDERNEATH, script: (b) => b.on('app/user/login', ok(SIGNED_IN), { delay: 300 }) });
     await d.app.nav.open(SIGN_IN_ROUTE);
     await d.flush();
     await fill(d, { 请输入手机号: PHONE, 请输入密码: 'secret-88' });
@@ -115,18 +116,18 @@ describe('password sign-in', () => {
     await d.advance(2000);
     expect(d.backend.to('app/user/login')).toHaveLength(1);
     expect(d.toasts()).toEqual(['登录成功']);
-    expect(d.stack()).toEqual([HOME_ROUTE, ABOUT]);
+    expect(d.stack()).toEqual([HOME_ROUTE, UNDERNEATH]);
   });
 
   it('does not go back when the user left during the second before the return', async () => {
-    const d = await signInScreen({ route: ABOUT, script: (b) => b.on('app/user/login', ok(SIGNED_IN)) });
+    const d = await signInScreen({ route: UNDERNEATH, script: (b) => b.on('app/user/login', ok(SIGNED_IN)) });
     await d.app.nav.open(SIGN_IN_ROUTE);
     await d.flush();
     await fill(d, { 请输入手机号: PHONE, 请输入密码: 'secret-88' });
     await tapLogin(d);
     await d.systemBack();
     await d.advance(1000);
-    expect(d.stack()).toEqual([HOME_ROUTE, ABOUT]);
+    expect(d.stack()).toEqual([HOME_ROUTE, UNDERNEATH]);
   });
 
   it('masks the password until the eye is tapped, with an image for each state', async () => {
@@ -367,7 +368,7 @@ describe('external accounts', () => {
 
   it('ignores taps on every sign-in while one is out', async () => {
     const d = await signInScreen({
-      route: ABOUT,
+      route: UNDERNEATH,
       script: (b) => b.on('appWeiXin/getWXUserInfo', ok(SIGNED_IN), { delay: 500 }),
       beforeLaunch: (control) => control.externalSignIn.handle('signIn', async (provider) => profile(provider)),
     });
@@ -381,6 +382,6 @@ describe('external accounts', () => {
     await d.advance(500);
     expect(d.control.calls.filter((entry) => entry.facility === 'externalSignIn')).toHaveLength(1);
     expect(d.backend.requests.map((r) => r.path)).toEqual(['appWeiXin/getWXUserInfo']);
-    expect(d.stack()).toEqual([HOME_ROUTE, ABOUT]);
+    expect(d.stack()).toEqual([HOME_ROUTE, UNDERNEATH]);
   });
 });

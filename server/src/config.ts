@@ -2,6 +2,7 @@ import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PASSWORD_HASH_COST, type ScryptCost } from './domains/accounts/passwords.js';
+import { parseKey } from './domains/realname/encryption.js';
 
 /** The server package's own folder: what ships beside the code (seed pictures) is found from here. */
 export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
@@ -53,6 +54,8 @@ export interface Config {
   /** The scrypt cost of new password hashes; tests lower it, nothing else should. */
   passwordHash: ScryptCost;
   external: ExternalAuthSettings;
+  /** Seals real names and identity numbers (32 bytes); when absent, one is generated in DATA_DIR/secrets. */
+  idCardKey: Buffer | undefined;
 }
 
 export class ConfigError extends Error {
@@ -199,6 +202,13 @@ function externalAuth(env: Env): ExternalAuthSettings {
   };
 }
 
+function idCardKey(value: string): Buffer {
+  const key = parseKey(value);
+  // The message never repeats the value: it is a secret.
+  if (!key) throw new ConfigError('ID_CARD_KEY must be a 32-byte key: 64 hex characters or its base64 text');
+  return key;
+}
+
 /** Reads the settings from the environment; throws a ConfigError naming the first bad one. */
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
   const host = env.HOST ?? '127.0.0.1';
@@ -216,5 +226,6 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     smsResendSeconds: env.SMS_RESEND_SECONDS === undefined ? 60 : resendSeconds(env.SMS_RESEND_SECONDS),
     passwordHash: PASSWORD_HASH_COST,
     external: externalAuth(env),
+    idCardKey: env.ID_CARD_KEY?.trim() ? idCardKey(env.ID_CARD_KEY) : undefined,
   };
 }

@@ -3,7 +3,7 @@ import type { DestinationStream } from 'pino';
 import type { LogLevel } from './config.js';
 
 // Credentials and personal numbers never reach the log, whoever logs them.
-const SECRET_KEY = /password|psd|idcard|token|authorization|cookie|^(re|sms|phone)?code$|phonerecode$/i;
+const SECRET_KEY = /password|psd|idcard|username|realname|token|authorization|cookie|^(re|sms|phone)?code$|phonerecode$/i;
 const MAX_DEPTH = 6;
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {

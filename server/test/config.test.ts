@@ -17,6 +17,7 @@ describe('loadConfig', () => {
       smsResendSeconds: 60,
       passwordHash: { N: 2 ** 15, r: 8, p: 3 },
       external: { mode: 'sandbox', sandboxSecret: undefined },
+      idCardKey: undefined,
     });
   });
 

@@ -43,7 +43,7 @@ describe('the seed', () => {
     await seed(db, { dataDir });
     await db.destroy();
     const once = await state(dataDir);
-    expect(once.settings.map((row) => row.key).sort()).toEqual(['guide', 'page.agreement', 'page.privacy']);
+    expect(once.settings.map((row) => row.key).sort()).toEqual(['guide', 'page.aboutUs', 'page.agreement', 'page.privacy', 'service.phone']);
     expect(once.settings).toContainEqual({ key: 'guide', value: GUIDE });
 
     const again = await openDatabase({ dataDir, databaseUrl: undefined });

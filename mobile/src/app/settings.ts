@@ -11,9 +11,13 @@ export interface AppSettings {
   platform: OsPlatform;
   /** The installed app's own version. */
   appVersion: string;
+  /** The app's identifier in the App Store, for the update offer on iOS. */
+  appStoreId: string;
 }
 
 export const APP_VERSION = '1.26';
+/** A placeholder until the build is given the real identifier (VITE_APP_STORE_ID). */
+export const DEFAULT_APP_STORE_ID = '1526378490';
 /** The app shows in a centred column of this width on wider screens. */
 export const COLUMN_WIDTH = 480;
 
@@ -33,5 +37,6 @@ export function readSettings(env: Record<string, string | undefined>, origin: st
     webUrl3: env.VITE_WEB_URL3 ?? '',
     platform: osPlatform(env.VITE_PLATFORM),
     appVersion: APP_VERSION,
+    appStoreId: env.VITE_APP_STORE_ID?.trim() || DEFAULT_APP_STORE_ID,
   };
 }

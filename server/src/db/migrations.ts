@@ -113,6 +113,29 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('external_used_proofs_expires_at').on('external_used_proofs').column('expires_at').execute();
       },
     },
+    '0004_profile': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('users').addColumn('img_url', 'text', (c) => c.notNull().defaultTo('')).execute();
+        await db.schema
+          .createTable('app_versions')
+          .addColumn('id', 'integer', (c) => (dialect === 'postgres' ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey()))
+          .addColumn('app_version', 'text', (c) => c.notNull().unique())
+          .addColumn('app_url', 'text', (c) => c.notNull())
+          .addColumn('sha256', 'text')
+          .addColumn('notes', 'text')
+          .addColumn('published_at', 'text', (c) => c.notNull())
+          .execute();
+        // One row per verified user, and one user per identity number.
+        await db.schema
+          .createTable('real_names')
+          .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+          .addColumn('name_sealed', 'text', (c) => c.notNull())
+          .addColumn('id_card_sealed', 'text', (c) => c.notNull())
+          .addColumn('id_card_index', 'text', (c) => c.notNull().unique())
+          .addColumn('verified_at', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

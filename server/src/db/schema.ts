@@ -16,6 +16,8 @@ export interface UsersTable {
   created_at: string;
   /** scrypt$N$r$p$salt$key (base64url); null for an account without a password. */
   password_hash: string | null;
+  /** The avatar's stored file name (files/…); "" for none. */
+  img_url: Generated<string>;
 }
 
 export interface SessionsTable {
@@ -96,6 +98,28 @@ export interface ExternalUsedProofsTable {
   expires_at: string;
 }
 
+/** A published version of the app, offered by the update check. */
+export interface AppVersionsTable {
+  id: Generated<number>;
+  app_version: string;
+  /** The Android package's stored path, relative to the files' base address. */
+  app_url: string;
+  /** The package's sha256, hex, when known. */
+  sha256: string | null;
+  notes: string | null;
+  published_at: string;
+}
+
+/** A user's verified real name; the name and number are sealed with ID_CARD_KEY. */
+export interface RealNamesTable {
+  user_id: number;
+  name_sealed: string;
+  id_card_sealed: string;
+  /** HMAC of the number's 18-character form: one number verifies one user. */
+  id_card_index: string;
+  verified_at: string;
+}
+
 export interface Database {
   settings: SettingsTable;
   users: UsersTable;
@@ -107,6 +131,8 @@ export interface Database {
   external_accounts: ExternalAccountsTable;
   external_tickets: ExternalTicketsTable;
   external_used_proofs: ExternalUsedProofsTable;
+  app_versions: AppVersionsTable;
+  real_names: RealNamesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -1,0 +1,54 @@
+import { reactive } from 'vue';
+import { passChecks } from '../../../app/checks';
+import type { ScreenContext } from '../../../app/context';
+import { text } from '../../../app/fields';
+import { createGuard } from '../../../app/inflight';
+import { KEYS } from '../../../app/session';
+import { isIdCardForm } from '../../../common/idCard';
+import { goBackLater } from '../../../common/goBack';
+
+const RETURN_MS = 1000;
+
+/**
+ * Real-name verification: name, identity-card number and the stored phone with
+ * a code sent to it. The app checks only the number's form; the service checks
+ * the rest.
+ */
+export function useRealNameAuthenticationScreen(ctx: ScreenContext) {
+  const { ui } = ctx.platform;
+  const state = reactive({ name: '', phone: text(ctx.session.read(KEYS.userPhone)), idCard: '', code: '' });
+  const guard = createGuard();
+  const toast = (title: string) => ui.toast({ title, icon: 'none' });
+
+  async function confirm() {
+    if (guard.busy.value) return;
+    const { name, phone, idCard, code } = state;
+    const passed = passChecks(
+      ui,
+      [
+        [name === '', '请输入姓名'],
+        [idCard === '', '请输入身份证号'],
+        [!isIdCardForm(idCard), '请输入正确身份证号'],
+        [code === '', '请输入验证码'],
+      ],
+      { via: 'toast' },
+    );
+    if (!passed) return;
+    await guard.run(async (lock) => {
+      const reply = await ctx.backend.request(ctx.management.webUrl2, 'appIdCard/getCheck', 'POST', {
+        userid: ctx.session.uid(),
+        idcard: idCard,
+        phone,
+        reCode: code,
+        username: name,
+      });
+      if (!ctx.isAlive() || reply.kind === 'fail') return;
+      if (reply.code !== 200) return toast(reply.msg || '程序错误');
+      toast('实名验证成功');
+      lock.keep();
+      goBackLater(ctx, 1, RETURN_MS);
+    });
+  }
+
+  return { state, busy: guard.busy, confirm };
+}

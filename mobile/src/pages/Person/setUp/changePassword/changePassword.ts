@@ -1,0 +1,51 @@
+import { reactive } from 'vue';
+import { passChecks } from '../../../../app/checks';
+import type { ScreenContext } from '../../../../app/context';
+import { createGuard } from '../../../../app/inflight';
+import { SIGN_IN_ROUTE } from '../../../../app/registry';
+
+/**
+ * The password change. On success the remembered password is emptied and the
+ * sign-in screen opens; the user stays signed in.
+ */
+export function useChangePasswordScreen(ctx: ScreenContext) {
+  const { ui } = ctx.platform;
+  const state = reactive({ oldPassword: '', newPassword: '', confirmPassword: '', masked: [true, true, true] as boolean[] });
+  const guard = createGuard();
+  const toast = (title: string) => ui.toast({ title, icon: 'none' });
+
+  async function submit() {
+    if (guard.busy.value) return;
+    const { oldPassword, newPassword, confirmPassword } = state;
+    const passed = passChecks(ui, [
+      [oldPassword === '', '请输入就密码'],
+      [newPassword === '', '请输入新密码'],
+      [confirmPassword === '', '请输入确认密码'],
+      [newPassword !== confirmPassword, '两次密码输入不相符'],
+    ]);
+    if (!passed) return;
+    await guard.run(async () => {
+      const reply = await ctx.backend.request(ctx.management.webUrl2, 'appSetting/updatePassword', 'POST', {
+        userId: ctx.session.uid(),
+        oldPassword,
+        newPassword,
+      });
+      if (reply.kind === 'fail' || !ctx.isAlive()) return;
+      if (reply.code !== 200) return toast(reply.msg || '修改密码失败');
+      try {
+        await ctx.session.rememberPassword('');
+      } catch (error) {
+        ctx.platform.log.failure(ctx.route, 'emptying the remembered password failed', String(error));
+      }
+      if (reply.msg) toast(reply.msg);
+      if (ctx.isAlive()) await ctx.nav.open(SIGN_IN_ROUTE);
+    });
+  }
+
+  return {
+    state,
+    busy: guard.busy,
+    submit,
+    toggleMask: (index: number) => (state.masked[index] = !state.masked[index]),
+  };
+}

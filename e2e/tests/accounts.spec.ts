@@ -2,6 +2,7 @@
 // its SMS outbox and the sandbox account provider.
 import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect } from '../fixtures.js';
+import { topScreen, expectTop, fill, tap, press, requestCode as askForCode } from '../screens.js';
 
 const HOME = 'pages/Main/main/main';
 const SIGN_IN = 'pages/Login/psdLogin/psdLogin';
@@ -9,52 +10,9 @@ const SIGN_IN = 'pages/Login/psdLogin/psdLogin';
 // Codes may be asked for again after a second, so the story needs no waits.
 test.use({ serverEnv: { SMS_RESEND_SECONDS: '1' } });
 
-const topScreen = (page: Page) => page.locator('section.screen[data-top="true"]');
-
-async function expectTop(page: Page, route: string) {
-  await expect(topScreen(page)).toHaveAttribute('data-route', route);
-}
-
-/** The newest code the outbox holds for `phone`, once one newer than `after` has arrived. */
-async function codeFor(request: APIRequestContext, phone: string, after = ''): Promise<string> {
-  let code = '';
-  await expect
-    .poll(async () => {
-      const reply = await (await request.get(`/api/dev/sms?phone=${phone}`)).json();
-      if (reply.code !== 200 || reply.data.sentAt === after) return '';
-      code = String(reply.data.code);
-      return reply.data.sentAt as string;
-    })
-    .not.toBe('');
-  return code;
-}
-
-async function lastSentAt(request: APIRequestContext, phone: string): Promise<string> {
-  const reply = await (await request.get(`/api/dev/sms?phone=${phone}`)).json();
-  return reply.code === 200 ? String(reply.data.sentAt) : '';
-}
-
-/** Fills a field the way a person does: type, then leave it. */
-async function fill(page: Page, placeholder: string, value: string) {
-  const field = topScreen(page).getByPlaceholder(placeholder, { exact: true });
-  await field.fill(value);
-  await field.blur();
-}
-
-async function tap(page: Page, text: string) {
-  await topScreen(page).locator('.screen__body').getByText(text, { exact: true }).first().tap();
-}
-
-/** The screen's button, not its title of the same text. */
-async function press(page: Page, name: string) {
-  await topScreen(page).getByRole('button', { name, exact: true }).tap();
-}
-
-/** Asks for a code on the screen on top and reads it from the outbox. */
+/** Asks for a code, reads it from the outbox, and sees the countdown start. */
 async function requestCode(page: Page, request: APIRequestContext, phone: string): Promise<string> {
-  const before = await lastSentAt(request, phone);
-  await tap(page, '获取验证码');
-  const code = await codeFor(request, phone, before);
+  const code = await askForCode(page, request, phone);
   await expect(topScreen(page).getByText(/剩余\d+秒/)).toBeVisible();
   return code;
 }

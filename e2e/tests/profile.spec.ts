@@ -2,6 +2,7 @@
 // verification, and the update offer at launch, against the real service.
 import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect } from '../fixtures.js';
+import { topScreen, expectTop, codeFor, fill, tap, press, requestCode } from '../screens.js';
 
 const HOME = 'pages/Main/main/main';
 const PERSON = 'pages/Person/person/person';
@@ -23,31 +24,7 @@ const AVATAR_PNG = Buffer.from(
   'base64',
 );
 
-const topScreen = (page: Page) => page.locator('section.screen[data-top="true"]');
 const dialog = (page: Page) => page.locator('.van-dialog:visible');
-
-async function expectTop(page: Page, route: string) {
-  await expect(topScreen(page)).toHaveAttribute('data-route', route);
-}
-
-async function lastSentAt(request: APIRequestContext, phone: string): Promise<string> {
-  const reply = await (await request.get(`/api/dev/sms?phone=${phone}`)).json();
-  return reply.code === 200 ? String(reply.data.sentAt) : '';
-}
-
-/** The code the outbox holds for `phone`, once one newer than `after` has arrived. */
-async function codeFor(request: APIRequestContext, phone: string, after = ''): Promise<string> {
-  let code = '';
-  await expect
-    .poll(async () => {
-      const reply = await (await request.get(`/api/dev/sms?phone=${phone}`)).json();
-      if (reply.code !== 200 || String(reply.data.sentAt) === after) return '';
-      code = String(reply.data.code);
-      return String(reply.data.sentAt);
-    })
-    .not.toBe('');
-  return code;
-}
 
 /** Registers through the service itself: the account screens have their own test. */
 async function register(request: APIRequestContext, phone: string, userName: string, password: string) {
@@ -60,29 +37,6 @@ async function register(request: APIRequestContext, phone: string, userName: str
     })
   ).json();
   expect(reply.code, reply.msg).toBe(200);
-}
-
-/** Fills a field the way a person does: type, then leave it. */
-async function fill(page: Page, placeholder: string, value: string) {
-  const field = topScreen(page).getByPlaceholder(placeholder, { exact: true });
-  await field.fill(value);
-  await field.blur();
-}
-
-async function tap(page: Page, text: string) {
-  await topScreen(page).locator('.screen__body').getByText(text, { exact: true }).first().tap();
-}
-
-/** The screen's button, not its title of the same text. */
-async function press(page: Page, name: string) {
-  await topScreen(page).getByRole('button', { name, exact: true }).tap();
-}
-
-/** Asks for a code on the screen on top and reads it from the outbox. */
-async function requestCode(page: Page, request: APIRequestContext, phone: string): Promise<string> {
-  const before = await lastSentAt(request, phone);
-  await tap(page, '获取验证码');
-  return codeFor(request, phone, before);
 }
 
 async function confirmPrompt(page: Page, text: string) {

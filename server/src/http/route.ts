@@ -70,7 +70,8 @@ export type ResolveUser = (token: string) => Promise<number | null>;
 
 type Input = Record<string, unknown>;
 
-function bearerToken(header: string | undefined): string | null {
+/** The token of an `Authorization: Bearer` header, or null. */
+export function bearerToken(header: string | undefined): string | null {
   const match = /^Bearer +(\S+)\s*$/i.exec(header ?? '');
   return match?.[1] ?? null;
 }

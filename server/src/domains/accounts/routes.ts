@@ -1,7 +1,6 @@
-import { inTransaction, type Db } from '../../db/database.js';
 import { Envelope, fail, ok } from '../../http/envelope.js';
 import { p } from '../../http/params.js';
-import { defineRoute, type Route } from '../../http/route.js';
+import { defineRoute, type Route, bearerToken } from '../../http/route.js';
 import type { Services } from '../../services.js';
 import { sessionsRepository } from '../auth/repository.js';
 import { signInData } from '../auth/signin.js';
@@ -9,6 +8,7 @@ import { smsCodes } from '../sms/codes.js';
 import { PHONE } from '../sms/phone.js';
 import { usersRepository } from '../users/repository.js';
 import { passwordHasher, passwordProblem } from './passwords.js';
+import { Refusal, transact } from '../../http/refusal.js';
 
 export const ACCOUNT_MESSAGES = {
   signedIn: '登录成功',
@@ -36,23 +36,6 @@ const phoneChecks = (phone: string | undefined): [boolean, string][] => [
   [!PHONE.test(phone ?? ''), '请输入正确的手机号'],
 ];
 
-/** Thrown inside a transaction to roll it back and answer with its envelope. */
-class Refusal extends Error {
-  constructor(readonly envelope: Envelope<null>) {
-    super(envelope.msg);
-  }
-}
-
-async function transact<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T | Envelope<null>> {
-  try {
-    return await inTransaction(db, fn);
-  } catch (error) {
-    if (error instanceof Refusal) return error.envelope;
-    throw error;
-  }
-}
-
-const bearerToken = (header: string | undefined) => /^Bearer +(\S+)\s*$/i.exec(header ?? '')?.[1];
 
 const text = () => p.string().optional();
 const secret = () => p.string().untrimmed().optional();

@@ -13,6 +13,7 @@ import { realProviders } from './providers.js';
 import { externalAccountsRepository } from './repository.js';
 import { sandboxProvider, sandboxSecret, type SandboxProvider } from './sandbox.js';
 import { PROVIDER_NAMES, PROVIDERS, type ExternalProvider, type ExternalProviders, type Proofs } from './verifier.js';
+import { Refusal } from '../../http/refusal.js';
 
 export const EXTERNAL_MESSAGES = {
   signedIn: '登录成功',
@@ -48,12 +49,6 @@ class BareJson extends Envelope<null> {
   }
 }
 
-/** Thrown to roll a binding back after the SMS code was used, so that the code stays good. */
-class Refusal extends Error {
-  constructor(readonly envelope: Envelope<null>) {
-    super(envelope.msg);
-  }
-}
 
 const userNameFor = (nickName: string, phone: string) => [...nickName.trim()].slice(0, USER_NAME_MAX).join('') || `用户${phone.slice(-4)}`;
 

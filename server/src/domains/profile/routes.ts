@@ -1,7 +1,7 @@
-import { inTransaction, type Db } from '../../db/database.js';
+import { inTransaction } from '../../db/database.js';
 import { Envelope, fail, ok } from '../../http/envelope.js';
 import { p } from '../../http/params.js';
-import { defineRoute, type Route } from '../../http/route.js';
+import { defineRoute, type Route, bearerToken } from '../../http/route.js';
 import type { Services } from '../../services.js';
 import { passwordHasher, passwordProblem, type PasswordHasher } from '../accounts/passwords.js';
 import { sessionsRepository } from '../auth/repository.js';
@@ -12,6 +12,7 @@ import { smsCodes } from '../sms/codes.js';
 import { checkPhone } from '../sms/phone.js';
 import { profileRepository } from './repository.js';
 import { isPackagePath, VERSION_PATTERN, versionsRepository } from './versions.js';
+import { Refusal, transact } from '../../http/refusal.js';
 
 /** The settings that hold the about page's HTML and the customer-service number (seeded, editable by an operator). */
 export const PROFILE_SETTINGS = { aboutUs: 'page.aboutUs', servicePhone: 'service.phone' } as const;
@@ -34,23 +35,6 @@ export const PROFILE_MESSAGES = {
   versionExists: '该版本已发布',
 } as const;
 
-/** Thrown inside a transaction to roll it back and answer with its envelope. */
-class Refusal extends Error {
-  constructor(readonly envelope: Envelope<null>) {
-    super(envelope.msg);
-  }
-}
-
-async function transact<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T | Envelope<null>> {
-  try {
-    return await inTransaction(db, fn);
-  } catch (error) {
-    if (error instanceof Refusal) return error.envelope;
-    throw error;
-  }
-}
-
-const bearerToken = (header: string | undefined) => /^Bearer +(\S+)\s*$/i.exec(header ?? '')?.[1];
 
 export function profileRoutes(services: Services): Route[] {
   const { config, db, now } = services;

@@ -1,0 +1,53 @@
+// What the browser tests share: the screen on top, filling and tapping as a
+// person does, and reading SMS codes from the service's outbox.
+import type { APIRequestContext, Page } from '@playwright/test';
+import { expect } from './fixtures.js';
+
+export const topScreen = (page: Page) => page.locator('section.screen[data-top="true"]');
+
+export async function expectTop(page: Page, route: string) {
+  await expect(topScreen(page)).toHaveAttribute('data-route', route);
+}
+
+export async function lastSentAt(request: APIRequestContext, phone: string): Promise<string> {
+  const reply = await (await request.get(`/api/dev/sms?phone=${phone}`)).json();
+  return reply.code === 200 ? String(reply.data.sentAt) : '';
+}
+
+/** The code the outbox holds for `phone`, once one newer than `after` has arrived. */
+export async function codeFor(request: APIRequestContext, phone: string, after = ''): Promise<string> {
+  let code = '';
+  await expect
+    .poll(async () => {
+      const reply = await (await request.get(`/api/dev/sms?phone=${phone}`)).json();
+      if (reply.code !== 200 || String(reply.data.sentAt) === after) return '';
+      code = String(reply.data.code);
+      return String(reply.data.sentAt);
+    })
+    .not.toBe('');
+  return code;
+}
+
+/** Fills a field the way a person does: type, then leave it. */
+export async function fill(page: Page, placeholder: string, value: string) {
+  const field = topScreen(page).getByPlaceholder(placeholder, { exact: true });
+  await field.fill(value);
+  await field.blur();
+}
+
+/** A text in the screen's body (not its title). */
+export async function tap(page: Page, text: string) {
+  await topScreen(page).locator('.screen__body').getByText(text, { exact: true }).first().tap();
+}
+
+/** The screen's button, not its title of the same text. */
+export async function press(page: Page, name: string) {
+  await topScreen(page).getByRole('button', { name, exact: true }).tap();
+}
+
+/** Asks for a code on the screen on top and reads it from the outbox. */
+export async function requestCode(page: Page, request: APIRequestContext, phone: string): Promise<string> {
+  const before = await lastSentAt(request, phone);
+  await tap(page, '获取验证码');
+  return codeFor(request, phone, before);
+}

@@ -3,6 +3,7 @@ import { createDomivo } from './app/boot';
 import { browserHistory } from './app/history';
 import { COLUMN_WIDTH, readSettings } from './app/settings';
 import { createWebPlatform } from './platform';
+import { resolveRegion } from './platform/web/region';
 
 const settings = readSettings(import.meta.env, window.location.origin);
 const platform = createWebPlatform({
@@ -10,6 +11,7 @@ const platform = createWebPlatform({
   appVersion: settings.appVersion,
   columnWidth: COLUMN_WIDTH,
   apiBase: settings.webUrl,
+  resolveRegion,
 });
 
 void createDomivo({ platform, settings, history: browserHistory() }).launch('#app');

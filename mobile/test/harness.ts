@@ -8,7 +8,7 @@ import { UNREACHABLE } from '../src/app/backend';
 import { createDomivo, type Domivo } from '../src/app/boot';
 import type { AppContext } from '../src/app/context';
 import { memoryHistory, type MemoryHistory } from '../src/app/history';
-import { findScreen, type ScreenDef } from '../src/app/registry';
+import { findScreen, HOME_ROUTE, type ScreenDef } from '../src/app/registry';
 import type { AppSettings } from '../src/app/settings';
 import { createFakePlatform, type FakeControl } from '../src/platform/fake';
 import type { HttpRequest, HttpResult, Platform } from '../src/platform/types';
@@ -115,6 +115,8 @@ export interface MountOptions {
   settings?: Partial<AppSettings>;
   /** Extra screens for the shell's own tests. */
   screens?: ScreenDef[];
+  /** Puts a placeholder in the home tab's place, so a test sees only its own screen's requests. */
+  quietHome?: boolean;
   /** The answer to the start-up update check; by default the installed version, so no offer. */
   launchUpdate?: Answer;
   /** Scripts the backend before the app starts. */
@@ -175,7 +177,8 @@ export async function mountApp(options: MountOptions = {}): Promise<Driver> {
   if (options.launchUpdate) backend.launchUpdate = options.launchUpdate;
   options.script?.(backend);
 
-  const extra = new Map((options.screens ?? []).map((def) => [def.route, def]));
+  const quiet: ScreenDef[] = options.quietHome ? [{ ...(findScreen(HOME_ROUTE) as ScreenDef), load: undefined }] : [];
+  const extra = new Map([...quiet, ...(options.screens ?? [])].map((def) => [def.route, def]));
   const history = memoryHistory(options.route ? formatAddress(options.route, Object.fromEntries(Object.entries(options.query ?? {}).map(([k, v]) => [k, String(v)]))) : '');
   const domivo = createDomivo({
     platform,

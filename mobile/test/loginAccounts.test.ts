@@ -17,7 +17,7 @@ afterEach(() => {
 
 /** `route` opened over the sign-in screen, as the app reaches it. */
 async function over(route: string, query: Record<string, string> = {}, options: MountOptions = {}): Promise<Driver> {
-  driver = await mountApp({ route: SIGN_IN_ROUTE, ...options, storage: { AgreeDeal: 1, ...options.storage } });
+  driver = await mountApp({ route: SIGN_IN_ROUTE, quietHome: true, ...options, storage: { AgreeDeal: 1, ...options.storage } });
   await driver.app.nav.open(route, query);
   await driver.flush();
   return driver;
@@ -118,7 +118,7 @@ describe('phone binding', () => {
   });
 
   it('sends one binding for two taps and goes back once', async () => {
-    driver = await mountApp({ route: 'pages/Person/setUp/aboutUs/aboutUs', storage: { AgreeDeal: 1 }, script: (b) => b.on('appWeiXin/WXPhoneReg', ok(bound), { delay: 200 }) });
+    driver = await mountApp({ route: 'pages/Person/setUp/aboutUs/aboutUs', quietHome: true, storage: { AgreeDeal: 1 }, script: (b) => b.on('appWeiXin/WXPhoneReg', ok(bound), { delay: 200 }) });
     const d = driver;
     await d.app.nav.open(SIGN_IN_ROUTE);
     await d.app.nav.open(BIND, weixin);

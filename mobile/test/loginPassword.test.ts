@@ -18,7 +18,7 @@ afterEach(() => {
 
 /** The sign-in screen over the home tab, the agreement already accepted unless `storage` says otherwise. */
 async function signInScreen(options: MountOptions = {}): Promise<Driver> {
-  driver = await mountApp({ route: SIGN_IN_ROUTE, ...options, storage: { AgreeDeal: 1, ...options.storage } });
+  driver = await mountApp({ route: SIGN_IN_ROUTE, quietHome: true, ...options, storage: { AgreeDeal: 1, ...options.storage } });
   return driver;
 }
 

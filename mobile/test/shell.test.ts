@@ -133,10 +133,14 @@ describe('navigation', () => {
   });
 
   it('shows the title of the top screen in the bar and the document', async () => {
-    const d = await start({ route: 'pages/Person/setUp/aboutUs/aboutUs' });
+    const untitled = defineComponent({ setup: () => () => h('p', 'body') });
+    const d = await start({
+      route: 'pages/Person/setUp/aboutUs/aboutUs',
+      screens: [{ route: 'test/untitled', title: DEFAULT_TITLE, options: {}, queryKeys: [], load: async () => untitled }],
+    });
     expect(d.screen().querySelector('[data-testid="nav-title"]')?.textContent).toBe('关于我们');
     expect(document.title).toBe('关于我们');
-    await d.app.nav.open('pages/Main/news/news');
+    await d.app.nav.open('test/untitled');
     await d.flush();
     expect(document.title).toBe(DEFAULT_TITLE);
   });

@@ -30,7 +30,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const now = options.now ?? (() => new Date());
   const db = await openDatabase(config);
   try {
-    await seed(db, config);
+    await seed(db, config, now);
     // Left over from uploads cut short by a stop.
     await rm(incomingDir(config), { recursive: true, force: true });
     await mkdir(incomingDir(config), { recursive: true });

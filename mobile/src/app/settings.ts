@@ -13,6 +13,10 @@ export interface AppSettings {
   appVersion: string;
   /** The app's identifier in the App Store, for the update offer on iOS. */
   appStoreId: string;
+  /** The city the home screen starts on, as the region picker labels it (VITE_DEFAULT_CITY). */
+  defaultCity?: string;
+  /** Its province (VITE_DEFAULT_PROVINCE). */
+  defaultProvince?: string;
 }
 
 export const APP_VERSION = '1.26';
@@ -20,6 +24,8 @@ export const APP_VERSION = '1.26';
 export const DEFAULT_APP_STORE_ID = '1526378490';
 /** The app shows in a centred column of this width on wider screens. */
 export const COLUMN_WIDTH = 480;
+export const DEFAULT_CITY = '杭州市';
+export const DEFAULT_PROVINCE = '浙江省';
 
 function withSlash(url: string): string {
   return url.endsWith('/') ? url : `${url}/`;
@@ -38,5 +44,7 @@ export function readSettings(env: Record<string, string | undefined>, origin: st
     platform: osPlatform(env.VITE_PLATFORM),
     appVersion: APP_VERSION,
     appStoreId: env.VITE_APP_STORE_ID?.trim() || DEFAULT_APP_STORE_ID,
+    defaultCity: env.VITE_DEFAULT_CITY?.trim() || DEFAULT_CITY,
+    defaultProvince: env.VITE_DEFAULT_PROVINCE?.trim() || DEFAULT_PROVINCE,
   };
 }

@@ -120,6 +120,86 @@ export interface RealNamesTable {
   verified_at: string;
 }
 
+// News, notices, banners and votes belong to a city of a province; one of the
+// whole province has the city "".
+
+export interface NewsCategoriesTable {
+  id: Generated<number>;
+  name: string;
+  /** Higher first. */
+  sort: Generated<number>;
+  type: Generated<number>;
+}
+
+export interface NewsTable {
+  id: Generated<number>;
+  category_id: number;
+  title: string;
+  /** The picture's stored name (files/…); "" for none. */
+  img_url: Generated<string>;
+  /** HTML. */
+  content: string;
+  /** The video's stored name; "" for none. */
+  video_url: Generated<string>;
+  city: string;
+  province: string;
+  published_at: string;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  title: string;
+  /** HTML. */
+  content: string;
+  video_url: Generated<string>;
+  city: string;
+  province: string;
+  published_at: string;
+}
+
+export interface BannersTable {
+  id: Generated<number>;
+  img_url: string;
+  /** The article the banner opens; null for a plain banner. */
+  news_id: number | null;
+  city: string;
+  province: string;
+  /** Lower first. */
+  sort: Generated<number>;
+}
+
+export interface VotesTable {
+  id: Generated<number>;
+  title: string;
+  introduce: string;
+  img_url: Generated<string>;
+  city: string;
+  province: string;
+  /** Open from starts_at to ends_at, both included. */
+  starts_at: string;
+  ends_at: string;
+}
+
+export interface VoteCompaniesTable {
+  vote_id: number;
+  company_id: number;
+  company_name: string;
+  vote_number: Generated<number>;
+  sort: Generated<number>;
+}
+
+/** One vote cast: a user casts one per vote and day. */
+export interface VoteBallotsTable {
+  vote_id: number;
+  user_id: number;
+  /** YYYY-MM-DD in China's time. */
+  day: string;
+  company_id: number;
+  /** The voter's name on their record when they voted. */
+  user_name: string;
+  created_at: string;
+}
+
 export interface Database {
   settings: SettingsTable;
   users: UsersTable;
@@ -133,6 +213,13 @@ export interface Database {
   external_used_proofs: ExternalUsedProofsTable;
   app_versions: AppVersionsTable;
   real_names: RealNamesTable;
+  news_categories: NewsCategoriesTable;
+  news: NewsTable;
+  messages: MessagesTable;
+  banners: BannersTable;
+  votes: VotesTable;
+  vote_companies: VoteCompaniesTable;
+  vote_ballots: VoteBallotsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

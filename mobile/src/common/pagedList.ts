@@ -1,0 +1,83 @@
+import { reactive } from 'vue';
+import type { Reply } from '../app/backend';
+import type { ScreenContext } from '../app/context';
+
+// One mechanism for every paged list, so that a slow reply to an earlier key
+// (city, tab, search, refresh) can never overwrite or double the current list.
+
+export interface PageReply<Row> {
+  rows: Row[];
+}
+
+export interface PagedList<Row> {
+  readonly rows: Row[];
+  /** The next page to ask for (starts at 1). */
+  readonly page: number;
+  readonly loading: boolean;
+  /** Starts again at page 1 for a new key (city, tab, search…); a reply to any older request is dropped. */
+  reload(): Promise<void>;
+  /** Asks for the next page unless one is already loading. */
+  more(): Promise<void>;
+}
+
+export interface PagedListOptions<Row> {
+  /** Sends the request for `page`; the mechanism tags it and drops stale replies. */
+  load: (page: number) => Promise<Reply>;
+  /** The rows of a successful reply (code 200). */
+  rows: (data: unknown) => Row[];
+  /** No toast for a refusal. */
+  silent?: boolean;
+}
+
+/**
+ * A page-1 reply replaces the rows and a later page appends; the page counter
+ * moves on only after a successful reply. A refusal toasts its `msg` (unless
+ * `silent`) and, like no reply at all, leaves the list as it was.
+ */
+export function usePagedList<Row>(ctx: ScreenContext, options: PagedListOptions<Row>): PagedList<Row> {
+  const state = reactive({ rows: [], page: 1, loading: false }) as { rows: Row[]; page: number; loading: boolean };
+  // Each request carries the generation it was sent under; reload() starts a new one.
+  let generation = 0;
+
+  async function fetchPage(page: number): Promise<void> {
+    const mine = ++generation;
+    state.loading = true;
+    let reply: Reply;
+    try {
+      reply = await options.load(page);
+    } catch (error) {
+      reply = { kind: 'fail', errMsg: String(error) };
+      ctx.platform.log.failure(ctx.route, `page ${page}`, reply.errMsg);
+    }
+    if (mine !== generation || !ctx.isAlive()) return;
+    state.loading = false;
+    if (reply.kind !== 'envelope') return;
+    if (reply.code !== 200) {
+      if (!options.silent && reply.msg) ctx.platform.ui.toast({ title: reply.msg, icon: 'none' });
+      return;
+    }
+    const rows = options.rows(reply.data);
+    state.rows = page === 1 ? rows : [...state.rows, ...rows];
+    state.page = page + 1;
+  }
+
+  return {
+    get rows() {
+      return state.rows;
+    },
+    get page() {
+      return state.page;
+    },
+    get loading() {
+      return state.loading;
+    },
+    reload() {
+      state.page = 1;
+      return fetchPage(1);
+    },
+    more() {
+      if (state.loading) return Promise.resolve();
+      return fetchPage(state.page);
+    },
+  };
+}

@@ -1,0 +1,97 @@
+import { reactive } from 'vue';
+import { fileUrl } from '../../../app/backend';
+import type { ScreenContext } from '../../../app/context';
+import { num, record, records, text } from '../../../app/fields';
+import { signInGate } from '../../../app/gates';
+import { createGuard } from '../../../app/inflight';
+import { KEYS } from '../../../app/session';
+import type { SystemInfo } from '../../../platform/types';
+import { screenLink } from '../../../common/shareSheet';
+import { readVote, votePeriod, voteStatus, type Vote } from '../vote/voteRecord';
+
+export const VOTING = '投票中...';
+
+export interface VoteCompany {
+  companyId: string;
+  companyName: string;
+  voteNumber: number;
+}
+
+export function readVoteCompany(value: unknown): VoteCompany {
+  const c = record(value);
+  return { companyId: text(c.companyId), companyName: text(c.companyName), voteNumber: num(c.voteNumber) };
+}
+
+/** The header drawn over the status bar: 44 more, or 68 on iPhones with a notch (812 and taller). */
+export function headerHeight(info: Pick<SystemInfo, 'platform' | 'statusBarHeight' | 'screenHeight'>): number {
+  const status = Math.max(0, info.statusBarHeight || 0);
+  return status + (info.platform === 'ios' && info.screenHeight >= 812 ? 68 : 44);
+}
+
+/** One vote: its description, the companies taking part and their counts. */
+export function useVoteDetailsScreen(ctx: ScreenContext) {
+  const { ui } = ctx.platform;
+  const info = ctx.platform.system.info();
+  const state = reactive({
+    voteId: '',
+    dataDic: null as Vote | null,
+    companyArr: [] as VoteCompany[],
+    isShow: false,
+  });
+  const guard = createGuard();
+  const toast = (title: string) => ui.toast({ title, icon: 'none' });
+  // Only the newest detail request may change the screen: a reload after a
+  // vote must not be overwritten by an older reply that arrives later.
+  let detailRequests = 0;
+
+  async function getDetail() {
+    const mine = ++detailRequests;
+    const reply = await ctx.backend.request(ctx.management.webUrl, 'app/vote/selectOne', 'POST', { voteId: state.voteId });
+    if (!ctx.isAlive() || mine !== detailRequests || reply.kind === 'fail') return;
+    if (reply.code !== 200) return toast(reply.msg || '投票加载失败');
+    const data = record(reply.data);
+    state.dataDic = readVote(data.vote);
+    state.companyArr = records(data.voteCompanies).map(readVoteCompany);
+  }
+
+  /** Every tap sends one vote; the service decides whether it counts. */
+  async function voteAction(company: VoteCompany) {
+    if (!signInGate(ctx, 'vote')) return;
+    await guard.run(async () => {
+      ui.showLoading(VOTING, true);
+      let reply;
+      try {
+        reply = await ctx.backend.request(ctx.management.webUrl, 'app/vote/toVote', 'POST', {
+          companyId: company.companyId,
+          voteId: state.voteId,
+          userName: text(ctx.session.read(KEYS.userName)),
+          userId: ctx.session.uid(),
+        });
+      } finally {
+        ui.hideLoading();
+      }
+      if (!ctx.isAlive() || reply.kind === 'fail') return;
+      if (reply.code !== 200) return toast(reply.msg || '投票失败');
+      toast(reply.msg || '投票成功');
+      void getDetail();
+    });
+  }
+
+  ctx.onLoad((query) => {
+    state.voteId = query.idStr ?? '';
+    void getDetail();
+  });
+
+  return {
+    state,
+    header: { height: headerHeight(info), statusHeight: Math.max(0, info.statusBarHeight || 0) },
+    busy: guard.busy,
+    voteAction,
+    back: () => void ctx.nav.back(),
+    openShare: () => (state.isShow = true),
+    picture: () => fileUrl(ctx.management.webUrl, state.dataDic?.voteImgUrl ?? ''),
+    period: () => (state.dataDic ? votePeriod(state.dataDic) : ''),
+    status: () => voteStatus(state.dataDic?.voteStatus),
+    shareLink: () => screenLink(ctx.route, { idStr: state.voteId }),
+  };
+}

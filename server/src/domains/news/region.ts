@@ -1,0 +1,55 @@
+import { sql, type Expression, type SqlBool } from 'kysely';
+
+/** The province-level names as the app's region picker labels them. */
+export const PROVINCES: ReadonlySet<string> = new Set(
+  '北京市,天津市,河北省,山西省,内蒙古自治区,辽宁省,吉林省,黑龙江省,上海市,江苏省,浙江省,安徽省,福建省,江西省,山东省,河南省,湖北省,湖南省,广东省,广西壮族自治区,海南省,重庆市,四川省,贵州省,云南省,西藏自治区,陕西省,甘肃省,青海省,宁夏回族自治区,新疆维吾尔自治区,台湾省,香港特别行政区,澳门特别行政区'.split(','),
+);
+
+/** Where a list is asked for: a city (of a province, when known), a whole province, or anywhere when both are "". */
+export interface Region {
+  city: string;
+  province: string;
+}
+
+/**
+ * The place a request names. The app sends an empty city beside a province for
+ * the whole province, and sends the province itself as the city where it keeps
+ * only one name (the vote list, the information list).
+ */
+export function regionOf(city: string | undefined, province: string | undefined): Region {
+  const c = city ?? '';
+  if (PROVINCES.has(c) || (c !== '' && c === province)) return { city: '', province: c };
+  return { city: c, province: province ?? '' };
+}
+
+/**
+ * The rows of `table` in the region: a city's own rows and those of its whole
+ * province; a province's rows of every city; every row for no region.
+ */
+export function inRegion(table: string, region: Region): Expression<SqlBool> {
+  const city = sql.ref(`${table}.city`);
+  const province = sql.ref(`${table}.province`);
+  if (region.city && region.province) return sql<SqlBool>`(${city} = ${region.city} or (${city} = '' and ${province} = ${region.province}))`;
+  if (region.city) return sql<SqlBool>`${city} = ${region.city}`;
+  if (region.province) return sql<SqlBool>`${province} = ${region.province}`;
+  return sql<SqlBool>`1 = 1`;
+}
+
+const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
+
+/** "YYYY-MM-DD HH:mm" in China's time, as lists show a time. */
+export const chinaTime = (iso: string) => new Date(Date.parse(iso) + CHINA_OFFSET_MS).toISOString().slice(0, 16).replace('T', ' ');
+
+/** "YYYY-MM-DD" in China's time: the day a daily limit counts by. */
+export const chinaDay = (at: Date) => new Date(at.getTime() + CHINA_OFFSET_MS).toISOString().slice(0, 10);
+
+/** A page as the app asks for it: `pagination` from 1, `linage` rows. */
+export interface Page {
+  pagination: number;
+  linage: number;
+}
+
+export const pageOffset = ({ pagination, linage }: Page) => (pagination - 1) * linage;
+
+/** A LIKE pattern that finds `text` anywhere, its own % and _ taken literally (with `escape '\'`). */
+export const containing = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { fileUrl, isOk, type Reply } from '../../../app/backend';
 import type { ScreenContext } from '../../../app/context';
-import { num, record, records, text } from '../../../app/fields';
+import { record, records, text } from '../../../app/fields';
 import { realNameGate, signInGate } from '../../../app/gates';
 import { DEFAULT_CITY, DEFAULT_PROVINCE } from '../../../app/settings';
 import { KEYS } from '../../../app/session';
@@ -9,8 +9,8 @@ import { usePagedList } from '../../../common/pagedList';
 import { ANY_CITY, pickRegion } from '../../../common/regionPicker';
 import { emptyUserRecord, loadUserRecord, type UserRecord } from '../../../common/userRecord';
 import type { OsPlatform } from '../../../platform/types';
+import { ALL_CATEGORY, NEWS_INFO_ROUTE, readCategory, readNewsRow, type NewsCategory, type NewsRow } from '../../../common/newsRecords';
 
-export const NEWS_INFO_ROUTE = 'pages/Main/newsInfo/newsInfo';
 export const MESSAGE_ROUTE = 'pages/Main/messge/message';
 export const DIRECTORY_ROUTE = 'pages/Decorate/decorate/decorate';
 export const DECORATE_LIST_ROUTE = 'pages/Person/DecorateList/decorateList';
@@ -68,35 +68,6 @@ export function cityKeys(event: CityEvent): { userCity: string; userNowCity: str
   return { userCity: event.city, userNowCity: event.city, userProvince: event.province };
 }
 
-export interface NewsCategory {
-  categoryId: number;
-  categoryName: string;
-  categorySort: number;
-  categoryType: number;
-}
-
-export const ALL_CATEGORY: NewsCategory = { categoryId: 0, categoryName: '全部', categorySort: 3333333, categoryType: 1 };
-
-export interface NewsRow {
-  newsId: string;
-  newsTitle: string;
-  newsImgUrl: string;
-  newsStartTime: string;
-  newsCategoryName: string;
-}
-
-export function readNewsRow(value: unknown): NewsRow {
-  const n = record(value);
-  return {
-    newsId: text(n.newsId),
-    newsTitle: text(n.newsTitle),
-    newsImgUrl: text(n.newsImgUrl),
-    newsStartTime: text(n.newsStartTime),
-    newsCategoryName: text(n.newsCategoryName),
-  };
-}
-
-export const newsByline = (row: NewsRow) => `${row.newsStartTime} | ${row.newsCategoryName}`;
 
 export interface NoticeRow {
   messageId: string;
@@ -199,7 +170,7 @@ export function useMainScreen(ctx: ScreenContext) {
     if (!reply || !isOk(reply)) return;
     state.classArr = [
       ALL_CATEGORY,
-      ...records(reply.data).map((c) => ({ categoryId: num(c.categoryId), categoryName: text(c.categoryName), categorySort: num(c.categorySort), categoryType: num(c.categoryType) })),
+      ...records(reply.data).map(readCategory),
     ];
     state.TabId = ALL_CATEGORY.categoryId;
     state.TabStr = '';

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../../../app/context';
 import { record, records, text } from '../../../app/fields';
 import { usePagedList } from '../../../common/pagedList';
-import { NEWS_INFO_ROUTE } from '../news/news';
+import { NEWS_INFO_ROUTE } from '../../../common/newsRecords';
 
 export const MESSAGE_PAGE_SIZE = 10;
 

@@ -1,48 +1,12 @@
 import { reactive } from 'vue';
 import { fileUrl } from '../../../app/backend';
 import type { ScreenContext } from '../../../app/context';
-import { num, record, records, text } from '../../../app/fields';
+import { record, records } from '../../../app/fields';
+import { ALL_CATEGORY, NEWS_INFO_ROUTE, readCategory, readNewsRow, type NewsCategory, type NewsRow } from '../../../common/newsRecords';
 import { usePagedList } from '../../../common/pagedList';
 
-export const NEWS_INFO_ROUTE = 'pages/Main/newsInfo/newsInfo';
 export const NEWS_PAGE_SIZE = 10;
 
-export interface NewsCategory {
-  categoryId: number;
-  categoryName: string;
-  categorySort: number;
-  categoryType: number;
-}
-
-/** The screen's own first tab. */
-export const ALL_CATEGORY: NewsCategory = { categoryId: 0, categoryName: '全部', categorySort: 3333333, categoryType: 1 };
-
-export function readCategory(value: unknown): NewsCategory {
-  const c = record(value);
-  return { categoryId: num(c.categoryId), categoryName: text(c.categoryName), categorySort: num(c.categorySort), categoryType: num(c.categoryType) };
-}
-
-export interface NewsRow {
-  newsId: string;
-  newsTitle: string;
-  newsImgUrl: string;
-  newsStartTime: string;
-  newsCategoryName: string;
-}
-
-export function readNewsRow(value: unknown): NewsRow {
-  const n = record(value);
-  return {
-    newsId: text(n.newsId),
-    newsTitle: text(n.newsTitle),
-    newsImgUrl: text(n.newsImgUrl),
-    newsStartTime: text(n.newsStartTime),
-    newsCategoryName: text(n.newsCategoryName),
-  };
-}
-
-/** "{newsStartTime} | {newsCategoryName}" */
-export const newsByline = (row: NewsRow) => `${row.newsStartTime} | ${row.newsCategoryName}`;
 
 /** The news of a city (or, with no city, of its province) under the category tabs. */
 export function useNewsScreen(ctx: ScreenContext) {

@@ -38,6 +38,9 @@ export default defineConfig({
     deviceScaleFactor: 2,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
+    // The phone stands in Hangzhou, the app's default city, unless a test moves it.
+    geolocation: { latitude: 30.27, longitude: 120.15 },
+    permissions: ['geolocation'],
     screenshot: 'only-on-failure',
     trace: 'on-first-retry',
   },

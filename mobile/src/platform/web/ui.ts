@@ -38,6 +38,9 @@ export function createWebUi(): UiFacility {
         confirmButtonText: options.confirmText || '确定',
         cancelButtonText: options.cancelText || '取消',
         closeOnPopstate: false,
+        // Vant names the dialog by an aria-labelledby that holds the title's
+        // text, not an element's id; this gives it a real accessible name.
+        'aria-label': options.title ?? '提示',
       };
       (showCancel ? showConfirmDialog(dialogOptions) : showDialog(dialogOptions)).then(
         () => finish(true),

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { Reply } from '../app/backend';
 import type { ScreenContext } from '../app/context';
+import { latestOnly } from './latest';
 
 // One mechanism for every paged list, so that a slow reply to an earlier key
 // (city, tab, search, refresh) can never overwrite or double the current list.
@@ -36,20 +37,20 @@ export interface PagedListOptions<Row> {
  */
 export function usePagedList<Row>(ctx: ScreenContext, options: PagedListOptions<Row>): PagedList<Row> {
   const state = reactive({ rows: [], page: 1, loading: false }) as { rows: Row[]; page: number; loading: boolean };
-  // Each request carries the generation it was sent under; reload() starts a new one.
-  let generation = 0;
+  // Each request supersedes those still out, so reload() drops older replies.
+  const latest = latestOnly(ctx);
 
   async function fetchPage(page: number): Promise<void> {
-    const mine = ++generation;
     state.loading = true;
-    let reply: Reply;
-    try {
-      reply = await options.load(page);
-    } catch (error) {
-      reply = { kind: 'fail', errMsg: String(error) };
-      ctx.platform.log.failure(ctx.route, `page ${page}`, reply.errMsg);
-    }
-    if (mine !== generation || !ctx.isAlive()) return;
+    const reply = await latest(async (): Promise<Reply> => {
+      try {
+        return await options.load(page);
+      } catch (error) {
+        ctx.platform.log.failure(ctx.route, `page ${page}`, String(error));
+        return { kind: 'fail', errMsg: String(error) };
+      }
+    });
+    if (!reply) return;
     state.loading = false;
     if (reply.kind !== 'envelope') return;
     if (reply.code !== 200) {

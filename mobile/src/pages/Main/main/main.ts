@@ -1,10 +1,11 @@
 import { reactive } from 'vue';
-import { fileUrl, isOk, type Reply } from '../../../app/backend';
+import { fileUrl, isOk } from '../../../app/backend';
 import type { ScreenContext } from '../../../app/context';
 import { record, records, text } from '../../../app/fields';
 import { realNameGate, signInGate } from '../../../app/gates';
 import { DEFAULT_CITY, DEFAULT_PROVINCE } from '../../../app/settings';
 import { KEYS } from '../../../app/session';
+import { latestOnly } from '../../../common/latest';
 import { usePagedList } from '../../../common/pagedList';
 import { ANY_CITY, pickRegion } from '../../../common/regionPicker';
 import { emptyUserRecord, loadUserRecord, type UserRecord } from '../../../common/userRecord';
@@ -80,15 +81,6 @@ const readNotice = (value: unknown): NoticeRow => {
   return { messageId: text(m.messageId), messageTitle: text(m.messageTitle), messageTime: text(m.messageTime) };
 };
 
-/** Numbers each request of one kind, so that only the latest one's reply is used. */
-function latest() {
-  let count = 0;
-  return () => {
-    const mine = ++count;
-    return () => mine === count;
-  };
-}
-
 /** The home tab: the city of the whole app, its banners, notices and news. */
 export function useMainScreen(ctx: ScreenContext) {
   const { ui, storage, system, location, timers } = ctx.platform;
@@ -123,28 +115,21 @@ export function useMainScreen(ctx: ScreenContext) {
     silent: true,
   });
 
-  const noticeTurn = latest();
-  const bannerTurn = latest();
-  const infoTurn = latest();
-  const categoryTurn = latest();
-  const userTurn = latest();
-
-  /** The reply when it is still the latest of its kind on an open screen; null otherwise. */
-  async function current(turn: () => () => boolean, send: () => Promise<Reply>): Promise<Reply | null> {
-    const isLatest = turn();
-    const reply = await send();
-    return ctx.isAlive() && isLatest() ? reply : null;
-  }
+  const notices = latestOnly(ctx);
+  const banners = latestOnly(ctx);
+  const infos = latestOnly(ctx);
+  const categories = latestOnly(ctx);
+  const users = latestOnly(ctx);
 
   async function loadNotices() {
-    const reply = await current(noticeTurn, () =>
+    const reply = await notices(() =>
       ctx.backend.request(base, 'app/message/getByPage', 'POST', { pagination: 1, linage: 1000, messageCity: state.addressStr, messageProvince: state.newsProvince }),
     );
     if (reply && isOk(reply)) state.messageList = records(record(reply.data).rows).map(readNotice);
   }
 
   async function loadBanners() {
-    const reply = await current(bannerTurn, () => ctx.backend.request(base, 'app/mainPage/getLoop', 'POST', { cityName: state.addressStr, newsProvince: state.newsProvince }));
+    const reply = await banners(() => ctx.backend.request(base, 'app/mainPage/getLoop', 'POST', { cityName: state.addressStr, newsProvince: state.newsProvince }));
     if (!reply || reply.kind !== 'envelope') return;
     if (reply.code !== 200) {
       if (reply.msg) ui.toast({ title: reply.msg, icon: 'none' });
@@ -159,14 +144,14 @@ export function useMainScreen(ctx: ScreenContext) {
   }
 
   async function loadInfo() {
-    const reply = await current(infoTurn, () =>
+    const reply = await infos(() =>
       ctx.backend.request(ctx.management.webUrl2, 'app/news/getInfoByPage', 'GET', { page: 1, limit: 20, city: state.addressStr || state.newsProvince }),
     );
     if (reply && isOk(reply)) state.infoList = records(record(reply.data).rows).map(readNewsRow);
   }
 
   async function loadCategories() {
-    const reply = await current(categoryTurn, () => ctx.backend.request(base, 'app/news/getCategory', 'POST'));
+    const reply = await categories(() => ctx.backend.request(base, 'app/news/getCategory', 'POST'));
     if (!reply || !isOk(reply)) return;
     state.classArr = [
       ALL_CATEGORY,
@@ -185,9 +170,8 @@ export function useMainScreen(ctx: ScreenContext) {
       userOwner = uid;
     }
     if (!uid) return;
-    const isLatest = userTurn();
-    const user = await loadUserRecord(ctx);
-    if (ctx.isAlive() && isLatest() && user && ctx.session.uid() === userOwner) state.userInfo = user;
+    const user = await users(() => loadUserRecord(ctx));
+    if (user && ctx.session.uid() === userOwner) state.userInfo = user;
   }
 
   function selectTab(index: number) {

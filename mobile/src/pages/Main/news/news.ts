@@ -3,6 +3,7 @@ import { fileUrl } from '../../../app/backend';
 import type { ScreenContext } from '../../../app/context';
 import { record, records } from '../../../app/fields';
 import { ALL_CATEGORY, NEWS_INFO_ROUTE, readCategory, readNewsRow, type NewsCategory, type NewsRow } from '../../../common/newsRecords';
+import { latestOnly } from '../../../common/latest';
 import { usePagedList } from '../../../common/pagedList';
 
 export const NEWS_PAGE_SIZE = 10;
@@ -18,7 +19,7 @@ export function useNewsScreen(ctx: ScreenContext) {
     TabId: 0,
     TabStr: '',
   });
-  let categoryRequests = 0;
+  const categories = latestOnly(ctx);
 
   const list = usePagedList<NewsRow>(ctx, {
     load: (page) =>
@@ -33,9 +34,8 @@ export function useNewsScreen(ctx: ScreenContext) {
   });
 
   async function loadCategories() {
-    const mine = ++categoryRequests;
-    const reply = await ctx.backend.request(ctx.management.webUrl, 'app/news/getCategory', 'POST');
-    if (!ctx.isAlive() || mine !== categoryRequests || reply.kind === 'fail') return;
+    const reply = await categories(() => ctx.backend.request(ctx.management.webUrl, 'app/news/getCategory', 'POST'));
+    if (!reply || reply.kind === 'fail') return;
     if (reply.code !== 200) {
       ui.toast({ title: reply.msg || '分类加载失败', icon: 'none' });
       return;

@@ -6,6 +6,7 @@ import { signInGate } from '../../../app/gates';
 import { createGuard } from '../../../app/inflight';
 import { KEYS } from '../../../app/session';
 import type { SystemInfo } from '../../../platform/types';
+import { latestOnly } from '../../../common/latest';
 import { screenLink } from '../../../common/shareSheet';
 import { readVote, votePeriod, voteStatus, type Vote } from '../vote/voteRecord';
 
@@ -42,12 +43,11 @@ export function useVoteDetailsScreen(ctx: ScreenContext) {
   const toast = (title: string) => ui.toast({ title, icon: 'none' });
   // Only the newest detail request may change the screen: a reload after a
   // vote must not be overwritten by an older reply that arrives later.
-  let detailRequests = 0;
+  const details = latestOnly(ctx);
 
   async function getDetail() {
-    const mine = ++detailRequests;
-    const reply = await ctx.backend.request(ctx.management.webUrl, 'app/vote/selectOne', 'POST', { voteId: state.voteId });
-    if (!ctx.isAlive() || mine !== detailRequests || reply.kind === 'fail') return;
+    const reply = await details(() => ctx.backend.request(ctx.management.webUrl, 'app/vote/selectOne', 'POST', { voteId: state.voteId }));
+    if (!reply || reply.kind === 'fail') return;
     if (reply.code !== 200) return toast(reply.msg || '投票加载失败');
     const data = record(reply.data);
     state.dataDic = readVote(data.vote);

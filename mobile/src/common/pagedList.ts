@@ -19,6 +19,8 @@ export interface PagedList<Row> {
   reload(): Promise<void>;
   /** Asks for the next page unless one is already loading. */
   more(): Promise<void>;
+  /** Pull-down refresh: page 1 again, then the indicator stops. */
+  refresh(): Promise<void>;
 }
 
 export interface PagedListOptions<Row> {
@@ -62,6 +64,11 @@ export function usePagedList<Row>(ctx: ScreenContext, options: PagedListOptions<
     state.page = page + 1;
   }
 
+  function reload(): Promise<void> {
+    state.page = 1;
+    return fetchPage(1);
+  }
+
   return {
     get rows() {
       return state.rows;
@@ -72,13 +79,14 @@ export function usePagedList<Row>(ctx: ScreenContext, options: PagedListOptions<
     get loading() {
       return state.loading;
     },
-    reload() {
-      state.page = 1;
-      return fetchPage(1);
-    },
+    reload,
     more() {
       if (state.loading) return Promise.resolve();
       return fetchPage(state.page);
+    },
+    async refresh() {
+      await reload();
+      ctx.stopPullDownRefresh();
     },
   };
 }

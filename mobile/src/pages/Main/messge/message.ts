@@ -32,18 +32,13 @@ export function useMessageScreen(ctx: ScreenContext) {
     rows: (data) => records(record(data).rows).map(readNoticeRow),
   });
 
-  async function refresh() {
-    await list.reload();
-    ctx.stopPullDownRefresh();
-  }
-
   // Loaded once: coming back from a notice keeps the place in the list.
   ctx.onLoad((query) => {
     state.address = query.address ?? '';
     state.messageProvince = query.province ?? '';
     void list.reload();
   });
-  ctx.onPullDownRefresh(() => void refresh());
+  ctx.onPullDownRefresh(() => void list.refresh());
   ctx.onReachBottom(() => void list.more());
 
   return {

@@ -54,11 +54,6 @@ export function useNewsScreen(ctx: ScreenContext) {
     void list.reload();
   }
 
-  async function refresh() {
-    await list.reload();
-    ctx.stopPullDownRefresh();
-  }
-
   ctx.onLoad((query) => {
     state.addressStr = query.addressStr ?? '';
     state.newsProvince = query.province ?? '';
@@ -66,7 +61,7 @@ export function useNewsScreen(ctx: ScreenContext) {
   });
   // Back from an article: "全部" again, page 1.
   ctx.onShow(() => void loadCategories());
-  ctx.onPullDownRefresh(() => void refresh());
+  ctx.onPullDownRefresh(() => void list.refresh());
   ctx.onReachBottom(() => void list.more());
 
   return {

@@ -26,11 +26,6 @@ export function useVoteScreen(ctx: ScreenContext) {
     rows: (data) => records(record(data).rows).map(readVote),
   });
 
-  async function refresh() {
-    await list.reload();
-    ctx.stopPullDownRefresh();
-  }
-
   function search() {
     state.searched = state.searchStr.trim();
     void list.reload();
@@ -38,7 +33,7 @@ export function useVoteScreen(ctx: ScreenContext) {
 
   // A tab stays alive: coming back from a vote shows its new state.
   ctx.onShow(() => void list.reload());
-  ctx.onPullDownRefresh(() => void refresh());
+  ctx.onPullDownRefresh(() => void list.refresh());
   ctx.onReachBottom(() => void list.more());
 
   return {

@@ -36,6 +36,14 @@ const phoneChecks = (phone: string | undefined): [boolean, string][] => [
   [!PHONE.test(phone ?? ''), '请输入正确的手机号'],
 ];
 
+/** A new password typed twice: filled in, the same both times, and within the rules. */
+const newPasswordChecks = (password: string, confirm: string, missing: string): [boolean, string][] => [
+  [!password, missing],
+  [!confirm, '请输入确认密码'],
+  [password !== confirm, ACCOUNT_MESSAGES.passwordsDiffer],
+  [passwordProblem(password) !== null, passwordProblem(password) ?? ''],
+];
+
 
 const text = () => p.string().optional();
 const secret = () => p.string().untrimmed().optional();
@@ -94,10 +102,7 @@ export function accountsRoutes(services: Services): Route[] {
           [[...userName].length > NAME_MAX, ACCOUNT_MESSAGES.nameTooLong],
           ...phoneChecks(userPhone),
           [!phoneCode, '请输入验证码'],
-          [!userPassword, '请输入密码'],
-          [!confirmPassword, '请输入确认密码'],
-          [userPassword !== confirmPassword, ACCOUNT_MESSAGES.passwordsDiffer],
-          [passwordProblem(userPassword) !== null, passwordProblem(userPassword) ?? ''],
+          ...newPasswordChecks(userPassword, confirmPassword, '请输入密码'),
         );
         if (failure) return failure;
         // Hashed before the transaction, which must not hold the database while scrypt runs.
@@ -121,10 +126,7 @@ export function accountsRoutes(services: Services): Route[] {
         const failure = firstFailure(
           ...phoneChecks(userPhone),
           [!phoneCode, '请输入验证码'],
-          [!userPassword, '请输入新密码'],
-          [!confirmPassword, '请输入确认密码'],
-          [userPassword !== confirmPassword, ACCOUNT_MESSAGES.passwordsDiffer],
-          [passwordProblem(userPassword) !== null, passwordProblem(userPassword) ?? ''],
+          ...newPasswordChecks(userPassword, confirmPassword, '请输入新密码'),
         );
         if (failure) return failure;
         const passwordHash = await hasher.hash(userPassword);
@@ -137,9 +139,8 @@ export function accountsRoutes(services: Services): Route[] {
           await trxUsers.setPasswordHash(user.id, passwordHash);
           // Every session ends but the one this change came from, if it is the
           // user's own: a signed-out recovery ends them all.
-          const token = userId === user.id ? bearerToken(request.headers.authorization) : undefined;
-          if (token) await sessionsRepository(trx, now).revokeOthers(user.id, token);
-          else await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+          const token = userId === user.id ? bearerToken(request.headers.authorization) : null;
+          await sessionsRepository(trx, now).revokeOthers(user.id, token);
           return ok(null, ACCOUNT_MESSAGES.passwordChanged);
         });
       },

@@ -58,9 +58,11 @@ export function sessionsRepository(db: Db, now: () => Date) {
       await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
     },
 
-    /** Ends every other session of the user, e.g. after a password change. */
-    async revokeOthers(userId: number, keepToken: string): Promise<void> {
-      await db.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '!=', hashToken(keepToken)).execute();
+    /** Ends every session of the user but the one of `keepToken`, if given: e.g. after a password change. */
+    async revokeOthers(userId: number, keepToken?: string | null): Promise<void> {
+      let query = db.deleteFrom('sessions').where('user_id', '=', userId);
+      if (keepToken) query = query.where('token_hash', '!=', hashToken(keepToken));
+      await query.execute();
     },
   };
 }

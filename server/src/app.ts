@@ -13,7 +13,7 @@ import { createHttpServer } from './http/server.js';
 import { loggerOptions } from './logging.js';
 import { seed } from './seed.js';
 import { serveApp } from './serve-app.js';
-import type { Services } from './services.js';
+import { createServices } from './services.js';
 
 export interface BuildOptions {
   /** The clock (the real one by default); tests move it to expire sessions. */
@@ -35,7 +35,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await rm(incomingDir(config), { recursive: true, force: true });
     await mkdir(incomingDir(config), { recursive: true });
 
-    const services: Services = { config, db, now };
+    const services = createServices(config, db, now);
     const app = await createHttpServer({
       logger: loggerOptions(config.logLevel, options.logStream),
       maxFileBytes: Math.max(...Object.values(config.uploadLimits)),

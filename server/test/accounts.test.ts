@@ -10,6 +10,7 @@ import { defineRoute, registerRoutes } from '../src/http/route.js';
 import { createHttpServer } from '../src/http/server.js';
 import { p } from '../src/http/params.js';
 import { bearer, envelope, FORM, startApp, tempDir } from './helpers.js';
+import { createServices } from '../src/services.js';
 
 const CHEAP = { N: 2 ** 10, r: 8, p: 1 };
 const MINUTE = 60 * 1000;
@@ -285,7 +286,7 @@ describe('a session from signing in', () => {
     });
     const mine = defineRoute({ path: 'test/mine', methods: ['POST'], auth: true, userParam: 'userId', params: { userId: p.int() }, handler: ({ userId }) => userId });
     const sessions = sessionsRepository(db, time.now);
-    registerRoutes(app, [...domainRoutes({ config, db, now: time.now }), mine], (token) => sessions.resolve(token));
+    registerRoutes(app, [...domainRoutes(createServices(config, db, time.now)), mine], (token) => sessions.resolve(token));
     await app.ready();
     const { register, token, post } = client(app, time);
     await register(PHONE);

@@ -12,6 +12,7 @@ import { registerRoutes } from '../src/http/route.js';
 import { createHttpServer } from '../src/http/server.js';
 import { loggerOptions, redact } from '../src/logging.js';
 import { bearer, envelope, FORM, logCapture, startApp, tempDir } from './helpers.js';
+import { createServices } from '../src/services.js';
 
 const MINUTE = 60 * 1000;
 const PHONE = '13800000001';
@@ -34,7 +35,7 @@ async function realNameApp({ verifier, logStream, dataDir, idCardKey }: { verifi
     await app.close();
     await db.destroy();
   });
-  const services = { config, db, now: time.now };
+  const services = createServices(config, db, time.now);
   const routes = domainRoutes(services).filter((route) => route.path !== 'appIdCard/getCheck');
   const sessions = sessionsRepository(db, time.now);
   registerRoutes(app, [...routes, ...realnameRoutes(services, verifier)], (token) => sessions.resolve(token));

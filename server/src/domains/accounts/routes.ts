@@ -7,7 +7,7 @@ import { signInData } from '../auth/signin.js';
 import { smsCodes } from '../sms/codes.js';
 import { PHONE } from '../sms/phone.js';
 import { usersRepository } from '../users/repository.js';
-import { passwordHasher, passwordProblem } from './passwords.js';
+import { passwordProblem } from './passwords.js';
 import { Refusal, transact } from '../../http/refusal.js';
 
 export const ACCOUNT_MESSAGES = {
@@ -49,8 +49,8 @@ const text = () => p.string().optional();
 const secret = () => p.string().untrimmed().optional();
 
 export function accountsRoutes(services: Services): Route[] {
-  const { config, db, now } = services;
-  const hasher = passwordHasher(config.passwordHash);
+  const { db, now } = services;
+  const hasher = services.passwords;
   const codes = smsCodes(services);
   const users = usersRepository(db, now);
 

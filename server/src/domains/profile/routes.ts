@@ -3,7 +3,7 @@ import { Envelope, fail, ok } from '../../http/envelope.js';
 import { p } from '../../http/params.js';
 import { defineRoute, type Route, bearerToken } from '../../http/route.js';
 import type { Services } from '../../services.js';
-import { passwordHasher, passwordProblem, type PasswordHasher } from '../accounts/passwords.js';
+import { passwordProblem } from '../accounts/passwords.js';
 import { sessionsRepository } from '../auth/repository.js';
 import { maskedRealName } from '../realname/routes.js';
 import { isUniqueViolation } from '../realname/repository.js';
@@ -42,10 +42,6 @@ export function profileRoutes(services: Services): Route[] {
   const settings = settingsRepository(db);
   const versions = versionsRepository(db, now);
   const codes = smsCodes(services);
-  // Made on first use: each hasher works out a dummy hash when made, and
-  // start-up already pays for the sign-in's.
-  let hasher: PasswordHasher | undefined;
-  const passwords = () => (hasher ??= passwordHasher(config.passwordHash));
   const setting = (path: string, key: string) =>
     defineRoute({
       path,
@@ -155,8 +151,8 @@ export function profileRoutes(services: Services): Route[] {
         if (current === null) return fail(400, PROFILE_MESSAGES.noPassword);
         const problem = passwordProblem(newPassword);
         if (problem) return fail(400, problem);
-        if (!(await passwords().verify(oldPassword, current))) return fail(400, PROFILE_MESSAGES.oldPasswordWrong);
-        const passwordHash = await passwords().hash(newPassword);
+        if (!(await services.passwords.verify(oldPassword, current))) return fail(400, PROFILE_MESSAGES.oldPasswordWrong);
+        const passwordHash = await services.passwords.hash(newPassword);
         const token = bearerToken(request.headers.authorization) ?? '';
         return transact(db, async (trx) => {
           // Changed only if no other change came in while this one hashed.

@@ -42,7 +42,7 @@ const dayStart = (at: number) => Math.floor((at + CHINA_OFFSET_MS) / DAY_MS) * D
 
 export type VerifyResult = { ok: true } | { ok: false; msg: string };
 
-export function smsCodes(services: Services, gateway: SmsGateway = smsGateway(services)) {
+export function smsCodes(services: Pick<Services, 'config' | 'db' | 'now'>, gateway: SmsGateway = smsGateway(services)) {
   const { config, db, now } = services;
   const resendMs = config.smsResendSeconds * 1000;
   const onPostgres = config.databaseUrl !== undefined;

@@ -79,7 +79,7 @@ export function httpGateway({ url, key, timeoutMs = HTTP_TIMEOUT_MS }: { url: st
 }
 
 /** The gateway the settings choose. */
-export function smsGateway({ config, db, now }: Services): SmsGateway {
+export function smsGateway({ config, db, now }: Pick<Services, 'config' | 'db' | 'now'>): SmsGateway {
   return config.sms.kind === 'http' ? httpGateway(config.sms) : outboxGateway(db, now);
 }
 

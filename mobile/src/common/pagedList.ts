@@ -6,10 +6,6 @@ import { latestOnly } from './latest';
 // One mechanism for every paged list, so that a slow reply to an earlier key
 // (city, tab, search, refresh) can never overwrite or double the current list.
 
-export interface PageReply<Row> {
-  rows: Row[];
-}
-
 export interface PagedList<Row> {
   readonly rows: Row[];
   /** The next page to ask for (starts at 1). */

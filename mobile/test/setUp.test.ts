@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PERSON_ROUTE, SIGN_IN_ROUTE } from '../src/app/registry';
 import { maskPhone } from '../src/common/idCard';
 import type { LocalFile } from '../src/platform/types';
+import { TIMEOUT_FAIL } from '../src/platform/web/http';
 import { mountApp, noReply, ok, raw, refused, BASE, type Answer, type Driver, type MountOptions } from './harness';
 
 const SET_UP = 'pages/Person/setUp/setUp/setUp';
@@ -30,6 +31,7 @@ async function settings(options: MountOptions & { user?: Record<string, unknown>
       b.on('app/user/selectUser', ok(options.user ?? USER));
       b.on('appSetting/phone', ok('0571-88886666'));
       b.on('appSetting/checkUpdate', ok([{ appVersion: '1.26', appUrl: 'files/apk/domivo-1.26.apk' }]));
+      b.on('app/user/logout', ok());
       options.script?.(b);
     },
   });
@@ -129,6 +131,75 @@ describe('the settings screen', () => {
     await d.tap('退出登录');
     await d.answerPrompt(true);
     expect(d.stack()).toEqual([PERSON_ROUTE]);
+  });
+});
+
+describe('sign-out on the service', () => {
+  const LOGOUT = 'app/user/logout';
+  const signedOut = (d: Driver) => {
+    expect(d.platform.storage.get('uid')).toBe('');
+    expect(d.control.secure.dump()).toEqual({ userPassword: 'remembered' });
+  };
+
+  async function confirmSignOut(d: Driver) {
+    await d.tap('退出登录');
+    await d.answerPrompt(true);
+  }
+
+  it('sends the token to app/user/logout while still signed in, then drops it and goes back', async () => {
+    let uidWhenSent: unknown;
+    const d = await settings({
+      script: (b) =>
+        b.on(LOGOUT, () => {
+          uidWhenSent = driver?.platform.storage.get('uid');
+          return ok();
+        }),
+    });
+    await confirmSignOut(d);
+    expect(d.backend.to(LOGOUT)).toMatchObject([{ method: 'POST', url: `${BASE}${LOGOUT}`, headers: { Authorization: 'Bearer tok-7' } }]);
+    expect(uidWhenSent).toBe(7);
+    signedOut(d);
+    expect(d.stack()).toEqual([PERSON_ROUTE]);
+    expect(d.toasts()).toEqual([]);
+  });
+
+  it.each<[string, Answer]>([
+    ['a refusal', refused(500, '服务异常')],
+    ['no reply', noReply()],
+    ['a time-out', noReply(TIMEOUT_FAIL)],
+    ['a reply that is not JSON', raw('<html>502 Bad Gateway</html>', 502)],
+    ['HTTP 401 for a token already dead', raw(JSON.stringify({ code: 401, msg: '登录已失效，请重新登录', data: null }), 401)],
+  ])('after %s still signs out, quietly, and goes back', async (_name, answer) => {
+    const d = await settings({ script: (b) => b.on(LOGOUT, answer) });
+    await confirmSignOut(d);
+    expect(d.backend.to(LOGOUT)).toHaveLength(1);
+    signedOut(d);
+    expect(d.stack()).toEqual([PERSON_ROUTE]);
+    expect(d.text()).toContain('登录');
+    expect(d.toasts()).toEqual([]);
+  });
+
+  it('keeps the phone signed in until the reply, and a second tap meanwhile sends nothing', async () => {
+    const d = await settings({ script: (b) => b.on(LOGOUT, ok(), { delay: 3000 }) });
+    await confirmSignOut(d);
+    expect(d.platform.storage.get('uid')).toBe(7);
+    await d.tap('退出登录');
+    expect(d.prompts()).toEqual(['确认退出登录？']);
+
+    await d.advance(3000);
+    expect(d.backend.to(LOGOUT)).toHaveLength(1);
+    signedOut(d);
+    expect(d.stack()).toEqual([PERSON_ROUTE]);
+  });
+
+  it('signs out even when the screen closed while the request was out, and leaves the navigation alone', async () => {
+    const d = await settings({ script: (b) => b.on(LOGOUT, noReply(TIMEOUT_FAIL), { delay: 3000 }) });
+    await confirmSignOut(d);
+    await d.systemBack();
+    await d.app.nav.open(SIGN_IN_ROUTE);
+    await d.advance(3000);
+    signedOut(d);
+    expect(d.stack()).toEqual([PERSON_ROUTE, SIGN_IN_ROUTE]);
   });
 });
 

@@ -1,25 +1,29 @@
-import { mkdir, rm } from 'node:fs/promises';
+import { chmod, mkdir, rm } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { DestinationStream } from 'pino';
-import type { Config } from './config.js';
+import { PRIVATE_DIR, type Config } from './config.js';
 import { openDatabase } from './db/database.js';
+import type { HashPool } from './domains/accounts/passwords.js';
 import { sessionsRepository } from './domains/auth/repository.js';
 import { domainRoutes } from './domains/index.js';
 import { incomingDir } from './domains/files/kinds.js';
 import { serveStoredFiles } from './domains/files/serve.js';
+import { scheduleFileSweep } from './domains/files/sweep.js';
 import { registerRoutes } from './http/route.js';
 import { createHttpServer } from './http/server.js';
 import { loggerOptions } from './logging.js';
 import { seed } from './seed.js';
 import { serveApp } from './serve-app.js';
-import { createServices } from './services.js';
+import { createServices, type Services } from './services.js';
 
 export interface BuildOptions {
   /** The clock (the real one by default); tests move it to expire sessions. */
   now?: () => Date;
   /** Where the log goes; standard output by default. */
   logStream?: DestinationStream;
+  /** Where passwords are hashed; a pool of the service's own by default. */
+  hashPool?: HashPool;
 }
 
 /**
@@ -28,21 +32,35 @@ export interface BuildOptions {
  */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
+  // Closed to others even when it was made before, or by someone else: what
+  // lies below (files of older releases too) is then out of their reach.
+  await mkdir(config.dataDir, { recursive: true, mode: PRIVATE_DIR });
+  await chmod(config.dataDir, PRIVATE_DIR);
   const db = await openDatabase(config);
+  let services: Services | undefined;
+  let app: FastifyInstance | undefined;
   try {
     await seed(db, config, now);
     // Left over from uploads cut short by a stop.
     await rm(incomingDir(config), { recursive: true, force: true });
-    await mkdir(incomingDir(config), { recursive: true });
+    await mkdir(incomingDir(config), { recursive: true, mode: PRIVATE_DIR });
 
-    const services = createServices(config, db, now);
-    const app = await createHttpServer({
+    services = createServices(config, db, now, options.hashPool);
+    app = await createHttpServer({
       logger: loggerOptions(config.logLevel, options.logStream),
       maxFileBytes: Math.max(...Object.values(config.uploadLimits)),
+      trustProxy: config.trustProxy,
+      timeouts: config.timeouts,
     });
-    app.addHook('onClose', () => db.destroy());
+    const stopSweep = scheduleFileSweep(services, app.log);
+    const started = services;
+    app.addHook('onClose', async () => {
+      await stopSweep();
+      await started.close();
+      await db.destroy();
+    });
 
-    const sessions = sessionsRepository(db, now);
+    const sessions = sessionsRepository(db, now, config.sessionMaxAgeMs);
     registerRoutes(app, domainRoutes(services), (token) => sessions.resolve(token));
     await serveStoredFiles(app, config);
     await serveApp(app, config.appDir);
@@ -59,7 +77,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await app.ready();
     return app;
   } catch (error) {
-    await db.destroy();
+    if (app) {
+      await app.close();
+    } else {
+      await services?.close();
+      await db.destroy();
+    }
     throw error;
   }
 }

@@ -1,8 +1,14 @@
 import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto';
+import { isIP } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PASSWORD_HASH_COST, type ScryptCost } from './domains/accounts/passwords.js';
 import { parseKey } from './domains/realname/encryption.js';
+
+/** The modes of everything under DATA_DIR: the database holds session hashes and secrets. */
+export const PRIVATE_DIR = 0o700;
+export const PRIVATE_FILE = 0o600;
 
 /** The server package's own folder: what ships beside the code (seed pictures) is found from here. */
 export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
@@ -14,6 +20,8 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
 const MB = 1024 * 1024;
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
 
 /** Where SMS codes go: the database outbox (readable at /api/dev/sms) or an HTTP provider. */
 export type SmsGatewaySettings = { kind: 'outbox' } | { kind: 'http'; url: string; key: string };
@@ -34,9 +42,31 @@ export type ExternalAuthSettings =
       apple: { clientId: string; jwksUrl: string };
     };
 
+/** Which proxies' forwarded-for headers name the client: none, the nearest hops, or these addresses. */
+export type TrustProxy = false | number | string[];
+
+/** How long a connection may take, in milliseconds. */
+export interface ConnectionTimeouts {
+  /** Until the request's headers are in: a client that sends half a header and waits is cut off. */
+  headersMs: number;
+  /** The whole request, body included: long enough for a large video over a slow phone line. */
+  requestMs: number;
+  /** Silence on the socket, in either direction, while a request is open. */
+  idleMs: number;
+  /** An idle keep-alive connection between requests. */
+  keepAliveMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: ConnectionTimeouts = { headersMs: 15_000, requestMs: 30 * 60 * 1000, idleMs: 60_000, keepAliveMs: 10_000 };
+
 export interface Config {
   port: number;
   host: string;
+  /** Behind a reverse proxy: whose X-Forwarded-For to believe. */
+  trustProxy: TrustProxy;
+  timeouts: ConnectionTimeouts;
+  /** Lets the demo settings run on a non-loopback address (a demo on a LAN). */
+  allowDemoOnNetwork: boolean;
   /** Holds the SQLite database (domivo.sqlite) and the stored files (files/). */
   dataDir: string;
   /** A PostgreSQL connection string; SQLite in dataDir when absent. */
@@ -48,11 +78,21 @@ export interface Config {
   testRoutes: boolean;
   /** The largest upload of each kind, in bytes. */
   uploadLimits: Record<FileKind, number>;
+  /** What one user may upload in any 24 hours. */
+  uploadQuota: { files: number; bytes: number };
+  /** Uploads that no record refers to this long after they came are removed; the sweep runs this often. */
+  fileSweep: { graceMs: number; intervalMs: number };
   sms: SmsGatewaySettings;
   /** How long a number waits before it may get another code. */
   smsResendSeconds: number;
   /** The scrypt cost of new password hashes; tests lower it, nothing else should. */
   passwordHash: ScryptCost;
+  /** The hashing workers, and how many hashes may wait for one before sign-ins are refused as busy. */
+  passwordHashPool: { threads: number; queue: number };
+  /** Failed password checks one client address may make in an hour. */
+  passwordFailuresPerAddressHour: number;
+  /** A session ends this long after its sign-in, however often it is used. */
+  sessionMaxAgeMs: number;
   external: ExternalAuthSettings;
   /** Seals real names and identity numbers (32 bytes); when absent, one is generated in DATA_DIR/secrets. */
   idCardKey: Buffer | undefined;
@@ -70,11 +110,60 @@ function port(value: string): number {
   return n;
 }
 
-function flag(value: string): boolean {
+function flag(name: string, value: string | undefined): boolean {
+  if (value === undefined) return false;
   const v = value.trim().toLowerCase();
   if (['1', 'true', 'yes', 'on'].includes(v)) return true;
   if (['', '0', 'false', 'no', 'off'].includes(v)) return false;
-  throw new ConfigError(`ENABLE_TEST_ROUTES must be one of 1/true/yes/on or 0/false/no/off, got "${value}"`);
+  throw new ConfigError(`${name} must be one of 1/true/yes/on or 0/false/no/off, got "${value}"`);
+}
+
+/** A whole number setting within bounds, or its default when unset. */
+function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const value = env[name];
+  if (value === undefined) return fallback;
+  const n = Number(value.trim());
+  if (!/^\d+$/.test(value.trim()) || n < min || n > max) throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${value}"`);
+  return n;
+}
+
+/** An address or a CIDR block, IPv4 or IPv6, or one of proxy-addr's names for the private ranges. */
+function isProxyAddress(text: string): boolean {
+  if (['loopback', 'linklocal', 'uniquelocal'].includes(text)) return true;
+  const [address = '', bits, ...rest] = text.split('/');
+  const family = isIP(address);
+  if (!family || rest.length) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+function trustProxy(value: string | undefined): TrustProxy {
+  const text = value?.trim().toLowerCase() ?? '';
+  if (['', '0', 'false', 'no', 'off'].includes(text)) return false;
+  if (/^\d+$/.test(text)) {
+    if (Number(text) > 10) throw new ConfigError(`TRUST_PROXY as a hop count must be from 0 to 10, got "${value}"`);
+    return Number(text);
+  }
+  const addresses = text.split(',').map((item) => item.trim()).filter(Boolean);
+  const bad = addresses.find((item) => !isProxyAddress(item));
+  // "true" would believe any client that claims to be a proxy.
+  if (bad !== undefined) throw new ConfigError(`TRUST_PROXY must be a hop count or a list of proxy addresses (e.g. 10.0.0.1,10.0.1.0/24), got "${bad}"`);
+  return addresses;
+}
+
+/** Whether the host is reachable from this machine only. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  return h === 'localhost' || h === '::1' || (isIP(h) === 4 && h.startsWith('127.'));
+}
+
+/** The settings in effect that are only for trying the service: what signs anyone in, or shows their codes. */
+export function demoSettings(config: Pick<Config, 'sms' | 'external' | 'testRoutes'>): string[] {
+  return [
+    ...(config.sms.kind === 'outbox' ? ['SMS_GATEWAY=outbox (set SMS_GATEWAY=http)'] : []),
+    ...(config.external.mode === 'sandbox' ? ['EXTERNAL_AUTH=sandbox (set EXTERNAL_AUTH=real)'] : []),
+    ...(config.testRoutes ? ['ENABLE_TEST_ROUTES=1 (remove it)'] : []),
+  ];
 }
 
 function logLevel(value: string): LogLevel {
@@ -213,19 +302,39 @@ function idCardKey(value: string): Buffer {
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
   const host = env.HOST ?? '127.0.0.1';
   if (!host.trim()) throw new ConfigError('HOST must not be empty');
-  return {
+  const config: Config = {
     port: env.PORT === undefined ? 8080 : port(env.PORT),
     host,
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    timeouts: DEFAULT_TIMEOUTS,
+    allowDemoOnNetwork: flag('ALLOW_DEMO_ON_NETWORK', env.ALLOW_DEMO_ON_NETWORK),
     dataDir: directory('DATA_DIR', env.DATA_DIR ?? './data', cwd),
     databaseUrl: env.DATABASE_URL ? databaseUrl(env.DATABASE_URL) : undefined,
     appDir: env.APP_DIR === undefined ? path.resolve(SERVER_DIR, '../mobile/dist') : directory('APP_DIR', env.APP_DIR, cwd),
     logLevel: env.LOG_LEVEL === undefined ? 'info' : logLevel(env.LOG_LEVEL),
-    testRoutes: env.ENABLE_TEST_ROUTES === undefined ? false : flag(env.ENABLE_TEST_ROUTES),
+    testRoutes: flag('ENABLE_TEST_ROUTES', env.ENABLE_TEST_ROUTES),
     uploadLimits: { image: 10 * MB, document: 10 * MB, video: 100 * MB },
+    uploadQuota: { files: whole(env, 'UPLOAD_DAILY_FILES', 500, 1, 1_000_000), bytes: whole(env, 'UPLOAD_DAILY_MB', 2048, 1, 10_000_000) * MB },
+    fileSweep: { graceMs: 24 * HOUR_MS, intervalMs: HOUR_MS },
     sms: smsGateway(env),
     smsResendSeconds: env.SMS_RESEND_SECONDS === undefined ? 60 : resendSeconds(env.SMS_RESEND_SECONDS),
     passwordHash: PASSWORD_HASH_COST,
+    passwordHashPool: {
+      // One core is left to the event loop.
+      threads: whole(env, 'PASSWORD_HASH_THREADS', Math.max(1, Math.min(16, os.availableParallelism() - 1)), 1, 64),
+      queue: whole(env, 'PASSWORD_HASH_QUEUE', 128, 0, 100_000),
+    },
+    passwordFailuresPerAddressHour: whole(env, 'PASSWORD_FAILURES_PER_ADDRESS', 100, 1, 1_000_000),
+    sessionMaxAgeMs: whole(env, 'SESSION_LIFETIME_DAYS', 90, 1, 3650) * DAY_MS,
     external: externalAuth(env),
     idCardKey: env.ID_CARD_KEY?.trim() ? idCardKey(env.ID_CARD_KEY) : undefined,
   };
+  const demo = demoSettings(config);
+  if (demo.length && !isLoopbackHost(host) && !config.allowDemoOnNetwork) {
+    throw new ConfigError(
+      `HOST=${host} reaches other machines, but these settings are only for trying the service on this one: ${demo.join('; ')}. ` +
+        'For a demo on a trusted network, set ALLOW_DEMO_ON_NETWORK=1.',
+    );
+  }
+  return config;
 }

@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
-import { loadConfig } from './config.js';
+import { demoSettings, isLoopbackHost, loadConfig } from './config.js';
 import { externalStartupWarning } from './domains/external/sandbox.js';
 import { smsStartupWarning } from './domains/sms/gateway.js';
 
@@ -8,6 +8,9 @@ function exitWith(error: unknown): never {
   console.error(`Domivo cannot start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 }
+
+// The database, its journal files and every stored file are the service's alone.
+process.umask(0o077);
 
 let config;
 try {
@@ -20,6 +23,13 @@ if (config.testRoutes) {
 }
 for (const warning of [smsStartupWarning(config), externalStartupWarning(config)]) {
   if (warning) console.warn(warning);
+}
+if (config.allowDemoOnNetwork && !isLoopbackHost(config.host) && demoSettings(config).length) {
+  const line = '!'.repeat(78);
+  console.warn(
+    `${line}\nWARNING: ALLOW_DEMO_ON_NETWORK is on and HOST=${config.host} reaches other machines, with settings only for a demo:\n` +
+      `  ${demoSettings(config).join('\n  ')}\nAnyone who reaches this address can read SMS codes or sign in as anyone. Never do this on the internet.\n${line}`,
+  );
 }
 
 const app = await buildApp(config).catch(exitWith);

@@ -1,13 +1,13 @@
 import { constants } from 'node:fs';
-import { copyFile, mkdir, readFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { SERVER_DIR, type Config } from './config.js';
+import { PRIVATE_DIR, PRIVATE_FILE, SERVER_DIR, type Config } from './config.js';
 import type { Db } from './db/database.js';
 import { filesRoot } from './domains/files/kinds.js';
 import { seedNews } from './domains/news/demo.js';
 import { PAGE_SETTINGS } from './domains/pages/routes.js';
 import { PROFILE_SETTINGS } from './domains/profile/routes.js';
-import { versionsRepository } from './domains/profile/versions.js';
+import { SEEDED_VERSION, versionsRepository } from './domains/profile/versions.js';
 import { settingsRepository } from './domains/settings/repository.js';
 import { seedVotes } from './domains/votes/demo.js';
 
@@ -33,14 +33,9 @@ const SERVICE_PHONE = '0571-88886666';
  */
 export async function seed(db: Db, config: Pick<Config, 'dataDir'>, now: () => Date = () => new Date()): Promise<void> {
   const dir = path.join(filesRoot(config), 'seed');
-  await mkdir(dir, { recursive: true });
-  for (const name of [...GUIDE_PICTURES, ...DEMO_PICTURES]) {
-    try {
-      await copyFile(path.join(SERVER_DIR, 'seed', name), path.join(dir, name), constants.COPYFILE_EXCL);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
-  }
+  for (const name of [...GUIDE_PICTURES, ...DEMO_PICTURES]) await copyOnce(name, path.join(dir, name));
+  // The seeded version's package, at the stored path its appUrl names (relative to the data folder).
+  await copyOnce(path.basename(SEEDED_VERSION.appUrl), path.join(config.dataDir, SEEDED_VERSION.appUrl));
   await settingsRepository(db).setIfAbsent('guide', GUIDE_PICTURES.map((name) => `files/seed/${name}`).join(','));
   for (const [key, file] of PAGES) {
     await settingsRepository(db).setIfAbsent(key, (await readFile(path.join(SERVER_DIR, 'seed', file), 'utf8')).trim());
@@ -50,4 +45,16 @@ export async function seed(db: Db, config: Pick<Config, 'dataDir'>, now: () => D
   await versionsRepository(db, () => new Date()).seed();
   await seedNews(db, now);
   await seedVotes(db, now);
+}
+
+/** Copies a shipped seed file into place, keeping whatever is there already. */
+async function copyOnce(name: string, target: string): Promise<void> {
+  await mkdir(path.dirname(target), { recursive: true, mode: PRIVATE_DIR });
+  try {
+    await copyFile(path.join(SERVER_DIR, 'seed', name), target, constants.COPYFILE_EXCL);
+    // A copy takes the shipped file's mode.
+    await chmod(target, PRIVATE_FILE);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
 }

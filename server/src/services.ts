@@ -1,6 +1,6 @@
 import type { Config } from './config.js';
 import type { Db } from './db/database.js';
-import { passwordHasher, type PasswordHasher } from './domains/accounts/passwords.js';
+import { hashPool, passwordHasher, type HashPool, type PasswordHasher } from './domains/accounts/passwords.js';
 
 /** What the domains' routes are built from. */
 export interface Services {
@@ -10,8 +10,13 @@ export interface Services {
   now: () => Date;
   /** One hasher for the app: each works out a dummy hash when made. */
   passwords: PasswordHasher;
+  /** Ends what the services started (the hashing threads). */
+  close(): Promise<void>;
 }
 
-export function createServices(config: Config, db: Db, now: () => Date): Services {
-  return { config, db, now, passwords: passwordHasher(config.passwordHash) };
+/** The services over the database; a hashing pool given by the caller stays the caller's to close. */
+export function createServices(config: Config, db: Db, now: () => Date, pool?: HashPool): Services {
+  const own = pool ? undefined : hashPool(config.passwordHashPool);
+  const passwords = passwordHasher(config.passwordHash, pool ?? (own as HashPool));
+  return { config, db, now, passwords, close: async () => own?.close() };
 }

@@ -1,29 +1,11 @@
-import * as crypto from 'node:crypto';
-import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
 import { PASSWORD_HASH_COST, passwordHasher, passwordProblem } from '../src/domains/accounts/passwords.js';
 import { usersRepository } from '../src/domains/users/repository.js';
-import { envelope, FORM, startApp } from './helpers.js';
-
-// Every scrypt call is counted, and still done.
-vi.mock('node:crypto', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('node:crypto')>();
-  return { ...actual, scrypt: vi.fn(actual.scrypt) };
-});
-const scrypt = vi.mocked(crypto.scrypt);
+import { countingHashPool, envelope, FORM, startApp } from './helpers.js';
 
 const CHEAP = { N: 2 ** 10, r: 8, p: 1 };
-
-/** The cost and key length of each scrypt call since the last look. */
-function scryptCalls() {
-  const calls = scrypt.mock.calls.map((args) => {
-    const options = args[3] as crypto.ScryptOptions;
-    return { keylen: args[2], N: options.N, r: options.r, p: options.p };
-  });
-  scrypt.mockClear();
-  return calls;
-}
 
 describe('password hashing', () => {
   it('meets OWASP’s minimum for scrypt by default', () => {
@@ -40,7 +22,7 @@ describe('password hashing', () => {
   });
 
   it('runs off the event loop at the default cost', async () => {
-    const hasher = passwordHasher();
+    const hasher = passwordHasher(PASSWORD_HASH_COST, countingHashPool().pool);
     let ticks = 0;
     const timer = setInterval(() => (ticks += 1), 1);
     onTestFinished(() => clearInterval(timer));
@@ -51,7 +33,7 @@ describe('password hashing', () => {
   });
 
   it('salts each hash and keeps its parameters beside it', async () => {
-    const hasher = passwordHasher(CHEAP);
+    const hasher = passwordHasher(CHEAP, countingHashPool().pool);
     const [a, b] = [await hasher.hash('decorate-2026'), await hasher.hash('decorate-2026')];
     expect(a).toMatch(/^scrypt\$1024\$8\$1\$[A-Za-z0-9_-]{22}\$[A-Za-z0-9_-]{43}$/);
     expect(a).not.toBe(b);
@@ -60,8 +42,9 @@ describe('password hashing', () => {
   });
 
   it('checks a hash made at another cost by that cost, and says it wants making again', async () => {
-    const old = await passwordHasher({ N: 2 ** 9, r: 8, p: 2 }).hash('decorate-2026');
-    const hasher = passwordHasher(CHEAP);
+    const { pool } = countingHashPool();
+    const old = await passwordHasher({ N: 2 ** 9, r: 8, p: 2 }, pool).hash('decorate-2026');
+    const hasher = passwordHasher(CHEAP, pool);
     expect(await hasher.verify('decorate-2026', old)).toBe(true);
     expect(hasher.needsRehash(old)).toBe(true);
     expect(hasher.needsRehash(await hasher.hash('decorate-2026'))).toBe(false);
@@ -73,11 +56,12 @@ describe('password hashing', () => {
     ['a cost that is not a power of two', 'scrypt$1000$8$1$c2FsdHNhbHRzYWx0c2FsdA$' + 'A'.repeat(43)],
     ['a cost asking for gigabytes', 'scrypt$1073741824$8$1$c2FsdHNhbHRzYWx0c2FsdA$' + 'A'.repeat(43)],
   ])('refuses, after the same work, a damaged hash: %s', async (_case, stored) => {
-    const hasher = passwordHasher(CHEAP);
+    const { pool, take } = countingHashPool();
+    const hasher = passwordHasher(CHEAP, pool);
     await hasher.verify('warm-up-1', null);
-    scryptCalls();
+    take();
     expect(await hasher.verify('decorate-2026', stored)).toBe(false);
-    expect(scryptCalls()).toEqual([{ keylen: 32, ...CHEAP }]);
+    expect(take()).toEqual([{ keylen: 32, ...CHEAP }]);
   });
 
   it.each([
@@ -94,7 +78,8 @@ describe('password hashing', () => {
 
 describe('password sign-in costs the same whatever is wrong', () => {
   it('one scrypt at the same cost for a right password, a wrong one, an unknown number and an account without a password', async () => {
-    const { app, config } = await startApp({ passwordHash: CHEAP });
+    const { pool, take: scryptCalls } = countingHashPool();
+    const { app, config } = await startApp({ passwordHash: CHEAP }, { hashPool: pool });
     await app.inject({ method: 'POST', url: '/api/app/user/sendCode', headers: FORM, payload: 'phone=13800000001' });
     const { code } = envelope(await app.inject('/api/dev/sms?phone=13800000001')).data as { code: string };
     const registration = `userName=陈业主&userPhone=13800000001&phoneCode=${code}&userPassword=decorate-2026&confirmPassword=decorate-2026`;
@@ -116,8 +101,8 @@ describe('password sign-in costs the same whatever is wrong', () => {
   });
 
   it('makes the dummy hash once, at start', async () => {
-    scryptCalls();
-    const { app } = await startApp({ passwordHash: CHEAP });
+    const { pool, take: scryptCalls } = countingHashPool();
+    const { app } = await startApp({ passwordHash: CHEAP }, { hashPool: pool });
     expect(scryptCalls()).toEqual([{ keylen: 32, ...CHEAP }]);
     for (const phone of ['13900000001', '13900000002']) {
       await app.inject({ method: 'POST', url: '/api/app/user/login', headers: FORM, payload: `userPhone=${phone}&userPassword=decorate-2026` });
@@ -130,7 +115,7 @@ describe('password sign-in costs the same whatever is wrong', () => {
     const db = await openDatabase(config);
     onTestFinished(() => db.destroy());
     const users = usersRepository(db, () => new Date());
-    const user = await users.create({ phone: '13800000001', userName: '陈业主', passwordHash: await passwordHasher({ N: 2 ** 9, r: 8, p: 1 }).hash('decorate-2026') });
+    const user = await users.create({ phone: '13800000001', userName: '陈业主', passwordHash: await passwordHasher({ N: 2 ** 9, r: 8, p: 1 }, countingHashPool().pool).hash('decorate-2026') });
     const login = () => app.inject({ method: 'POST', url: '/api/app/user/login', headers: FORM, payload: 'userPhone=13800000001&userPassword=decorate-2026' });
     expect(envelope(await login()).code).toBe(200);
     expect(await users.findWithPasswordHash('13800000001')).toMatchObject({ user: { id: user?.id }, passwordHash: expect.stringMatching(/^scrypt\$1024\$8\$1\$/) });

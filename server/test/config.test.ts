@@ -1,3 +1,5 @@
+import { generateKeyPairSync } from 'node:crypto';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig, SERVER_DIR } from '../src/config.js';
@@ -7,15 +9,23 @@ describe('loadConfig', () => {
     expect(loadConfig({}, '/srv/domivo')).toEqual({
       port: 8080,
       host: '127.0.0.1',
+      trustProxy: false,
+      timeouts: { headersMs: 15_000, requestMs: 30 * 60_000, idleMs: 60_000, keepAliveMs: 10_000 },
+      allowDemoOnNetwork: false,
       dataDir: '/srv/domivo/data',
       databaseUrl: undefined,
       appDir: path.resolve(SERVER_DIR, '../mobile/dist'),
       logLevel: 'info',
       testRoutes: false,
       uploadLimits: { image: 10 * 1024 * 1024, document: 10 * 1024 * 1024, video: 100 * 1024 * 1024 },
+      uploadQuota: { files: 500, bytes: 2 * 1024 ** 3 },
+      fileSweep: { graceMs: 24 * 3600_000, intervalMs: 3600_000 },
       sms: { kind: 'outbox' },
       smsResendSeconds: 60,
       passwordHash: { N: 2 ** 15, r: 8, p: 3 },
+      passwordHashPool: { threads: Math.max(1, Math.min(16, os.availableParallelism() - 1)), queue: 128 },
+      passwordFailuresPerAddressHour: 100,
+      sessionMaxAgeMs: 90 * 24 * 3600_000,
       external: { mode: 'sandbox', sandboxSecret: undefined },
       idCardKey: undefined,
     });
@@ -31,6 +41,14 @@ describe('loadConfig', () => {
         APP_DIR: '/opt/app',
         LOG_LEVEL: 'WARN',
         ENABLE_TEST_ROUTES: 'on',
+        ALLOW_DEMO_ON_NETWORK: '1',
+        TRUST_PROXY: '10.0.0.1, 10.0.1.0/24,::1',
+        UPLOAD_DAILY_FILES: '20',
+        UPLOAD_DAILY_MB: '100',
+        PASSWORD_HASH_THREADS: '3',
+        PASSWORD_HASH_QUEUE: '0',
+        PASSWORD_FAILURES_PER_ADDRESS: '7',
+        SESSION_LIFETIME_DAYS: '1',
       },
       '/srv/domivo',
     );
@@ -42,6 +60,46 @@ describe('loadConfig', () => {
       appDir: '/opt/app',
       logLevel: 'warn',
       testRoutes: true,
+      trustProxy: ['10.0.0.1', '10.0.1.0/24', '::1'],
+      uploadQuota: { files: 20, bytes: 100 * 1024 * 1024 },
+      passwordHashPool: { threads: 3, queue: 0 },
+      passwordFailuresPerAddressHour: 7,
+      sessionMaxAgeMs: 24 * 3600_000,
+    });
+    expect(loadConfig({ TRUST_PROXY: '2' }).trustProxy).toBe(2);
+    expect(loadConfig({ TRUST_PROXY: 'off' }).trustProxy).toBe(false);
+  });
+
+  describe('on an address other machines reach', () => {
+    const REAL = {
+      SMS_GATEWAY: 'http',
+      SMS_HTTP_URL: 'https://sms.example.com/send',
+      SMS_HTTP_KEY: 'k',
+      EXTERNAL_AUTH: 'real',
+      ...Object.fromEntries(
+        ['WEIXIN_APP_ID', 'WEIXIN_APP_SECRET', 'QQ_APP_ID', 'ALIPAY_APP_ID', 'ALIPAY_PID', 'APPLE_CLIENT_ID'].map((name) => [name, 'x']),
+      ),
+      ALIPAY_PRIVATE_KEY: generateKeyPairSync('rsa', { modulusLength: 1024 }).privateKey.export({ format: 'pem', type: 'pkcs8' }).toString(),
+      ALIPAY_PUBLIC_KEY: generateKeyPairSync('rsa', { modulusLength: 1024 }).publicKey.export({ format: 'pem', type: 'spki' }).toString(),
+    };
+
+    it.each([
+      ['the SMS outbox', { SMS_GATEWAY: 'outbox' }, 'SMS_GATEWAY'],
+      ['the sign-in sandbox', { EXTERNAL_AUTH: 'sandbox' }, 'EXTERNAL_AUTH'],
+      ['the test routes', { ENABLE_TEST_ROUTES: '1' }, 'ENABLE_TEST_ROUTES'],
+    ])('refuses %s, naming the setting to change', (_case, demo, name) => {
+      for (const host of ['0.0.0.0', '::', '192.168.1.20']) {
+        expect(() => loadConfig({ ...REAL, ...demo, HOST: host })).toThrow(new RegExp(`HOST=${host.replaceAll('.', '[.]')} .*${name}.*ALLOW_DEMO_ON_NETWORK`));
+      }
+    });
+
+    it('starts with the real settings, and with the demo ones when ALLOW_DEMO_ON_NETWORK says so', () => {
+      expect(loadConfig({ ...REAL, HOST: '0.0.0.0' }).host).toBe('0.0.0.0');
+      expect(loadConfig({ HOST: '0.0.0.0', ALLOW_DEMO_ON_NETWORK: '1' }).allowDemoOnNetwork).toBe(true);
+    });
+
+    it.each(['127.0.0.1', '127.8.0.1', 'localhost', '::1', '[::1]'])('keeps the demo settings on the loopback address %s', (host) => {
+      expect(loadConfig({ HOST: host, ENABLE_TEST_ROUTES: '1' }).testRoutes).toBe(true);
     });
   });
 
@@ -58,6 +116,16 @@ describe('loadConfig', () => {
     ['DATABASE_URL', 'mysql://app@db/domivo'],
     ['LOG_LEVEL', 'loud'],
     ['ENABLE_TEST_ROUTES', 'maybe'],
+    ['ALLOW_DEMO_ON_NETWORK', 'sure'],
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', '10.0.0.300'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', '99'],
+    ['UPLOAD_DAILY_FILES', '0'],
+    ['UPLOAD_DAILY_MB', 'lots'],
+    ['PASSWORD_HASH_THREADS', '0'],
+    ['PASSWORD_FAILURES_PER_ADDRESS', '-3'],
+    ['SESSION_LIFETIME_DAYS', '1.5'],
   ])('rejects %s=%j, naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

@@ -8,6 +8,7 @@ import pg from 'pg';
 import { onTestFinished } from 'vitest';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
+import { hashPool, type HashPool } from '../src/domains/accounts/passwords.js';
 
 /** A fresh temp folder, removed after the test. */
 export async function tempDir(): Promise<string> {
@@ -92,4 +93,21 @@ export async function freshPostgresDatabase(serverUrl: string): Promise<string> 
   const url = new URL(serverUrl);
   url.pathname = `/${name}`;
   return url.toString();
+}
+
+/** A real hashing pool that records the cost and key length of each hash, closed after the test. */
+export function countingHashPool(options = { threads: 2, queue: 100 }) {
+  const pool = hashPool(options);
+  onTestFinished(() => pool.close());
+  const calls: { keylen: number; N: number; r: number; p: number }[] = [];
+  const counting: HashPool = {
+    derive: (password, salt, length, cost) => {
+      calls.push({ keylen: length, ...cost });
+      return pool.derive(password, salt, length, cost);
+    },
+    close: () => pool.close(),
+  };
+  /** The calls since the last look. */
+  const take = () => calls.splice(0);
+  return { pool: counting, take };
 }

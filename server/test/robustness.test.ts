@@ -38,6 +38,8 @@ const cases: Case[] = [
   ['a path with a trailing slash', () => ({ method: 'GET', url: '/api/appSetting/guide/' }), 404, 404, '接口不存在'],
   ['an undecodable path', () => ({ method: 'GET', url: '/api/%zz' }), 200, 400, '请求格式错误'],
   ['an undecodable query', () => ({ method: 'GET', url: '/api/appSetting/guide?a=%zz' }), 200, 200, ''],
+  // A search text that names a property every object inherits is still just a title to look for.
+  ...['constructor', '__proto__', 'toString', 'hasOwnProperty', 'valueOf'].map((word): Case => [`a vote search for ${word}`, () => ({ method: 'GET', url: `/api/app/vote/getByPage?voteTitle=${word}` }), 200, 200, '']),
   ['an upload without a token', () => ({ method: 'POST', url: '/api/app/file/upload' }), 401, 401, '登录已失效，请重新登录'],
   ['an upload with a made-up token', () => ({ method: 'POST', url: '/api/app/file/upload', headers: bearer('x'.repeat(43)) }), 401, 401, '登录已失效，请重新登录'],
   ['an upload with no file', (token) => ({ method: 'POST', url: '/api/app/file/upload', headers: { ...FORM, ...bearer(token) }, payload: 'a=1' }), 200, 400, '请选择要上传的文件'],

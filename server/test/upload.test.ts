@@ -27,7 +27,7 @@ async function uploader() {
   };
   /** Every stored file and waiting upload, the seed's aside. */
   const leftovers = async () =>
-    (await readdir(config.dataDir, { recursive: true })).filter((f) => /^(files|incoming)\/./.test(f) && !f.startsWith('files/seed'));
+    (await readdir(config.dataDir, { recursive: true })).filter((f) => /^(files|incoming)\/./.test(f) && !/^files\/(seed|apk)(\/|$)/.test(f));
   return { app, config, user, upload, leftovers };
 }
 

@@ -1,9 +1,9 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
 import pg from 'pg';
-import type { Config } from '../config.js';
+import { PRIVATE_DIR, PRIVATE_FILE, type Config } from '../config.js';
 import { migrate, type Dialect } from './migrations.js';
 import type { Database } from './schema.js';
 
@@ -12,8 +12,19 @@ export type Db = Kysely<Database>;
 export const SQLITE_FILE = 'domivo.sqlite';
 
 function openSqlite(dataDir: string): SQLite.Database {
-  mkdirSync(dataDir, { recursive: true });
-  const sqlite = new SQLite(path.join(dataDir, SQLITE_FILE));
+  mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIR });
+  const file = path.join(dataDir, SQLITE_FILE);
+  // SQLite gives its -wal and -shm files the database file's mode; one made
+  // before this release may be readable by others.
+  closeSync(openSync(file, 'a', PRIVATE_FILE));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      chmodSync(name, PRIVATE_FILE);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+  const sqlite = new SQLite(file);
   // WAL lets readers run beside the writer; FULL makes each commit survive a
   // power cut, which matters more here than write speed.
   sqlite.pragma('journal_mode = WAL');

@@ -200,6 +200,22 @@ export interface VoteBallotsTable {
   created_at: string;
 }
 
+/** A password check that failed, or is still being worked out: the sign-in throttles count these. */
+export interface PasswordFailuresTable {
+  id: Generated<number>;
+  /** The account's number (whether or not it is registered). */
+  phone: string;
+  /** The client address, IPv6 per /64. */
+  address: string;
+  failed_at: string;
+}
+
+/** A number whose password sign-in is locked until the given time. */
+export interface PasswordLocksTable {
+  phone: string;
+  locked_until: string;
+}
+
 export interface Database {
   settings: SettingsTable;
   users: UsersTable;
@@ -220,6 +236,8 @@ export interface Database {
   votes: VotesTable;
   vote_companies: VoteCompaniesTable;
   vote_ballots: VoteBallotsTable;
+  password_failures: PasswordFailuresTable;
+  password_locks: PasswordLocksTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -1,5 +1,12 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { Envelope, fail, MESSAGES } from './envelope.js';
+
+/** Thrown when the service has more work queued than it takes on: the client is told to try again. */
+export class Overloaded extends Error {
+  override name = 'Overloaded';
+}
 
 const isApiPath = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 
@@ -16,9 +23,31 @@ export function clientErrorEnvelope(error: unknown): Envelope<null> | null {
   return fail(400, MESSAGES.badRequest);
 }
 
+/**
+ * A request Node's parser refused before Fastify saw it (headers too large,
+ * malformed HTTP, headers or body too slow): answered with an envelope, then
+ * the connection is closed, as Node itself would.
+ */
+export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, msg] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, MESSAGES.timedOut] : error.code === 'HPE_HEADER_OVERFLOW' ? [431, MESSAGES.headersTooLarge] : [400, MESSAGES.badRequest];
+  if (socket.writable) {
+    const body = JSON.stringify(fail(status, msg));
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
 /** Every failure becomes an envelope: the client never sees a stack trace. */
 export function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error, request, reply) => {
+    if (error instanceof Overloaded) {
+      request.log.warn({ reason: error.message }, 'refused: overloaded');
+      return reply.code(503).header('retry-after', '5').send(fail(503, MESSAGES.overloaded));
+    }
     const envelope = clientErrorEnvelope(error);
     if (envelope) return reply.code(200).send(envelope);
     request.log.error({ err: error }, 'request failed');

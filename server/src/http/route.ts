@@ -148,6 +148,8 @@ async function answer(route: Route, request: FastifyRequest, reply: FastifyReply
   }
 }
 
+const carriesToken = (data: unknown) => typeof data === 'object' && data !== null && 'token' in data;
+
 /** Registers each route at /api/<path>. */
 export function registerRoutes(app: FastifyInstance, routes: readonly Route[], resolveUser: ResolveUser): void {
   for (const route of routes) {
@@ -156,6 +158,8 @@ export function registerRoutes(app: FastifyInstance, routes: readonly Route[], r
       url: `/api/${route.path}`,
       handler: async (request, reply) => {
         const envelope = await answer(route, request, reply, resolveUser);
+        // A session token must never sit in a cache along the way, nor in the browser's.
+        if (carriesToken(envelope.data)) reply.header('cache-control', 'no-store');
         return reply.code(HTTP_STATUS_CODES.has(envelope.code) ? envelope.code : 200).send(envelope);
       },
     });

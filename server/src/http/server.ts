@@ -2,19 +2,30 @@ import fastifyCompress from '@fastify/compress';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import { DEFAULT_TIMEOUTS, type ConnectionTimeouts, type TrustProxy } from '../config.js';
 import { fail, MESSAGES } from './envelope.js';
-import { clientErrorEnvelope, installErrorHandlers } from './errors.js';
+import { answerClientError, clientErrorEnvelope, installErrorHandlers } from './errors.js';
 
 export interface HttpServerOptions {
   logger: NonNullable<FastifyServerOptions['logger']>;
   /** The largest file a multipart body may carry, in bytes. */
   maxFileBytes: number;
+  trustProxy?: TrustProxy;
+  timeouts?: ConnectionTimeouts;
 }
 
 /** Fastify with the body parsers the app uses and every failure turned into an envelope. */
-export async function createHttpServer({ logger, maxFileBytes }: HttpServerOptions): Promise<FastifyInstance> {
+export async function createHttpServer({ logger, maxFileBytes, trustProxy = false, timeouts = DEFAULT_TIMEOUTS }: HttpServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
+    // A hop count believes that many proxies nearest to the service.
+    trustProxy: typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
+    connectionTimeout: timeouts.idleMs,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    // Node looks for overdue headers and requests only this often (30 s by default).
+    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: Math.min(1000, timeouts.headersMs) },
+    clientErrorHandler: answerClientError,
     // A URL that cannot be decoded never reaches the error handler.
     frameworkErrors: (error, _request, reply) => {
       (reply as FastifyReply).code(200).send(clientErrorEnvelope(error) ?? fail(400, MESSAGES.badRequest));

@@ -1,4 +1,6 @@
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { Piscina } from 'piscina';
+import { Overloaded } from '../../http/errors.js';
 
 export interface ScryptCost {
   N: number;
@@ -9,9 +11,9 @@ export interface ScryptCost {
 /**
  * The cost of new hashes: OWASP's N=2^15, r=8, p=3, which it counts equal to
  * its minimum of N=2^17, r=8, p=1. A hash holds 128·N·r bytes while it runs,
- * 32 MiB here against 128 MiB for N=2^17. Hashes run on libuv's thread pool
- * (4 threads unless UV_THREADPOOL_SIZE says otherwise) and the rest wait their
- * turn, so 50 sign-ins at once hold 4 × 32 MiB = 128 MiB rather than 512 MiB.
+ * 32 MiB here against 128 MiB for N=2^17. Hashes run in a pool of worker
+ * threads of their own and the rest wait their turn, so memory is bounded by
+ * the pool's size, not by how many sign-ins come at once.
  */
 export const PASSWORD_HASH_COST: ScryptCost = { N: 2 ** 15, r: 8, p: 3 };
 
@@ -34,12 +36,33 @@ interface Parsed {
   key: Buffer;
 }
 
-/** Runs on the thread pool: the event loop keeps serving while a hash is worked out. */
-function derive(password: string, salt: Buffer, length: number, { N, r, p }: ScryptCost): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    // maxmem with room to spare over the 128·N·r bytes the hash needs.
-    scrypt(password, salt, length, { N, r, p, maxmem: 2 * 128 * N * r }, (error, key) => (error ? reject(error) : resolve(key)));
+/** Where hashes are worked out: worker threads beside the event loop, with a bounded queue. */
+export interface HashPool {
+  /** Rejects with Overloaded when the queue is full: the caller answers "busy" at once rather than wait. */
+  derive(password: string, salt: Buffer, length: number, cost: ScryptCost): Promise<Buffer>;
+  close(): Promise<void>;
+}
+
+export function hashPool({ threads, queue }: { threads: number; queue: number }): HashPool {
+  const pool = new Piscina({
+    filename: new URL('./hash-worker.mjs', import.meta.url).href,
+    minThreads: 1,
+    maxThreads: threads,
+    maxQueue: queue,
+    idleTimeout: 30_000,
   });
+  return {
+    async derive(password, salt, length, cost) {
+      try {
+        const key: Uint8Array = await pool.run({ password, salt, length, ...cost });
+        return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
+      } catch (error) {
+        if (error instanceof Error && /queue is at limit|no task queue/i.test(error.message)) throw new Overloaded('password hashing queue is full');
+        throw error;
+      }
+    },
+    close: () => pool.destroy(),
+  };
 }
 
 const encode = ({ cost, salt, key }: Parsed) => [SCHEME, cost.N, cost.r, cost.p, salt.toString('base64url'), key.toString('base64url')].join('$');
@@ -57,8 +80,9 @@ function parse(stored: string): Parsed | null {
 
 const sameCost = (a: ScryptCost, b: ScryptCost) => a.N === b.N && a.r === b.r && a.p === b.p;
 
-/** Hashes and checks passwords at the given cost. */
-export function passwordHasher(cost: ScryptCost = PASSWORD_HASH_COST) {
+/** Hashes and checks passwords at the given cost, in the pool. */
+export function passwordHasher(cost: ScryptCost, pool: HashPool) {
+  const derive = pool.derive;
   const hash = async (password: string): Promise<string> => {
     const salt = randomBytes(SALT_BYTES);
     return encode({ cost, salt, key: await derive(password, salt, KEY_BYTES, cost) });

@@ -1,3 +1,4 @@
+import { inTransaction } from '../../db/database.js';
 import { Envelope, fail, ok } from '../../http/envelope.js';
 import { p } from '../../http/params.js';
 import { defineRoute, type Route, bearerToken } from '../../http/route.js';
@@ -8,7 +9,9 @@ import { smsCodes } from '../sms/codes.js';
 import { PHONE } from '../sms/phone.js';
 import { usersRepository } from '../users/repository.js';
 import { passwordProblem } from './passwords.js';
+import { passwordThrottle } from './throttle.js';
 import { Refusal, transact } from '../../http/refusal.js';
+import { clientKey } from '../../http/client.js';
 
 export const ACCOUNT_MESSAGES = {
   signedIn: '登录成功',
@@ -21,6 +24,8 @@ export const ACCOUNT_MESSAGES = {
   nameMissing: '请输入姓名',
   nameTooLong: '姓名不能超过20个字',
   passwordsDiffer: '两次密码输入不相符',
+  signedOut: '已退出登录',
+  locked: (minutes: number) => `密码错误次数过多，请${minutes}分钟后再试，或使用验证码登录`,
 } as const;
 
 const NAME_MAX = 20;
@@ -53,19 +58,34 @@ export function accountsRoutes(services: Services): Route[] {
   const hasher = services.passwords;
   const codes = smsCodes(services);
   const users = usersRepository(db, now);
+  const throttle = passwordThrottle(services);
+  const sessions = sessionsRepository(db, now);
+
+  /**
+   * Checks the number's code without using it up, so that only a caller with
+   * a valid code can make the service hash a password; the write that
+   * follows uses the code.
+   */
+  const codeFailure = async (phone: string, code: string): Promise<Envelope<null> | null> => {
+    const checked = await inTransaction(db, (trx) => codes.verify(trx, phone, code, { use: false }));
+    return checked.ok ? null : fail(400, checked.msg);
+  };
 
   return [
     defineRoute({
       path: 'app/user/login',
       methods: ['POST'],
       params: { userPhone: text(), userPassword: secret() },
-      handler: async ({ params: { userPhone = '', userPassword = '' } }) => {
+      handler: async ({ params: { userPhone = '', userPassword = '' }, request }) => {
         const failure = firstFailure(...phoneChecks(userPhone), [!userPassword, '请输入密码']);
         if (failure) return failure;
         const found = await users.findWithPasswordHash(userPhone);
         // An unknown number or an account without a password is checked against
         // a dummy hash: every refusal takes as long as a success.
-        const matches = await hasher.verify(userPassword, found?.passwordHash ?? null);
+        const matches = await throttle.guarded(userPhone, clientKey(request.ip), ACCOUNT_MESSAGES.locked, () =>
+          hasher.verify(userPassword, found?.passwordHash ?? null),
+        );
+        if (matches instanceof Envelope) return matches;
         if (!found || !matches) return fail(400, ACCOUNT_MESSAGES.badCredentials);
         if (found.passwordHash && hasher.needsRehash(found.passwordHash)) {
           await users.setPasswordHash(found.user.id, await hasher.hash(userPassword));
@@ -105,6 +125,8 @@ export function accountsRoutes(services: Services): Route[] {
           ...newPasswordChecks(userPassword, confirmPassword, '请输入密码'),
         );
         if (failure) return failure;
+        const refused = (await codeFailure(userPhone, phoneCode)) ?? ((await users.findByPhone(userPhone)) ? fail(400, ACCOUNT_MESSAGES.alreadyRegistered) : null);
+        if (refused) return refused;
         // Hashed before the transaction, which must not hold the database while scrypt runs.
         const passwordHash = await hasher.hash(userPassword);
         return transact(db, async (trx) => {
@@ -129,6 +151,8 @@ export function accountsRoutes(services: Services): Route[] {
           ...newPasswordChecks(userPassword, confirmPassword, '请输入新密码'),
         );
         if (failure) return failure;
+        const refused = (await codeFailure(userPhone, phoneCode)) ?? ((await users.findByPhone(userPhone)) ? null : fail(400, ACCOUNT_MESSAGES.notRegistered));
+        if (refused) return refused;
         const passwordHash = await hasher.hash(userPassword);
         return transact(db, async (trx) => {
           const verified = await codes.verify(trx, userPhone, phoneCode);
@@ -143,6 +167,17 @@ export function accountsRoutes(services: Services): Route[] {
           await sessionsRepository(trx, now).revokeOthers(user.id, token);
           return ok(null, ACCOUNT_MESSAGES.passwordChanged);
         });
+      },
+    }),
+
+    defineRoute({
+      path: 'app/user/logout',
+      methods: ['POST'],
+      auth: true,
+      handler: async ({ request }) => {
+        const token = bearerToken(request.headers.authorization);
+        if (token) await sessions.revoke(token);
+        return ok(null, ACCOUNT_MESSAGES.signedOut);
       },
     }),
   ];

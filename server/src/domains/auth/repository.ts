@@ -3,6 +3,8 @@ import type { Db } from '../../db/database.js';
 
 /** A session ends after this long without use. */
 export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
+/** And this long after its sign-in, however often it is used (the service's setting overrides it). */
+export const SESSION_MAX_AGE_MS = 90 * 24 * 60 * 60 * 1000;
 /** Use is recorded at most this often, so that reads do not each cost a write. */
 const TOUCH_INTERVAL_MS = 60 * 1000;
 /** 32 random bytes in base64url. */
@@ -10,7 +12,7 @@ const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
-export function sessionsRepository(db: Db, now: () => Date) {
+export function sessionsRepository(db: Db, now: () => Date, maxAgeMs = SESSION_MAX_AGE_MS) {
   return {
     /** Starts a session; the token is known only to the caller, the database keeps its hash. */
     async issue(userId: number): Promise<string> {
@@ -35,12 +37,12 @@ export function sessionsRepository(db: Db, now: () => Date) {
       const tokenHash = hashToken(token);
       const session = await db
         .selectFrom('sessions')
-        .select(['user_id', 'last_used_at', 'expires_at'])
+        .select(['user_id', 'created_at', 'last_used_at', 'expires_at'])
         .where('token_hash', '=', tokenHash)
         .executeTakeFirst();
       if (!session) return null;
       const at = now().getTime();
-      if (Date.parse(session.expires_at) <= at) {
+      if (Date.parse(session.expires_at) <= at || Date.parse(session.created_at) + maxAgeMs <= at) {
         await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
         return null;
       }

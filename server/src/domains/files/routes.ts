@@ -1,12 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, rename } from 'node:fs/promises';
 import path from 'node:path';
-import { fail } from '../../http/envelope.js';
+import { sql } from 'kysely';
+import { Envelope, fail } from '../../http/envelope.js';
+import { Refusal, transact } from '../../http/refusal.js';
 import { defineRoute, type Route } from '../../http/route.js';
+import { PRIVATE_DIR } from '../../config.js';
 import type { Services } from '../../services.js';
 import { incomingDir } from './kinds.js';
 import { filesRepository } from './repository.js';
-import { checkUpload, incomingUpload } from './upload.js';
+import { checkUpload, incomingUpload, sizeText } from './upload.js';
 
 /** files/<local date>/<random>.<ext>: never derived from the client's file name. */
 function storedName(at: Date, extension: string): string {
@@ -14,8 +17,17 @@ function storedName(at: Date, extension: string): string {
   return `files/${day}/${randomBytes(16).toString('hex')}.${extension}`;
 }
 
+const QUOTA_WINDOW_MS = 24 * 60 * 60 * 1000;
+
+export const UPLOAD_MESSAGES = {
+  tooMany: (files: number) => `上传文件过多：24小时内最多上传${files}个文件，请稍后再试`,
+  tooMuch: (bytes: number) => `上传总量已达上限：24小时内最多上传${sizeText(bytes)}，请稍后再试`,
+} as const;
+
 export function fileRoutes({ config, db, now }: Services): Route[] {
   const files = filesRepository(db, now);
+  const quota = config.uploadQuota;
+  const onPostgres = config.databaseUrl !== undefined;
   return [
     defineRoute({
       path: 'app/file/upload',
@@ -27,13 +39,22 @@ export function fileRoutes({ config, db, now }: Services): Route[] {
         const checked = await checkUpload(file, config.uploadLimits);
         if ('problem' in checked) return fail(400, checked.problem);
         const name = storedName(now(), file.extension);
+        // Counted and recorded in one transaction, so that uploads at once cannot pass the quota together.
+        const recorded = await transact(db, async (trx) => {
+          if (onPostgres) await sql`select pg_advisory_xact_lock(hashtext(${`upload:${userId}`}))`.execute(trx);
+          const trxFiles = filesRepository(trx, now);
+          const used = await trxFiles.usedSince(userId, new Date(now().getTime() - QUOTA_WINDOW_MS));
+          if (used.files >= quota.files) throw new Refusal(fail(429, UPLOAD_MESSAGES.tooMany(quota.files)));
+          if (used.bytes + file.size > quota.bytes) throw new Refusal(fail(429, UPLOAD_MESSAGES.tooMuch(quota.bytes)));
+          await trxFiles.record({ name, user_id: userId, kind: checked.kind, extension: file.extension, size: file.size });
+        });
+        if (recorded instanceof Envelope) return recorded;
         const target = path.join(config.dataDir, name);
-        await mkdir(path.dirname(target), { recursive: true });
-        await rename(file.path, target);
         try {
-          await files.record({ name, user_id: userId, kind: checked.kind, extension: file.extension, size: file.size });
+          await mkdir(path.dirname(target), { recursive: true, mode: PRIVATE_DIR });
+          await rename(file.path, target);
         } catch (error) {
-          await rm(target, { force: true });
+          await files.forget(name);
           throw error;
         }
         return { newFilename: name, extensionFilename: file.extension };

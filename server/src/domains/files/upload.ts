@@ -3,7 +3,7 @@ import { open, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileTypeFromFile } from 'file-type';
 import type { Config, FileKind } from '../../config.js';
-import { FILE_KINDS } from '../../config.js';
+import { FILE_KINDS, PRIVATE_FILE } from '../../config.js';
 import type { Upload } from '../../http/route.js';
 import { extensionOf, KIND_LABELS, UPLOAD_EXTENSIONS } from './kinds.js';
 
@@ -34,7 +34,7 @@ export function incomingUpload(dir: string, limits: Config['uploadLimits']): Upl
       const kind = UPLOAD_EXTENSIONS.get(extension);
       const limit = kind ? limits[kind] : 0;
       const file = path.join(dir, randomBytes(16).toString('hex'));
-      const handle = await open(file, 'wx');
+      const handle = await open(file, 'wx', PRIVATE_FILE);
       let size = 0;
       try {
         for await (const chunk of part.file as AsyncIterable<Buffer>) {
@@ -54,8 +54,10 @@ export function incomingUpload(dir: string, limits: Config['uploadLimits']): Upl
   };
 }
 
-function sizeText(bytes: number): string {
+/** A size as the messages give it: 2GB, 10MB, 512KB. */
+export function sizeText(bytes: number): string {
   const MB = 1024 * 1024;
+  if (bytes % (1024 * MB) === 0) return `${bytes / (1024 * MB)}GB`;
   if (bytes % MB === 0) return `${bytes / MB}MB`;
   return bytes % 1024 === 0 ? `${bytes / 1024}KB` : `${bytes}字节`;
 }

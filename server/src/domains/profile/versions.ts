@@ -1,4 +1,5 @@
 import type { Db } from '../../db/database.js';
+import { PACKAGE_NAME } from '../files/serve.js';
 
 /** The app's own version, published from the start. */
 export const SEEDED_VERSION = { appVersion: '1.26', appUrl: 'files/apk/domivo-1.26.apk' } as const;
@@ -14,13 +15,9 @@ export interface PublishedVersion {
 /** A version text: numbers joined by dots, e.g. "1.26". */
 export const VERSION_PATTERN = /^\d{1,6}(\.\d{1,6}){0,3}$/;
 
-/**
- * Whether a package path is one the app may fetch from the files' base: relative,
- * without a scheme, a "..", a backslash or an empty segment.
- */
+/** Whether a package path is one the files route serves (files/apk/<name>.apk), so a published version can be downloaded. */
 export function isPackagePath(text: string): boolean {
-  const segments = text.split('/');
-  return /^[A-Za-z0-9._\-/]+$/.test(text) && segments.every((segment) => segment !== '' && segment !== '.' && segment !== '..');
+  return text.startsWith('files/') && PACKAGE_NAME.test(text.slice('files/'.length));
 }
 
 export function versionsRepository(db: Db, now: () => Date) {

@@ -129,11 +129,12 @@ export function smsCodes(services: Pick<Services, 'config' | 'db' | 'now'>, gate
     },
 
     /**
-     * Checks the number's code and, when it is right, uses it up. A wrong code
-     * counts against the code's tries: refusals are returned, never thrown, and
-     * the transaction must commit for the try to count.
+     * Checks the number's code and, when it is right, uses it up (or, with
+     * `use: false`, leaves it good, for a check before costly work). A wrong
+     * code counts against the code's tries: refusals are returned, never
+     * thrown, and the transaction must commit for the try to count.
      */
-    async verify(trx: Db, phone: string, code: string): Promise<VerifyResult> {
+    async verify(trx: Db, phone: string, code: string, { use = true } = {}): Promise<VerifyResult> {
       const row = await trx.selectFrom('sms_codes').select(['salt', 'code_hash']).where('phone', '=', phone).executeTakeFirst();
       if (!row) return { ok: false, msg: SMS_MESSAGES.none };
       const at = now().toISOString();
@@ -147,7 +148,7 @@ export function smsCodes(services: Pick<Services, 'config' | 'db' | 'now'>, gate
         .executeTakeFirst();
       if (Number(counted.numUpdatedRows) === 0) return { ok: false, msg: SMS_MESSAGES.expired };
       if (!timingSafeEqual(hashCode(row.salt, code), Buffer.from(row.code_hash, 'hex'))) return { ok: false, msg: SMS_MESSAGES.wrong };
-      await thisCode.set((eb) => ({ used_at: at, wrong_tries: eb('wrong_tries', '-', 1) })).execute();
+      await thisCode.set((eb) => ({ ...(use && { used_at: at }), wrong_tries: eb('wrong_tries', '-', 1) })).execute();
       return { ok: true };
     },
   };

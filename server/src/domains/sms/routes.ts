@@ -1,5 +1,6 @@
 import { Envelope, fail, ok } from '../../http/envelope.js';
 import { p } from '../../http/params.js';
+import { clientKey } from '../../http/client.js';
 import { defineRoute, type Route } from '../../http/route.js';
 import type { Services } from '../../services.js';
 import { smsCodes } from './codes.js';
@@ -17,7 +18,7 @@ export function smsRoutes(services: Services): Route[] {
       handler: async ({ params, request }) => {
         const phone = checkPhone(params.phone);
         if (phone instanceof Envelope) return phone;
-        return codes.send(phone, request.ip, request.log);
+        return codes.send(phone, clientKey(request.ip), request.log);
       },
     });
   const routes = [sendCode('app/user/sendCode'), sendCode('appISendSms/getReCode')];

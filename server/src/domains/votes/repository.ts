@@ -60,13 +60,14 @@ export function votesRepository(db: Db, now: () => Date) {
   /** Votes whose title holds the text, or whose status it names ("投票中"…), as the search field's placeholder promises. */
   const matching = (search: string) => {
     const at = now().toISOString();
-    const byStatus: Record<string, ReturnType<typeof sql<SqlBool>>> = {
-      [STATUS_LABELS[0]]: sql<SqlBool>`votes.starts_at > ${at}`,
-      [STATUS_LABELS[1]]: sql<SqlBool>`(votes.starts_at <= ${at} and votes.ends_at >= ${at})`,
-      [STATUS_LABELS[2]]: sql<SqlBool>`votes.ends_at < ${at}`,
-    };
+    // A Map, not an object: a search for "constructor" or "__proto__" must not find an inherited property.
+    const byStatus = new Map([
+      [STATUS_LABELS[0], sql<SqlBool>`votes.starts_at > ${at}`],
+      [STATUS_LABELS[1], sql<SqlBool>`(votes.starts_at <= ${at} and votes.ends_at >= ${at})`],
+      [STATUS_LABELS[2], sql<SqlBool>`votes.ends_at < ${at}`],
+    ]);
     const title = sql<SqlBool>`votes.title like ${containing(search)} escape '\\'`;
-    const status = byStatus[search];
+    const status = byStatus.get(search);
     return status ? sql<SqlBool>`(${title} or ${status})` : title;
   };
 

@@ -10,6 +10,7 @@ export const MODIFY_PHONE_ROUTE = 'pages/Person/setUp/ModifyPhoneNumber/modifyPh
 export const CHANGE_PASSWORD_ROUTE = 'pages/Person/setUp/changePassword/changePassword';
 export const ABOUT_US_ROUTE = 'pages/Person/setUp/aboutUs/aboutUs';
 export const AGREEMENT_ROUTE = 'pages/Login/agreement/agreement';
+export const LOGOUT_PATH = 'app/user/logout';
 
 /**
  * The settings: avatar, the phone and password changes, the about page, the
@@ -77,12 +78,18 @@ export function useSetUpScreen(ctx: ScreenContext) {
     return signOutGuard.run(async (lock) => {
       const { confirm } = await ui.prompt({ title: '提示', content: '确认退出登录？', showCancel: true });
       if (!confirm || !ctx.isAlive()) return;
+      // Sent while the token is still stored, so the service can revoke it.
+      // Whatever comes of it (a refusal, no reply, the screen closing meanwhile)
+      // the phone signs out: the user asked to leave. The backend's time-out
+      // bounds the wait, and its failures come back as replies, never throws.
+      await ctx.backend.request(ctx.management.webUrl, LOGOUT_PATH, 'POST');
       try {
         await ctx.session.signOut();
       } catch (error) {
         // The store's failure is ignored: the user asked to leave.
         ctx.platform.log.failure(ctx.route, 'signing out failed', String(error));
       }
+      if (!ctx.isAlive()) return;
       lock.keep();
       void ctx.nav.back(1);
     });

@@ -1,0 +1,62 @@
+import path from 'node:path';
+import { rm } from 'node:fs/promises';
+import type { ExpressionBuilder, Expression, SqlBool } from 'kysely';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from '../../db/database.js';
+import type { Database } from '../../db/schema.js';
+import type { Services } from '../../services.js';
+
+type Reference = (eb: ExpressionBuilder<Database, 'files'>) => Expression<SqlBool>;
+
+/**
+ * Every column that can hold a stored file's name. A domain whose records
+ * keep uploads adds its own here; a file named by none of them is removed
+ * once its grace time is over.
+ */
+const REFERENCES: readonly Reference[] = [(eb) => eb.exists(eb.selectFrom('users').select('users.id').whereRef('users.img_url', '=', 'files.name'))];
+
+/** Files removed per round, so that one sweep never holds the database long. */
+const BATCH = 200;
+
+/** Removes the uploads older than the grace time that no record refers to; gives how many went. */
+export async function sweepUnreferencedFiles({ config, db, now }: Pick<Services, 'config' | 'db' | 'now'>): Promise<number> {
+  const cutoff = new Date(now().getTime() - config.fileSweep.graceMs).toISOString();
+  let removed = 0;
+  for (;;) {
+    const names = (await unreferenced(db, cutoff)).map((row) => row.name);
+    if (!names.length) return removed;
+    // The row goes first: a file on disk without a row is never served as someone's.
+    await db.deleteFrom('files').where('name', 'in', names).execute();
+    for (const name of names) await rm(path.join(config.dataDir, name), { force: true });
+    removed += names.length;
+    if (names.length < BATCH) return removed;
+  }
+}
+
+const unreferenced = (db: Db, cutoff: string) =>
+  db
+    .selectFrom('files')
+    .select('files.name')
+    .where('files.created_at', '<', cutoff)
+    .where((eb) => eb.not(eb.or(REFERENCES.map((reference) => reference(eb)))))
+    .limit(BATCH)
+    .execute();
+
+/**
+ * Runs the sweep every interval until stopped; a failed round is logged and
+ * the next one tries again. Stopping waits for a round under way.
+ */
+export function scheduleFileSweep(services: Pick<Services, 'config' | 'db' | 'now'>, log: FastifyBaseLogger): () => Promise<void> {
+  let round: Promise<void> | undefined;
+  const timer = setInterval(() => {
+    round ??= sweepUnreferencedFiles(services)
+      .then((removed) => void (removed && log.info({ removed }, 'removed uploads that no record refers to')))
+      .catch((error: unknown) => log.error({ err: error }, 'file sweep failed'))
+      .finally(() => (round = undefined));
+  }, services.config.fileSweep.intervalMs);
+  timer.unref();
+  return async () => {
+    clearInterval(timer);
+    await round;
+  };
+}

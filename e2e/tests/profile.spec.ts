@@ -177,12 +177,17 @@ test('a signed-in user changes the avatar, password and phone, verifies the real
 
   await test.step('signs out from the settings', async () => {
     await openSettings(page);
+    const logout = page.waitForRequest('**/api/app/user/logout');
     await tap(page, '退出登录');
     await confirmPrompt(page, '确认退出登录？');
     await expectTop(page, PERSON);
     await expect(topScreen(page).getByText('登录', { exact: true })).toBeVisible();
     await expect(topScreen(page).getByTestId('user-name')).toHaveCount(0);
     expect(await storedUid(page)).toBeNull();
+    // The service ended the session too: the token the phone held is dead.
+    const authorization = (await logout).headers().authorization ?? '';
+    expect(authorization).toMatch(/^Bearer \S+$/);
+    expect((await request.post('/api/app/user/selectUser', { headers: { authorization } })).status()).toBe(401);
   });
 });
 

@@ -9,7 +9,8 @@ import { usersRepository } from '../src/domains/users/repository.js';
 import { defineRoute, registerRoutes } from '../src/http/route.js';
 import { createHttpServer } from '../src/http/server.js';
 import { p } from '../src/http/params.js';
-import { bearer, envelope, FORM, startApp, tempDir } from './helpers.js';
+import { hashPool } from '../src/domains/accounts/passwords.js';
+import { bearer, countingHashPool, envelope, FORM, startApp, tempDir } from './helpers.js';
 import { createServices } from '../src/services.js';
 
 const CHEAP = { N: 2 ** 10, r: 8, p: 1 };
@@ -280,13 +281,15 @@ describe('a session from signing in', () => {
     // The service's routes plus one that acts for the user its `userId` names.
     const db = await openDatabase(config);
     const app = await createHttpServer({ logger: false, maxFileBytes: 1024 });
+    const services = createServices(config, db, time.now);
     onTestFinished(async () => {
       await app.close();
+      await services.close();
       await db.destroy();
     });
     const mine = defineRoute({ path: 'test/mine', methods: ['POST'], auth: true, userParam: 'userId', params: { userId: p.int() }, handler: ({ userId }) => userId });
     const sessions = sessionsRepository(db, time.now);
-    registerRoutes(app, [...domainRoutes(createServices(config, db, time.now)), mine], (token) => sessions.resolve(token));
+    registerRoutes(app, [...domainRoutes(services), mine], (token) => sessions.resolve(token));
     await app.ready();
     const { register, token, post } = client(app, time);
     await register(PHONE);
@@ -305,6 +308,154 @@ describe('a session from signing in', () => {
     const data = await signInData(db, now, user);
     expect(data).toEqual({ userId: user.id, userName: '用户0001', userPhone: PHONE, token: expect.any(String) });
     expect(await sessionsRepository(db, now).resolve(data.token)).toBe(user.id);
+  });
+});
+
+describe('signing out', () => {
+  it('ends the session it is sent with, on the service, and no other', async () => {
+    const { register, token, post, signedIn, app } = await accountsApp();
+    await register();
+    const [phone, tablet] = [await token(), await token()];
+    expect(await post('app/user/logout', {}, bearer(phone))).toEqual({ code: 200, msg: '已退出登录', data: null });
+    expect(await signedIn(phone)).toBe(false);
+    expect(await signedIn(tablet)).toBe(true);
+    const again = await app.inject({ method: 'POST', url: '/api/app/user/logout', headers: bearer(phone) });
+    expect([again.statusCode, envelope(again).code]).toEqual([401, 401]);
+  });
+
+  it.each([
+    ['the default 90 days', {}, 90 * DAY],
+    ['SESSION_LIFETIME_DAYS', { sessionMaxAgeMs: 2 * DAY }, 2 * DAY],
+  ])('ends a session in daily use %s after its sign-in', async (_case, overrides, lifetime) => {
+    const { time, register, token, signedIn } = await accountsApp(overrides);
+    await register();
+    const session = await token();
+    const started = time.now().getTime();
+    // Used every day, so the idle limit never ends it.
+    while (time.now().getTime() + DAY < started + lifetime) {
+      time.advance(DAY);
+      expect(await signedIn(session)).toBe(true);
+    }
+    time.advance(started + lifetime - time.now().getTime());
+    expect(await signedIn(session)).toBe(false);
+    expect(await signedIn(await token())).toBe(true);
+  });
+});
+
+describe('password guessing', () => {
+  const LOCKED = (minutes: number) => ({ code: 429, msg: `密码错误次数过多，请${minutes}分钟后再试，或使用验证码登录`, data: null });
+  const BAD = { code: 400, msg: '手机号或密码错误', data: null };
+
+  it('locks password sign-in of a number for 15 minutes after 5 failures, the right password too, while code sign-in still works', async () => {
+    const { time, register, login, code, post } = await accountsApp();
+    await register();
+    for (let i = 0; i < 5; i++) expect(await login(PHONE, `guess-${i}-2026`)).toEqual(BAD);
+    expect(await login()).toEqual(LOCKED(15));
+    expect((await post('app/user/loginCode', { phone: PHONE, phoneCode: await code() })).code).toBe(200);
+    time.advance(13 * MINUTE + 30_000);
+    expect(await login()).toEqual(LOCKED(1));
+    time.advance(MINUTE);
+    expect((await login()).code).toBe(200);
+  });
+
+  it('counts failures within 15 minutes, and a success starts the count again', async () => {
+    const { time, register, login } = await accountsApp();
+    await register();
+    const fail4 = async () => {
+      for (let i = 0; i < 4; i++) expect(await login(PHONE, `guess-${i}-2026`)).toEqual(BAD);
+    };
+    await fail4();
+    expect((await login()).code).toBe(200);
+    await fail4();
+    time.advance(16 * MINUTE);
+    await fail4();
+    expect((await login()).code).toBe(200);
+  });
+
+  it('lets no burst of guesses sent at once past the lock', async () => {
+    const { pool, take } = countingHashPool();
+    const time = clock();
+    const { app } = await startApp({ passwordHash: CHEAP }, { now: time.now, hashPool: pool });
+    const { register, login } = client(app, time);
+    await register();
+    take();
+    const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => login(PHONE, `guess-${i}-2026`)));
+    const checked = replies.filter((reply) => reply.code === 400).length;
+    expect(checked).toBeLessThanOrEqual(5);
+    expect(take()).toHaveLength(checked);
+    expect(replies.filter((reply) => reply.code !== 400)).toEqual(Array(20 - checked).fill(LOCKED(15)));
+    expect(await login()).toEqual(LOCKED(15));
+  });
+
+  it('locks the same way on the old password of a password change, for that account', async () => {
+    const { register, login, post, token } = await accountsApp();
+    await register();
+    const session = await token();
+    const change = (oldPassword: string) => post('appSetting/updatePassword', { userId: '1', oldPassword, newPassword: 'renovated-2027' }, bearer(session));
+    for (let i = 0; i < 5; i++) expect(await change(`guess-${i}-2026`)).toEqual({ code: 400, msg: '原密码错误', data: null });
+    expect(await change(PASSWORD)).toEqual({ code: 429, msg: '原密码错误次数过多，请15分钟后再试', data: null });
+    expect(await login()).toEqual(LOCKED(15));
+  });
+
+  it('gives each client address a budget of failures an hour, over all numbers', async () => {
+    const { time, register, login } = await accountsApp({ passwordFailuresPerAddressHour: 3 });
+    await register();
+    for (const phone of ['13900000001', '13900000002', '13900000003']) expect(await login(phone, 'guess-2026')).toEqual(BAD);
+    expect(await login()).toEqual({ code: 429, msg: '密码错误次数过多，请稍后再试', data: null });
+    time.advance(60 * MINUTE);
+    expect((await login()).code).toBe(200);
+  });
+
+  it('refuses as busy, without counting a failure, when the hashing queue is full', async () => {
+    // One thread, one waiting: at the real cost, most of a burst finds the queue full.
+    const pool = hashPool({ threads: 1, queue: 1 });
+    onTestFinished(() => pool.close());
+    const { app, config } = await startApp({}, { hashPool: pool });
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => app.inject({ method: 'POST', url: '/api/app/user/login', headers: FORM, payload: `userPhone=1390000000${i}&userPassword=guess-2026` })),
+    );
+    const busy = replies.filter((res) => res.statusCode === 503);
+    expect(busy.length).toBeGreaterThan(0);
+    for (const res of busy) expect(envelope(res)).toEqual({ code: 503, msg: '系统繁忙，请稍后再试', data: null });
+    const db = await openDatabase(config);
+    onTestFinished(() => db.destroy());
+    const counted = await db.selectFrom('password_failures').select('phone').execute();
+    expect(counted).toHaveLength(6 - busy.length);
+  });
+});
+
+describe('codes before hashing', () => {
+  it.each([
+    ['registration with a wrong code', 'app/user/register', false, { code: 400, msg: '验证码错误' }],
+    ['registration of a number already registered', 'app/user/register', true, { code: 400, msg: '该手机号已注册' }],
+    ['recovery with a wrong code', 'app/user/updatePassword', false, { code: 400, msg: '验证码错误' }],
+    ['recovery of an unknown number', 'app/user/updatePassword', true, { code: 400, msg: '该手机号尚未注册' }],
+  ])('%s hashes nothing, and the code stays good', async (_case, path, rightCode, refusal) => {
+    const { pool, take } = countingHashPool();
+    const time = clock();
+    const { app } = await startApp({ passwordHash: CHEAP }, { now: time.now, hashPool: pool });
+    const { register, code, post } = client(app, time);
+    const phone = path === 'app/user/register' ? PHONE : '13900000009';
+    await register();
+    const phoneCode = await code(phone);
+    take();
+    const fields = { userName: '陈业主', userPhone: phone, phoneCode: rightCode ? phoneCode : wrong(phoneCode), userPassword: 'renovated-2027', confirmPassword: 'renovated-2027' };
+    expect(await post(path, fields)).toMatchObject(refusal);
+    expect(take()).toEqual([]);
+    if (path === 'app/user/register') expect((await post('app/user/loginCode', { phone, phoneCode })).code).toBe(200);
+  });
+});
+
+describe('replies that carry a token', () => {
+  it('are never cached; other replies are left alone', async () => {
+    const { app, register, code } = await accountsApp();
+    await register();
+    const send = (path: string, payload: string) => app.inject({ method: 'POST', url: `/api/${path}`, headers: FORM, payload });
+    for (const res of [await send('app/user/login', `userPhone=${PHONE}&userPassword=${PASSWORD}`), await send('app/user/loginCode', `phone=${PHONE}&phoneCode=${await code()}`), await send('test/signin', 'phone=13900000001')]) {
+      expect(envelope(res).data).toHaveProperty('token');
+      expect(res.headers['cache-control']).toBe('no-store');
+    }
+    expect((await app.inject('/api/appSetting/guide')).headers['cache-control']).toBeUndefined();
   });
 });
 

@@ -41,6 +41,18 @@ describe('main', () => {
     expect(await service.exited).toBe(0);
   });
 
+  it('refuses the demo settings on an address other machines reach, unless told it is a demo', async () => {
+    const refused = start({ PORT: '0', HOST: '0.0.0.0', DATA_DIR: await tempDir() });
+    expect(await refused.exited).toBe(1);
+    expect(refused.output().stderr).toMatch(/HOST=0\.0\.0\.0 .*SMS_GATEWAY=outbox.*EXTERNAL_AUTH=sandbox.*ALLOW_DEMO_ON_NETWORK=1/);
+
+    const demo = start({ PORT: '0', HOST: '0.0.0.0', ALLOW_DEMO_ON_NETWORK: '1', DATA_DIR: await tempDir() }, /^Domivo is serving at http:\/\/0\.0\.0\.0:(\d+)$/m);
+    expect(await demo.ready, demo.output().stderr).not.toBeNull();
+    expect(demo.output().stderr).toMatch(/WARNING: ALLOW_DEMO_ON_NETWORK is on .*\n.*SMS_GATEWAY=outbox/);
+    demo.child.kill('SIGTERM');
+    expect(await demo.exited).toBe(0);
+  });
+
   it('exits with 1 and names the setting when the config is bad', async () => {
     const service = start({ PORT: 'eighty', DATA_DIR: await tempDir() });
     expect(await service.exited).toBe(1);

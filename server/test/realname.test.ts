@@ -31,11 +31,12 @@ async function realNameApp({ verifier, logStream, dataDir, idCardKey }: { verifi
   const config = { ...loadConfig({ DATA_DIR: dir, LOG_LEVEL: logStream ? 'trace' : 'silent', ENABLE_TEST_ROUTES: '1' }), idCardKey };
   const db = await openDatabase(config);
   const app = await createHttpServer({ logger: loggerOptions(config.logLevel, logStream), maxFileBytes: 1024 });
+  const services = createServices(config, db, time.now);
   onTestFinished(async () => {
     await app.close();
+    await services.close();
     await db.destroy();
   });
-  const services = createServices(config, db, time.now);
   const routes = domainRoutes(services).filter((route) => route.path !== 'appIdCard/getCheck');
   const sessions = sessionsRepository(db, time.now);
   registerRoutes(app, [...routes, ...realnameRoutes(services, verifier)], (token) => sessions.resolve(token));

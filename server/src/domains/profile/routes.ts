@@ -4,6 +4,8 @@ import { p } from '../../http/params.js';
 import { defineRoute, type Route, bearerToken } from '../../http/route.js';
 import type { Services } from '../../services.js';
 import { passwordProblem } from '../accounts/passwords.js';
+import { passwordThrottle } from '../accounts/throttle.js';
+import { clientKey } from '../../http/client.js';
 import { sessionsRepository } from '../auth/repository.js';
 import { maskedRealName } from '../realname/routes.js';
 import { isUniqueViolation } from '../realname/repository.js';
@@ -31,6 +33,7 @@ export const PROFILE_MESSAGES = {
   newPasswordMissing: '请输入新密码',
   noPassword: '该账号未设置密码，无法修改密码',
   oldPasswordWrong: '原密码错误',
+  oldPasswordLocked: (minutes: number) => `原密码错误次数过多，请${minutes}分钟后再试`,
   notSet: '暂未设置',
   versionExists: '该版本已发布',
 } as const;
@@ -42,6 +45,7 @@ export function profileRoutes(services: Services): Route[] {
   const settings = settingsRepository(db);
   const versions = versionsRepository(db, now);
   const codes = smsCodes(services);
+  const throttle = passwordThrottle(services);
   const setting = (path: string, key: string) =>
     defineRoute({
       path,
@@ -151,7 +155,10 @@ export function profileRoutes(services: Services): Route[] {
         if (current === null) return fail(400, PROFILE_MESSAGES.noPassword);
         const problem = passwordProblem(newPassword);
         if (problem) return fail(400, problem);
-        if (!(await services.passwords.verify(oldPassword, current))) return fail(400, PROFILE_MESSAGES.oldPasswordWrong);
+        // Guesses at the old password count against the account's number, as at sign-in.
+        const matches = await throttle.guarded(user.phone, clientKey(request.ip), PROFILE_MESSAGES.oldPasswordLocked, () => services.passwords.verify(oldPassword, current));
+        if (matches instanceof Envelope) return matches;
+        if (!matches) return fail(400, PROFILE_MESSAGES.oldPasswordWrong);
         const passwordHash = await services.passwords.hash(newPassword);
         const token = bearerToken(request.headers.authorization) ?? '';
         return transact(db, async (trx) => {

@@ -320,8 +320,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     smsResendSeconds: env.SMS_RESEND_SECONDS === undefined ? 60 : resendSeconds(env.SMS_RESEND_SECONDS),
     passwordHash: PASSWORD_HASH_COST,
     passwordHashPool: {
-      // One core is left to the event loop.
-      threads: whole(env, 'PASSWORD_HASH_THREADS', Math.max(1, Math.min(16, os.availableParallelism() - 1)), 1, 64),
+      // Half the cores: the rest serve requests and file reads while sign-ins pile up.
+      threads: whole(env, 'PASSWORD_HASH_THREADS', Math.max(1, Math.min(16, Math.floor(os.availableParallelism() / 2))), 1, 64),
       queue: whole(env, 'PASSWORD_HASH_QUEUE', 128, 0, 100_000),
     },
     passwordFailuresPerAddressHour: whole(env, 'PASSWORD_FAILURES_PER_ADDRESS', 100, 1, 1_000_000),

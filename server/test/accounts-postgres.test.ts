@@ -39,5 +39,10 @@ describe.skipIf(!SERVER_URL)('accounts on PostgreSQL', () => {
     // 30 numbers from one address at once: the address limit holds.
     const many = await Promise.all(Array.from({ length: 35 }, (_, i) => post('app/user/sendCode', { phone: `139000000${String(i).padStart(2, '0')}` }, '10.0.0.9')));
     expect(many.filter((reply) => reply.code === 200)).toHaveLength(30);
+
+    // Password guesses at once: no more than the lock allows are checked, and the number locks.
+    const burst = await Promise.all(Array.from({ length: 20 }, (_, i) => post('app/user/login', { userPhone: phone, userPassword: `guess-${i}-2026` }, '10.0.0.10')));
+    expect(burst.filter((reply) => reply.msg === '手机号或密码错误').length).toBeLessThanOrEqual(5);
+    expect(await post('app/user/login', { userPhone: phone, userPassword: 'renovated-2027' })).toMatchObject({ code: 429 });
   });
 });

@@ -23,7 +23,7 @@ describe('loadConfig', () => {
       sms: { kind: 'outbox' },
       smsResendSeconds: 60,
       passwordHash: { N: 2 ** 15, r: 8, p: 3 },
-      passwordHashPool: { threads: Math.max(1, Math.min(16, os.availableParallelism() - 1)), queue: 128 },
+      passwordHashPool: { threads: Math.max(1, Math.min(16, Math.floor(os.availableParallelism() / 2))), queue: 128 },
       passwordFailuresPerAddressHour: 100,
       sessionMaxAgeMs: 90 * 24 * 3600_000,
       external: { mode: 'sandbox', sandboxSecret: undefined },

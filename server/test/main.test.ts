@@ -1,4 +1,6 @@
 import { spawn } from 'node:child_process';
+import { readdir, stat } from 'node:fs/promises';
+import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -27,7 +29,8 @@ function start(env: Record<string, string>, until?: RegExp) {
 
 describe('main', () => {
   it('serves on the port it was given (0: any free one), warns of test routes, and stops cleanly on SIGTERM', async () => {
-    const service = start({ PORT: '0', DATA_DIR: await tempDir(), ENABLE_TEST_ROUTES: '1' }, /^Domivo is serving at http:\/\/127\.0\.0\.1:(\d+)$/m);
+    const dataDir = await tempDir();
+    const service = start({ PORT: '0', DATA_DIR: dataDir, ENABLE_TEST_ROUTES: '1' }, /^Domivo is serving at http:\/\/127\.0\.0\.1:(\d+)$/m);
     const match = await service.ready;
     expect(match, service.output().stderr).not.toBeNull();
     const port = Number(match?.[1]);
@@ -36,6 +39,14 @@ describe('main', () => {
 
     const health = await fetch(`http://127.0.0.1:${port}/healthz`);
     expect(await health.json()).toEqual({ status: 'ok' });
+    // Whatever umask it was started with, what it wrote is its own alone.
+    const modes = await Promise.all(
+      (await readdir(dataDir, { recursive: true })).map(async (name) => {
+        const info = await stat(path.join(dataDir, name));
+        return [name, (info.mode & 0o777).toString(8)];
+      }),
+    );
+    expect(modes.filter(([, mode]) => mode !== '600' && mode !== '700')).toEqual([]);
 
     service.child.kill('SIGTERM');
     expect(await service.exited).toBe(0);

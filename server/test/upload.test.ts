@@ -1,12 +1,14 @@
-import { readdir, readFile } from 'node:fs/promises';
+import { access, readdir, readFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import type { LightMyRequestResponse } from 'fastify';
 import { describe, expect, it } from 'vitest';
+import type { BuildOptions } from '../src/app.js';
 import type { Config } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
 import { filesRepository } from '../src/domains/files/repository.js';
-import { bearer, envelope, multipart, signIn, startApp } from './helpers.js';
+import { bearer, envelope, FORM, multipart, signIn, startApp } from './helpers.js';
 
 // The smallest files file-type recognises.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
@@ -18,18 +20,43 @@ const padded = (file: Buffer, size: number) => Buffer.concat([file, Buffer.alloc
 
 const LIMITS: Config['uploadLimits'] = { image: 1024, document: 1024, video: 4096 };
 
-async function uploader() {
-  const { app, config } = await startApp({ uploadLimits: LIMITS });
+async function uploader(overrides: Partial<Config> = {}, options: BuildOptions = {}) {
+  const { app, config } = await startApp({ uploadLimits: LIMITS, ...overrides }, options);
   const user = await signIn(app);
-  const upload = async (name: string, content: Buffer | string, fields: Record<string, string> = {}) => {
+  /** Uploads as the user the token signs in. */
+  const uploadAs = (token: string) => async (name: string, content: Buffer | string, fields: Record<string, string> = {}) => {
     const body = await multipart(fields, { name, content });
-    return app.inject({ method: 'POST', url: '/api/app/file/upload', headers: { ...body.headers, ...bearer(user.token) }, payload: body.payload });
+    return app.inject({ method: 'POST', url: '/api/app/file/upload', headers: { ...body.headers, ...bearer(token) }, payload: body.payload });
   };
   /** Every stored file and waiting upload, the seed's aside. */
   const leftovers = async () =>
     (await readdir(config.dataDir, { recursive: true })).filter((f) => /^(files|incoming)\/./.test(f) && !/^files\/(seed|apk)(\/|$)/.test(f));
-  return { app, config, user, upload, leftovers };
+  /** The names in the files table. */
+  const rows = async () => {
+    const db = await openDatabase(config);
+    try {
+      return (await db.selectFrom('files').select('name').orderBy('name').execute()).map((row) => row.name);
+    } finally {
+      await db.destroy();
+    }
+  };
+  return { app, config, user, upload: uploadAs(user.token), uploadAs, leftovers, rows };
 }
+
+const HOUR = 60 * 60 * 1000;
+
+/** A clock that moves only when told. */
+function clock(start = Date.UTC(2026, 11, 22, 2)) {
+  let at = start;
+  return { now: () => new Date(at), advance: (ms: number) => (at += ms) };
+}
+
+/** The stored name of an upload that had to succeed. */
+const storedName = (res: LightMyRequestResponse) => {
+  const reply = envelope(res);
+  if (reply.code !== 200) throw new Error(`upload refused: ${reply.msg}`);
+  return (reply.data as { newFilename: string }).newFilename;
+};
 
 describe('upload', () => {
   it.each([
@@ -145,5 +172,118 @@ describe('stored files', () => {
       }).on('error', reject);
     });
     expect(status).toBe(404);
+  });
+});
+
+describe('upload quota', () => {
+  async function quotaUploader(uploadQuota: Config['uploadQuota']) {
+    const time = clock();
+    const files = await uploader({ uploadQuota }, { now: time.now });
+    /** Exactly these uploads are kept, on disk (with their day folders) and in the table. */
+    const keptOnly = async (names: string[]) => {
+      expect((await files.leftovers()).sort()).toEqual([...new Set(names.map((name) => path.dirname(name))), ...names].sort());
+      expect(await files.rows()).toEqual([...names].sort());
+    };
+    return { time, keptOnly, ...files };
+  }
+
+  const refused = (msg: string) => ({ code: 429, msg, data: null });
+  const TOO_MANY = '上传文件过多：24小时内最多上传2个文件，请稍后再试';
+
+  it('refuses the upload past the count, keeping nothing of it', async () => {
+    const { time, upload, keptOnly } = await quotaUploader({ files: 2, bytes: 1024 * 1024 });
+    const kept = [storedName(await upload('a.png', PNG)), storedName(await upload('b.jpg', JPEG))];
+    time.advance(HOUR);
+    expect(envelope(await upload('c.png', PNG))).toEqual(refused(TOO_MANY));
+    await keptOnly(kept);
+  });
+
+  it('refuses a file that would cross the bytes, while a smaller one still fits', async () => {
+    const { upload, keptOnly } = await quotaUploader({ files: 100, bytes: 1024 });
+    const a = storedName(await upload('a.png', padded(PNG, 600)));
+    expect(envelope(await upload('b.png', padded(PNG, 425)))).toEqual(refused('上传总量已达上限：24小时内最多上传1KB，请稍后再试'));
+    await keptOnly([a]);
+    // The refused one counts for nothing: exactly the rest fits.
+    const c = storedName(await upload('c.png', padded(PNG, 424)));
+    expect(envelope(await upload('d.png', PNG))).toMatchObject({ code: 429 });
+    await keptOnly([a, c]);
+  });
+
+  it("counts each user's uploads apart", async () => {
+    const { app, upload, uploadAs } = await quotaUploader({ files: 2, bytes: 1024 * 1024 });
+    storedName(await upload('a.png', PNG));
+    storedName(await upload('b.png', PNG));
+    const other = uploadAs((await signIn(app, '13800000002')).token);
+    storedName(await other('c.png', PNG));
+    storedName(await other('d.png', PNG));
+    expect(envelope(await other('e.png', PNG))).toEqual(refused(TOO_MANY));
+    expect(envelope(await upload('f.png', PNG))).toEqual(refused(TOO_MANY));
+  });
+
+  it('frees each upload 24 hours after it came, not at a fixed hour', async () => {
+    const { time, upload } = await quotaUploader({ files: 2, bytes: 1024 * 1024 });
+    storedName(await upload('a.png', PNG));
+    time.advance(HOUR);
+    storedName(await upload('b.png', PNG));
+    time.advance(22 * HOUR);
+    expect(envelope(await upload('c.png', PNG))).toEqual(refused(TOO_MANY));
+    // The first upload leaves the window; the second is still in it.
+    time.advance(HOUR + 1);
+    storedName(await upload('d.png', PNG));
+    expect(envelope(await upload('e.png', PNG))).toEqual(refused(TOO_MANY));
+    time.advance(HOUR);
+    storedName(await upload('f.png', PNG));
+  });
+});
+
+describe('sweep of unreferenced uploads', () => {
+  const exists = (file: string) => access(file).then(() => true, () => false);
+
+  /** Checks until `done` holds, for at most `ms`. */
+  async function until(done: () => Promise<boolean>, ms = 3000) {
+    for (const deadline = Date.now() + ms; !(await done()); ) {
+      if (Date.now() > deadline) throw new Error(`still not done after ${ms} ms`);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+
+  it('removes an old upload no record names, keeping the avatar, recent uploads and the shipped files', async () => {
+    const time = clock();
+    const { app, config, user, upload, rows } = await uploader({ fileSweep: { graceMs: 24 * HOUR, intervalMs: 50 } }, { now: time.now });
+    const onDisk = (name: string) => exists(path.join(config.dataDir, name));
+    const served = async (name: string) => (await app.inject(`/api/${name}`)).statusCode;
+    const shipped = async () => (await readdir(path.join(config.dataDir, 'files'), { recursive: true })).filter((f) => /^(seed|apk)\/./.test(f)).sort();
+    const shippedBefore = await shipped();
+    expect(shippedBefore).toEqual(expect.arrayContaining(['seed/guide1.svg', 'apk/domivo-1.26.apk']));
+
+    const a = storedName(await upload('a.png', PNG));
+    const b = storedName(await upload('b.jpg', JPEG));
+    const head = await app.inject({
+      method: 'POST',
+      url: '/api/appSetting/updateHead',
+      headers: { ...FORM, ...bearer(user.token) },
+      payload: new URLSearchParams({ userId: String(user.userId), userImgUrl: a }).toString(),
+    });
+    expect(envelope(head).code).toBe(200);
+
+    // Within its grace time an unreferenced upload stays through several rounds.
+    time.advance(23 * HOUR);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(await onDisk(b)).toBe(true);
+
+    time.advance(2 * HOUR);
+    const c = storedName(await upload('c.png', PNG));
+    time.advance(HOUR);
+    await until(async () => !(await onDisk(b)));
+    expect(await rows()).toEqual([a, c].sort());
+    expect(await served(b)).toBe(404);
+
+    for (const name of [a, c]) {
+      expect(await onDisk(name)).toBe(true);
+      expect(await served(name)).toBe(200);
+    }
+    expect(await shipped()).toEqual(shippedBefore);
+    expect(await served('files/seed/guide1.svg')).toBe(200);
+    expect(await served('files/apk/domivo-1.26.apk')).toBe(200);
   });
 });

@@ -1,4 +1,5 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
 import { Piscina } from 'piscina';
 import { Overloaded } from '../../http/errors.js';
 
@@ -45,7 +46,7 @@ export interface HashPool {
 
 export function hashPool({ threads, queue }: { threads: number; queue: number }): HashPool {
   const pool = new Piscina({
-    filename: new URL('./hash-worker.mjs', import.meta.url).href,
+    filename: fileURLToPath(new URL('./hash-worker.cjs', import.meta.url)),
     minThreads: 1,
     maxThreads: threads,
     maxQueue: queue,

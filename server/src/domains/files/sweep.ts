@@ -25,10 +25,16 @@ export async function sweepUnreferencedFiles({ config, db, now }: Pick<Services,
   for (;;) {
     const names = (await unreferenced(db, cutoff)).map((row) => row.name);
     if (!names.length) return removed;
-    // The row goes first: a file on disk without a row is never served as someone's.
-    await db.deleteFrom('files').where('name', 'in', names).execute();
-    for (const name of names) await rm(path.join(config.dataDir, name), { force: true });
-    removed += names.length;
+    // The row goes first, and only while still unreferenced: a record that
+    // took the file since it was picked keeps it.
+    const gone = await db
+      .deleteFrom('files')
+      .where('name', 'in', names)
+      .where((eb) => eb.not(eb.or(REFERENCES.map((reference) => reference(eb)))))
+      .returning('name')
+      .execute();
+    for (const { name } of gone) await rm(path.join(config.dataDir, name), { force: true });
+    removed += gone.length;
     if (names.length < BATCH) return removed;
   }
 }

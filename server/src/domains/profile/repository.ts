@@ -27,8 +27,19 @@ export function profileRepository(db: Db) {
       return row?.kind;
     },
 
-    async setImage(userId: number, name: string): Promise<void> {
-      await db.updateTable('users').set({ img_url: name }).where('id', '=', userId).execute();
+    /**
+     * Sets the avatar if the user's own picture of this name is still stored:
+     * one statement, so the sweep of unreferenced uploads cannot remove it in
+     * between. False when it is gone.
+     */
+    async setImage(userId: number, name: string): Promise<boolean> {
+      const result = await db
+        .updateTable('users')
+        .set({ img_url: name })
+        .where('id', '=', userId)
+        .where(({ exists, selectFrom }) => exists(selectFrom('files').select('files.name').where('files.name', '=', name).where('files.user_id', '=', userId)))
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) > 0;
     },
 
     /** Whether a user other than this one has the number. */

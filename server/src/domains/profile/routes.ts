@@ -100,7 +100,7 @@ export function profileRoutes(services: Services): Route[] {
         // Only a picture this user uploaded: never another's file, nor an address of the client's choosing.
         const kind = await users.ownFileKind(userImgUrl, userId);
         if (kind !== 'image') return fail(400, kind ? PROFILE_MESSAGES.headNotImage : PROFILE_MESSAGES.headNotOwn);
-        await users.setImage(userId, userImgUrl);
+        if (!(await users.setImage(userId, userImgUrl))) return fail(400, PROFILE_MESSAGES.headNotOwn);
         return ok(null, PROFILE_MESSAGES.headUpdated);
       },
     }),

@@ -44,6 +44,14 @@ function relay(signal) {
 process.on('SIGINT', () => relay('SIGINT'));
 process.on('SIGTERM', () => relay('SIGTERM'));
 process.on('SIGHUP', () => relay('SIGTERM'));
+
+// `npm start` runs this under sh, and a SIGTERM to npm ends sh without passing
+// it on: this process would stay, orphaned, with the service holding its port.
+// Being handed to another parent means whoever started it has gone.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) relay('SIGTERM');
+}, 250).unref();
 process.on('exit', () => {
   if (alive()) child.kill('SIGKILL');
 });

@@ -4,6 +4,9 @@ import { demoSettings, isLoopbackHost, loadConfig } from './config.js';
 import { externalStartupWarning } from './domains/external/sandbox.js';
 import { smsStartupWarning } from './domains/sms/gateway.js';
 
+/** How long requests in flight may take to finish once a stop is asked for. */
+const SHUTDOWN_GRACE_MS = 5_000;
+
 function exitWith(error: unknown): never {
   console.error(`Domivo cannot start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
@@ -51,6 +54,16 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     if (stopping) process.exit(1);
     stopping = true;
     app.log.info({ signal }, 'shutting down');
+    // New connections are refused at once; requests in flight get a few
+    // seconds, then their connections are cut so that the database can close.
+    setTimeout(() => {
+      app.log.warn({ graceMs: SHUTDOWN_GRACE_MS }, 'requests still open after the grace time: closing their connections');
+      app.server.closeAllConnections();
+    }, SHUTDOWN_GRACE_MS).unref();
+    setTimeout(() => {
+      app.log.error('shutdown did not finish: stopping now');
+      process.exit(1);
+    }, 2 * SHUTDOWN_GRACE_MS).unref();
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { readdir, stat } from 'node:fs/promises';
+import net from 'node:net';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
@@ -62,6 +63,40 @@ describe('main', () => {
     expect(demo.output().stderr).toMatch(/WARNING: ALLOW_DEMO_ON_NETWORK is on .*\n.*SMS_GATEWAY=outbox/);
     demo.child.kill('SIGTERM');
     expect(await demo.exited).toBe(0);
+  });
+
+  it('on SIGTERM refuses new connections, lets a request in flight finish, cuts a stalled one after the grace time, and exits', async () => {
+    const service = start({ PORT: '0', DATA_DIR: await tempDir() }, /^Domivo is serving at http:\/\/127\.0\.0\.1:(\d+)$/m);
+    const port = Number((await service.ready)?.[1]);
+    const body = 'a=1&b=2';
+    const head = `POST /api/appSetting/guide HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n`;
+    /** A connection that has sent its headers and the first byte of its body. */
+    const halfSent = async () => {
+      const socket = net.connect(port, '127.0.0.1');
+      await new Promise((resolve) => socket.once('connect', resolve));
+      socket.write(head + body.slice(0, 1));
+      let reply = '';
+      socket.on('data', (chunk: Buffer) => (reply += chunk.toString()));
+      const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      socket.on('error', () => {});
+      return { socket, reply: () => reply, closed };
+    };
+    const finishing = await halfSent();
+    const stalled = await halfSent();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+
+    const stopAsked = Date.now();
+    service.child.kill('SIGTERM');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await expect(fetch(`http://127.0.0.1:${port}/healthz`)).rejects.toThrow();
+    finishing.socket.write(body.slice(1));
+    await finishing.closed;
+    expect(finishing.reply()).toMatch(/^HTTP\/1\.1 200[\s\S]*"code":200/);
+
+    expect(await service.exited).toBe(0);
+    await stalled.closed;
+    expect(Date.now() - stopAsked).toBeGreaterThan(4_000);
+    expect(Date.now() - stopAsked).toBeLessThan(9_000);
   });
 
   it('exits with 1 and names the setting when the config is bad', async () => {

@@ -8,8 +8,10 @@
 // and `request` use relative addresses. A file whose tests must not share
 // data says `test.use({ serverPerTest: true })`; `serverEnv` adds settings.
 // When a test fails, the service's output during it is attached to the report.
+// A test that passes ends with axe's check of the page it left (`e2e/axe.ts`).
 import path from 'node:path';
 import { test as base, expect } from '@playwright/test';
+import { expectAccessible } from './axe.js';
 import { startServer, type RunningServer, type ServerOptions } from './server.js';
 
 export { expect };
@@ -24,7 +26,7 @@ interface TestFixtures {
   /** Extra environment for the service (e.g. { ENABLE_TEST_ROUTES: '1' }). */
   serverEnv: Record<string, string>;
   server: Server;
-  /** Fails the test on uncaught errors in the page and attaches the service log on failure. */
+  /** Fails the test on uncaught errors in the page and on axe's findings where it ends, and attaches the service log on failure. */
   _watch: void;
 }
 
@@ -114,6 +116,10 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         await testInfo.attach('service log', { body, contentType: 'text/plain' });
       }
       expect(errors, 'uncaught errors in the page').toEqual([]);
+      // Dialogs and sheets a test leaves open are checked too, not only the screens it reached.
+      if (testInfo.status === 'passed' && !page.isClosed() && page.url().startsWith(server.url)) {
+        await base.step('axe on the last view', () => expectAccessible(page, page.url()), { box: true });
+      }
     },
     { auto: true },
   ],

@@ -1,12 +1,16 @@
 // What the browser tests share: the screen on top, filling and tapping as a
 // person does, and reading SMS codes from the service's outbox.
 import type { APIRequestContext, Page } from '@playwright/test';
+import { expectAccessible } from './axe.js';
 import { expect } from './fixtures.js';
 
 export const topScreen = (page: Page) => page.locator('section.screen[data-top="true"]');
 
-export async function expectTop(page: Page, route: string) {
-  await expect(topScreen(page)).toHaveAttribute('data-route', route);
+/** Exactly one screen is on top, it is `route`, and axe finds nothing serious on it. */
+export async function expectTop(page: Page, route: string, timeout?: number) {
+  await expect(topScreen(page)).toHaveAttribute('data-route', route, { timeout });
+  await expect(topScreen(page)).toBeVisible();
+  await expectAccessible(page, route);
 }
 
 export async function lastSentAt(request: APIRequestContext, phone: string): Promise<string> {

@@ -2,6 +2,7 @@
 // starts, deep links and the back action.
 import type { Page } from '@playwright/test';
 import { test, expect } from '../fixtures.js';
+import { expectTop, topScreen } from '../screens.js';
 
 const ENTRY = 'pages/Index/index/index';
 const HOME = 'pages/Main/main/main';
@@ -11,15 +12,8 @@ const ABOUT_US = 'pages/Person/setUp/aboutUs/aboutUs';
 const NEWS = 'pages/Main/news/news';
 
 const screen = (page: Page, route: string) => page.locator(`section.screen[data-route="${route}"]`);
-const topScreen = (page: Page) => page.locator('section.screen[data-top="true"]');
 const tabBar = (page: Page) => page.getByTestId('tabbar');
 const hashOf = (page: Page) => new URL(page.url()).hash;
-
-/** Exactly one screen is on top, and it is `route`. */
-async function expectTop(page: Page, route: string, timeout?: number) {
-  await expect(topScreen(page)).toHaveAttribute('data-route', route, { timeout });
-  await expect(topScreen(page)).toBeVisible();
-}
 
 /** A first start: wait for the guide and tap its first picture. */
 async function passGuide(page: Page) {

@@ -1,3 +1,4 @@
+import './styles/palette.css';
 import './app/shell.css';
 import { createDomivo } from './app/boot';
 import { browserHistory } from './app/history';

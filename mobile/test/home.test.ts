@@ -3,6 +3,7 @@ import { regionTable } from '../src/common/regionPicker';
 import { HOME_ROUTE, REAL_NAME_ROUTE, SIGN_IN_ROUTE } from '../src/app/registry';
 import { carouselFromBanners, cityKeys, dateLabel, headerHeight, LOCATION_OFF, NOT_LOCATED, type CityEvent } from '../src/pages/Main/main/main';
 import type { LocationResult } from '../src/platform/types';
+import DEFAULT_BANNER from '../src/static/image/main/banner-default.svg';
 import { mountApp, ok, refused, BASE, type Driver, type MountOptions, type RecordedRequest } from './harness';
 
 const NEWS = 'app/news/getByPage';
@@ -163,6 +164,24 @@ describe('the city', () => {
     expect([d.platform.storage.get('userCity'), d.platform.storage.get('userNowCity'), d.platform.storage.get('userProvince')]).toEqual(keys);
   });
 
+  it.each<[string, LocationResult]>([
+    ['a fix', NINGBO],
+    ['a failure', { kind: 'fail', errMsg: 'getLocation:fail timeout' }],
+  ])('keeps the city the user picked when %s of the location comes after the pick', async (_name, outcome) => {
+    let settle!: (result: LocationResult) => void;
+    const d = await home({ location: null, beforeLaunch: (c) => c.location.handle('locate', () => new Promise((resolve) => (settle = resolve))) });
+    await regionTable();
+    d.control.pickers.next('pickRegion', [{ code: '320000', name: '江苏省' }, { code: '320100', name: '南京市' }]);
+    await d.tapSelector('[data-testid="home-city"]');
+    const sent = d.backend.requests.length;
+    settle(outcome);
+    await d.flush();
+    expect(d.screen().querySelector('[data-testid="home-city"]')?.textContent?.trim()).toBe('南京市');
+    expect(d.backend.requests.slice(sent)).toEqual([]);
+    expect([d.platform.storage.get('userCity'), d.platform.storage.get('userNowCity'), d.platform.storage.get('userProvince')]).toEqual(['南京市', '南京市', '江苏省']);
+    expect(d.prompts()).toEqual([]);
+  });
+
   it.each(['categories first', 'location first'] as const)('keeps the list to one page of the latest request when the %s', async (order) => {
     let resolveFix!: (fix: LocationResult) => void;
     const fix = new Promise<LocationResult>((resolve) => (resolveFix = resolve));
@@ -244,6 +263,71 @@ describe('a failed location', () => {
     expect(calls.includes('location.openSettings')).toBe(settings);
     expect(calls.includes('pickers.pickRegion')).toBe(picker);
     expect(d.screen().querySelector('[data-testid="home-city"]')?.textContent?.trim()).toBe('杭州市');
+  });
+});
+
+describe('a location dialog while another screen covers the home tab', () => {
+  it.each([
+    { name: 'a deep link opens the sign-in screen over it', route: SIGN_IN_ROUTE, fails: 'at once' },
+    { name: 'the sign-in screen was opened before locating failed', route: HOME_ROUTE, fails: 'later' },
+  ])('waits for the home tab when $name', async ({ route, fails }) => {
+    let fail = () => {};
+    const d = await home({
+      route,
+      location: null,
+      beforeLaunch: (c) => {
+        if (fails === 'at once') c.location.next('locate', { kind: 'denied' });
+        else c.location.handle('locate', () => new Promise((resolve) => (fail = () => resolve({ kind: 'denied' }))));
+        c.location.handle('status', () => ({ serviceEnabled: true, permission: 'denied' }));
+      },
+    });
+    if (route === HOME_ROUTE) await d.app.nav.open(SIGN_IN_ROUTE);
+    fail();
+    await d.flush();
+    expect(d.top()).toBe(SIGN_IN_ROUTE);
+    expect(d.prompts()).toEqual([]);
+    await d.systemBack();
+    expect(d.prompts()).toEqual([LOCATION_OFF]);
+  });
+});
+
+describe('a city without content', () => {
+  // 杭州市 has a banner and a notice, 南京市 neither.
+  const hangzhouOnly = (content: unknown, none: unknown) => (request: RecordedRequest) =>
+    [request.params.cityName, request.params.messageCity].includes('南京市') ? ok(none) : ok(content);
+
+  it('shows the default banner and no ticker, which keeps its place while the notices load', async () => {
+    const d = await home({
+      location: null,
+      beforeLaunch: (c) => c.location.next('locate', { kind: 'unavailable', reason: 'none' }),
+      script: (b) => {
+        b.on(BANNERS, hangzhouOnly({ banner: [{ bannerImageUrl: 'files/b1.svg' }], news: [] }, { banner: [], news: [] }));
+        b.on(NOTICES, hangzhouOnly({ rows: [{ messageId: 3, messageTitle: '停水通知' }] }, { rows: [] }), { delay: 500 });
+      },
+    });
+    const defaultBanner = () => d.screen().querySelector('[data-testid="banner-default"] img')?.getAttribute('src') ?? null;
+    const ticker = () => d.screen().querySelector('section[aria-label="公告"]');
+    const pick = async (rows: Array<{ code: string; name: string }>) => {
+      d.control.pickers.next('pickRegion', rows);
+      await d.tapSelector('[data-testid="home-city"]');
+    };
+    await d.advance(500);
+    expect(d.screen().querySelectorAll('[data-testid="banner"]')).toHaveLength(1);
+    expect(defaultBanner()).toBeNull();
+    expect(ticker()?.textContent).toContain('停水通知');
+
+    await regionTable();
+    await pick([{ code: '320000', name: '江苏省' }, { code: '320100', name: '南京市' }]);
+    expect(defaultBanner()).toBe(DEFAULT_BANNER);
+    expect(d.screen().querySelectorAll('[data-testid="banner"]')).toHaveLength(0);
+    expect(ticker()).not.toBeNull();
+    await d.advance(500);
+    expect(ticker()).toBeNull();
+
+    await pick([{ code: '330000', name: '浙江省' }, { code: '330100', name: '杭州市' }]);
+    await d.advance(500);
+    expect(defaultBanner()).toBeNull();
+    expect(ticker()?.textContent).toContain('停水通知');
   });
 });
 

@@ -144,7 +144,7 @@ describe('code sign-in', () => {
     await expectCheck(d, '[data-testid="login-button"]', 'app/user/loginCode', fields, message);
   });
 
-  it('fills the phone from the stored number and stores only the id and token', async () => {
+  it('fills the phone from the stored number and stores the id, token, name and phone of the reply', async () => {
     const d = await over(CODE_LOGIN, {}, {
       storage: { userPhone: PHONE, userName: '旧名字' },
       script: (b) => b.on('app/user/loginCode', ok({ userId: 8, userName: '新名字', userPhone: '13900000000', token: 'tok-8' })),
@@ -155,8 +155,9 @@ describe('code sign-in', () => {
     expect(d.backend.to('app/user/loginCode')).toMatchObject([{ method: 'POST', params: { phone: PHONE, phoneCode: '654321' } }]);
     expect(d.toasts()).toEqual(['登录成功']);
     expect(d.platform.storage.get('uid')).toBe(8);
-    expect(d.platform.storage.get('userName')).toBe('旧名字');
-    expect(d.platform.storage.get('userPhone')).toBe(PHONE);
+    expect(d.platform.storage.get('userName')).toBe('新名字');
+    expect(d.platform.storage.get('userPhone')).toBe('13900000000');
+    expect(d.backend.to('app/user/selectUser')).toEqual([]);
     expect(await d.platform.secure.get('token')).toBe('tok-8');
     await d.advance(999);
     expect(d.top()).toBe(CODE_LOGIN);
@@ -187,6 +188,62 @@ describe('code sign-in', () => {
     await d.advance(3000);
     expect(d.backend.to('app/user/loginCode')).toHaveLength(1);
     expect(d.stack()).toEqual([HOME_ROUTE]);
+  });
+});
+
+describe('the account values of a sign-in whose reply lacks them', () => {
+  // Another account's name and number were stored before: neither may be used after the sign-in.
+  const earlier = { userName: '前一位', userPhone: '13700007777' };
+  const record = { userId: 8, userName: '新名字', userPhone: PHONE };
+
+  interface Case {
+    name: string;
+    route: string;
+    query?: Record<string, string>;
+    path: string;
+    fields: Record<string, string>;
+    button: string;
+  }
+  const cases: Case[] = [
+    { name: 'code sign-in', route: CODE_LOGIN, path: 'app/user/loginCode', fields: { 请输入手机号: PHONE, 请输入手机验证码: '654321' }, button: 'login-button' },
+    {
+      name: 'phone binding',
+      route: BIND,
+      query: { opendId: 'ticket-abc', type: 'weixin' },
+      path: 'appWeiXin/WXPhoneReg',
+      fields: { 请输入手机号: PHONE, 请输入手机验证码: '123456' },
+      button: 'bind-button',
+    },
+  ];
+
+  async function signIn(c: Case, recordAnswer: Answer) {
+    const d = await over(c.route, c.query, {
+      storage: earlier,
+      script: (b) => {
+        b.on(c.path, ok({ userId: 8, token: 'tok-8' }));
+        b.on('app/user/selectUser', recordAnswer, { delay: 500 });
+      },
+    });
+    await fill(d, c.fields);
+    await d.tapSelector(`[data-testid="${c.button}"]`);
+    return d;
+  }
+  const stored = (d: Driver) => ({ userName: d.platform.storage.get('userName'), userPhone: d.platform.storage.get('userPhone') });
+
+  it.each(cases)('$name empties what the reply lacks, then keeps the record\'s values', async (c) => {
+    const d = await signIn(c, ok(record));
+    expect(d.platform.storage.get('uid')).toBe(8);
+    expect(stored(d)).toEqual({ userName: '', userPhone: c.route === BIND ? PHONE : '' });
+    expect(d.backend.to('app/user/selectUser')).toMatchObject([{ method: 'POST', params: { userId: '8' } }]);
+    await d.advance(500);
+    expect(stored(d)).toEqual({ userName: '新名字', userPhone: PHONE });
+  });
+
+  it.each(cases)('$name keeps nothing of the earlier account when the record does not come', async (c) => {
+    const d = await signIn(c, refused(500, '服务异常'));
+    await d.advance(2000);
+    expect(d.platform.storage.get('uid')).toBe(8);
+    expect(stored(d)).toEqual({ userName: '', userPhone: c.route === BIND ? PHONE : '' });
   });
 });
 
@@ -295,6 +352,36 @@ describe('password recovery', () => {
     ]);
     expect(d.toasts()).toEqual(['修改密码成功']);
     expect(d.stack()).toEqual([HOME_ROUTE, SIGN_IN_ROUTE]);
+  });
+
+  it('forgets the remembered password, so the sign-in screen below offers it no more', async () => {
+    const d = await over(FORGOT, {}, {
+      storage: { userPhone: PHONE },
+      secure: { userPassword: 'forgotten-one' },
+      script: (b) => b.on('app/user/updatePassword', ok()),
+    });
+    await fill(d, complete);
+    await tapConfirm(d);
+    expect(d.top()).toBe(SIGN_IN_ROUTE);
+    expect(d.control.secure.dump().userPassword).toBe('');
+    expect(field(d, '请输入手机号').value).toBe(PHONE);
+    expect(field(d, '请输入密码').value).toBe('');
+  });
+
+  it('forgets it when the user left before the reply, and keeps it after a refusal', async () => {
+    const d = await over(FORGOT, {}, { secure: { userPassword: 'forgotten-one' }, script: (b) => b.on('app/user/updatePassword', refused(400, '验证码错误')) });
+    await fill(d, complete);
+    await tapConfirm(d);
+    expect(d.control.secure.dump().userPassword).toBe('forgotten-one');
+
+    d.backend.on('app/user/updatePassword', ok(), { delay: 500 });
+    await tapConfirm(d);
+    await d.systemBack();
+    await d.advance(500);
+    expect(d.control.secure.dump().userPassword).toBe('');
+    await d.app.nav.open(AGREEMENT, { type: 1 });
+    await d.systemBack();
+    expect(field(d, '请输入密码').value).toBe('');
   });
 
   it.each<[string, string[], Answer]>([

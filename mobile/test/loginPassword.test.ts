@@ -84,6 +84,39 @@ describe('password sign-in', () => {
     expect(field(d, '请输入密码').value).toBe('');
   });
 
+  it('empties the name and phone a reply lacks and takes them from the record, never the earlier account\'s', async () => {
+    const d = await signInScreen({
+      storage: { userName: '前一位', userPhone: '13700007777' },
+      script: (b) => {
+        b.on('app/user/login', ok({ userId: 7, token: 'tok-7' }));
+        b.on('app/user/selectUser', ok({ userId: 7, userName: '陈业主', userPhone: PHONE }), { delay: 500 });
+      },
+    });
+    await fill(d, { 请输入手机号: PHONE, 请输入密码: 'secret-88' });
+    await tapLogin(d);
+    expect([d.platform.storage.get('userName'), d.platform.storage.get('userPhone')]).toEqual(['', '']);
+    await d.advance(500);
+    expect([d.platform.storage.get('userName'), d.platform.storage.get('userPhone')]).toEqual(['陈业主', PHONE]);
+  });
+
+  it('a field still showing the remembered value follows it when that is emptied; a typed one stays', async () => {
+    const d = await signInScreen({ storage: { userPhone: PHONE }, secure: { userPassword: 'old-password' } });
+    expect(field(d, '请输入密码').value).toBe('old-password');
+    const coverAndReturn = async () => {
+      await d.app.nav.open(AGREEMENT, { type: 1 });
+      await d.flush();
+      await d.systemBack();
+    };
+    await d.app.session.forgetPassword();
+    await coverAndReturn();
+    expect(field(d, '请输入手机号').value).toBe(PHONE);
+    expect(field(d, '请输入密码').value).toBe('');
+
+    await fill(d, { 请输入密码: 'typed-here' });
+    await coverAndReturn();
+    expect(field(d, '请输入密码').value).toBe('typed-here');
+  });
+
   it.each<[string, string[], Answer]>([
     ['a refusal', ['手机号或密码错误'], refused(400, '手机号或密码错误')],
     ['a refusal without a message', ['登录失败'], refused(500, '')],
@@ -297,6 +330,17 @@ describe('external accounts', () => {
     const profileKeys = c.provider === 'weixin' || c.provider === 'qq' ? { nickName: '小陈', avatarUrl: 'https://img.test/a.png' } : {};
     expect(d.app.nav.top?.query).toEqual({ opendId: 'ticket-abc', type: c.provider, ...profileKeys });
     expect(d.platform.storage.get('uid')).toBe('');
+    expect(JSON.stringify(d.control.logs)).not.toContain('ticket-abc');
+  });
+
+  it.each(cases)('empties the name and phone a $button reply lacks until the record comes', async (c) => {
+    const d = await external(c, ok({ userId: 7, token: 'tok-7', userName: '陈业主' }), {
+      storage: { userName: '前一位', userPhone: '13700007777' },
+      script: (b) => b.on('app/user/selectUser', ok({ userId: 7, userName: '陈业主', userPhone: PHONE }), { delay: 500 }),
+    });
+    expect([d.platform.storage.get('userName'), d.platform.storage.get('userPhone')]).toEqual(['陈业主', '']);
+    await d.advance(500);
+    expect([d.platform.storage.get('userName'), d.platform.storage.get('userPhone')]).toEqual(['陈业主', PHONE]);
   });
 
   it.each([
@@ -324,11 +368,17 @@ describe('external accounts', () => {
     ]);
   });
 
-  it('hands the whole Alipay authorisation body to the component', async () => {
-    const d = await external(cases[2]!, ok(SIGNED_IN));
+  it.each<[string, Answer]>([
+    ['a JSON string', raw(JSON.stringify(ALIPAY_AUTH))],
+    ['the bare text', raw(ALIPAY_AUTH)],
+    ['the bare text with a line end', raw(`${ALIPAY_AUTH}\r\n`)],
+  ])('hands the Alipay authorisation text sent as %s to the component, and signs in', async (_name, answer) => {
+    const d = await external(cases[2]!, ok(SIGNED_IN), { script: (b) => b.on('appproject/aliAuto/get', answer) });
     const call = d.control.calls.find((entry) => entry.facility === 'externalSignIn' && entry.method === 'signIn');
     expect(call?.args).toEqual(['alipay', ALIPAY_AUTH]);
     expect(d.backend.to('appproject/aliAuto/get')).toMatchObject([{ method: 'GET', params: {} }]);
+    expect(d.backend.to('appproject/zfbLogin')).toHaveLength(1);
+    expect(d.platform.storage.get('uid')).toBe(7);
   });
 
   it.each<[string, Answer]>([

@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Envelope, Reply } from '../src/app/backend';
 import type { ScreenContext } from '../src/app/context';
+import { VOTE_ROUTE } from '../src/app/registry';
 import { usePagedList } from '../src/common/pagedList';
 import { createFakePlatform } from '../src/platform/fake';
+import { mountApp, noReply, ok, type Answer, type Driver, type ScriptedBackend } from './harness';
 
 const envelope = (code: number, data: unknown, msg = ''): Envelope => ({ kind: 'envelope', code, msg, data, body: {}, status: 200 });
 
@@ -121,4 +123,43 @@ describe('usePagedList', () => {
     expect(list.rows).toEqual([]);
     expect(control.toasts).toEqual([]);
   });
+});
+
+describe('a list screen before its first page', () => {
+  let driver: Driver | undefined;
+  afterEach(() => {
+    driver?.unmount();
+    driver = undefined;
+  });
+
+  const screens: Array<{ route: string; path: string; script?: (b: ScriptedBackend) => void }> = [
+    { route: 'pages/Main/messge/message', path: 'app/message/getByPage' },
+    { route: 'pages/Main/news/news', path: 'app/news/getByPage', script: (b) => b.on('app/news/getCategory', ok([])) },
+    { route: VOTE_ROUTE, path: 'app/vote/getByPage' },
+  ];
+  const answers: Array<[string, Answer]> = [
+    ['an empty page', ok({ rows: [] })],
+    ['no reply', noReply()],
+  ];
+
+  it.each(screens.flatMap((screen) => answers.map(([name, answer]) => ({ ...screen, name, answer }))))(
+    '$route shows a spinner on a slow network, then the empty view after $name',
+    async ({ route, path, script, answer }) => {
+      driver = await mountApp({
+        route,
+        quietHome: true,
+        script: (b) => {
+          b.on(path, answer, { delay: 3000 });
+          script?.(b);
+        },
+      });
+      const spinner = () => driver!.screen().querySelector('[data-testid="list-loading"]');
+      await driver.advance(2999);
+      expect(spinner()).not.toBeNull();
+      expect(driver.text()).not.toContain('暂无相关数据');
+      await driver.advance(1);
+      expect(spinner()).toBeNull();
+      expect(driver.text()).toContain('~ 暂无相关数据 ~');
+    },
+  );
 });

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { PERSON_ROUTE, REAL_NAME_ROUTE } from '../src/app/registry';
+import { parseAddress } from '../src/app/address';
+import { HOME_ROUTE, PERSON_ROUTE, REAL_NAME_ROUTE } from '../src/app/registry';
 import { isIdCardForm, maskIdCard } from '../src/common/idCard';
 import { mountApp, noReply, ok, raw, refused, type Answer, type Driver, type MountOptions } from './harness';
 
@@ -145,13 +146,32 @@ describe('real-name verification', () => {
 });
 
 describe('the verification record', () => {
+  const lines = (d: Driver) => Array.from(d.screen().querySelectorAll('p')).map((p) => p.textContent);
+
+  /** The record screen as a screen of the app opens it. */
+  async function record(query: Record<string, string>): Promise<Driver> {
+    driver = await mountApp({ route: HOME_ROUTE, quietHome: true });
+    await driver.app.nav.open(RECORD, query);
+    await driver.flush();
+    return driver;
+  }
+
   it.each([
     ['the values as passed', { userRealName: '张*', userPhone: PHONE, userIdCard: '110***********002X' }, ['姓名：张*', `手机号：${PHONE}`, '身份证号：110***********002X']],
     ['"null" as empty for the name and number only', { userRealName: 'null', userPhone: 'null', userIdCard: 'null' }, ['姓名：', '手机号：null', '身份证号：']],
     ['nothing passed', {}, ['姓名：', '手机号：', '身份证号：']],
-  ])('shows %s', async (_name, query, lines) => {
-    driver = await mountApp({ route: RECORD, query });
-    const shown = Array.from(driver.screen().querySelectorAll('p')).map((p) => p.textContent);
-    expect(shown).toEqual(lines);
+  ])('shows %s', async (_name, query, shown) => {
+    expect(lines(await record(query))).toEqual(shown);
+  });
+
+  it('keeps the identity number out of the address; reloaded, it shows the rest', async () => {
+    const d = await record({ userRealName: '张*', userPhone: PHONE, userIdCard: '110***********002X' });
+    const address = d.history.current();
+    expect(parseAddress(address)).toEqual({ route: RECORD, query: { userRealName: '张*', userPhone: PHONE } });
+    expect(d.history.entries.filter((e) => e.hash.includes('002X'))).toEqual([]);
+
+    d.unmount();
+    driver = await mountApp({ route: RECORD, query: parseAddress(address)?.query, quietHome: true });
+    expect(lines(driver)).toEqual(['姓名：张*', `手机号：${PHONE}`, '身份证号：']);
   });
 });

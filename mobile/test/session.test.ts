@@ -12,7 +12,7 @@ afterEach(() => {
 
 async function signedIn(): Promise<Driver> {
   driver = await mountApp({ route: HOME_ROUTE, storage: { userPhone: '13800000000' }, secure: { userPassword: 'remembered' } });
-  expect(await driver.app.session.signIn({ userId: 42, token: 'tok-42', userName: '王五' })).toBe(true);
+  expect(await driver.app.session.signIn({ userId: 42, token: 'tok-42', userName: '王五', userPhone: '13800000000' })).toBe(true);
   return driver;
 }
 
@@ -53,6 +53,27 @@ describe('sign-in state', () => {
     d.backend.on('appSetting/guide', ok(''));
     await homeContext(d).backend.request(d.app.management.webUrl, 'appSetting/guide', 'GET');
     expect(d.backend.to('appSetting/guide')[0]?.headers).not.toHaveProperty('Authorization');
+  });
+
+  it.each([
+    ['both', { userName: '王五', userPhone: '13900009999' }, { userName: '王五', userPhone: '13900009999' }],
+    ['neither', {}, { userName: '', userPhone: '' }],
+    ['values that are no text', { userName: null, userPhone: { n: 1 } }, { userName: '', userPhone: '' }],
+  ])('stores the name and phone of a reply with %s, leaving none of the earlier account', async (_name, fields, stored) => {
+    driver = await mountApp({ route: HOME_ROUTE, storage: { uid: 3, userName: '前一位', userPhone: '13800000000' } });
+    expect(await driver.app.session.signIn({ userId: 42, token: 'tok-42', ...fields })).toBe(true);
+    expect({ userName: driver.platform.storage.get('userName'), userPhone: driver.platform.storage.get('userPhone') }).toEqual(stored);
+  });
+
+  it('forgets the remembered password even when the store fails to empty it, until one is remembered again', async () => {
+    driver = await mountApp({ route: HOME_ROUTE, secure: { userPassword: 'old-one' } });
+    const { session } = driver.app;
+    driver.control.secure.failNext('set', 'userPassword');
+    await session.forgetPassword();
+    expect(driver.control.secure.dump().userPassword).toBe('old-one');
+    expect(await session.rememberedPassword()).toBe('');
+    await session.rememberPassword('new-one');
+    expect(await session.rememberedPassword()).toBe('new-one');
   });
 
   it('signs out even when the store fails to remove the id', async () => {

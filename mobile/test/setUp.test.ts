@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { PERSON_ROUTE, SIGN_IN_ROUTE } from '../src/app/registry';
+import { HOME_ROUTE, PERSON_ROUTE, SIGN_IN_ROUTE } from '../src/app/registry';
 import { maskPhone } from '../src/common/idCard';
 import type { LocalFile } from '../src/platform/types';
 import { TIMEOUT_FAIL } from '../src/platform/web/http';
@@ -233,6 +233,14 @@ describe('the avatar change', () => {
     expect(d.screen().querySelector('[data-testid="avatar"] img')?.getAttribute('src')).toBe(`${BASE}files/new.jpg`);
   });
 
+  it('takes a tap anywhere on its row, the title too, not only on the picture', async () => {
+    const d = await settings();
+    // One control spans the row: the picture and the title are both inside it.
+    expect(find(d, 'avatar')?.closest('button')?.textContent).toContain('修改头像');
+    await d.tap('修改头像');
+    expect(d.control.calls.filter((c) => c.facility === 'media').map((c) => c.method)).toEqual(['chooseImage']);
+  });
+
   it.each<[string, Answer]>([
     ['a refused upload', refused(500, '上传失败')],
     ['an upload that is not JSON', raw('<html>413</html>', 413)],
@@ -325,6 +333,31 @@ describe('the phone change', () => {
     expect(d.top()).toBe(STEP_1);
   });
 
+  it('step 1: typing the code, asking for one and then leaving the code button opens step 2', async () => {
+    const d = await stepOne({ script: (b) => b.on('appISendSms/getReCode', ok()) });
+    const button = d.screen().querySelector<HTMLButtonElement>('[data-testid="code-button"]')!;
+    await d.type('原手机验证码', '123456');
+    button.focus();
+    button.click();
+    await d.flush();
+    expect(d.backend.to('appISendSms/getReCode')).toHaveLength(1);
+    expect(d.top()).toBe(STEP_1);
+    button.blur();
+    await d.flush();
+    expect(d.top()).toBe(STEP_2);
+    expect(d.app.nav.top?.query).toEqual({ oldPhoneReCode: '123456' });
+  });
+
+  it('step 1: the code button alone, focused and left without the field, asks for nothing', async () => {
+    const d = await stepOne();
+    const button = d.screen().querySelector<HTMLButtonElement>('[data-testid="code-button"]')!;
+    button.focus();
+    button.blur();
+    await d.flush();
+    expect(d.toasts()).toEqual([]);
+    expect(d.top()).toBe(STEP_1);
+  });
+
   async function stepTwo(options: MountOptions = {}) {
     const d = await stepOne(options);
     await d.type('原手机验证码', '111111');
@@ -354,11 +387,31 @@ describe('the phone change', () => {
     expect(d.backend.to('appISendSms/getReCode')).toMatchObject([{ params: { phone: NEW_PHONE } }]);
   });
 
-  it.each<[string, Answer, string]>([
-    ['a success', ok(null, '修改成功'), '修改手机号成功'],
-    ['a wrong code', refused(400, '验证码错误'), '修改手机号失败'],
-    ['a reply that is not JSON', raw('<html>502</html>', 502), '修改手机号失败'],
-  ])('step 2 after %s tells the outcome and goes back to the settings 1000 ms after sending', async (_name, answer, message) => {
+  it('step 2 holds the old code in memory only: neither the address nor the history has it', async () => {
+    const d = await stepTwo();
+    expect(d.app.nav.top?.query).toEqual({ oldPhoneReCode: '111111' });
+    expect(d.history.current()).toBe(`#/${STEP_2}`);
+    expect(d.history.entries.filter((e) => e.hash.includes('111111') || e.hash.includes('oldPhoneReCode'))).toEqual([]);
+  });
+
+  it.each([
+    ['its address (a reload)', {}],
+    ['an address that still carries the code', { oldPhoneReCode: '111111' }],
+  ])('step 2 opened from %s gives way to step 1, which asks for the code again', async (_name, query) => {
+    driver = await mountApp({ route: STEP_2, query, quietHome: true, storage: { uid: 7, userPhone: PHONE }, secure: { token: 'tok-7' } });
+    expect(driver.stack()).toEqual([HOME_ROUTE, STEP_1]);
+    expect(driver.history.entries.map((e) => e.hash)).toEqual([`#/${HOME_ROUTE}`, `#/${STEP_1}`]);
+    expect(find(driver, 'old-phone')?.textContent).toBe('138****1111');
+    expect(driver.toasts()).toEqual([]);
+    await driver.systemBack();
+    expect(driver.stack()).toEqual([HOME_ROUTE]);
+  });
+
+  it.each<[string, Answer, string, string]>([
+    ['a success', ok(null, '修改成功'), '修改手机号成功', NEW_PHONE],
+    ['a wrong code', refused(400, '验证码错误'), '修改手机号失败', PHONE],
+    ['a reply that is not JSON', raw('<html>502</html>', 502), '修改手机号失败', PHONE],
+  ])('step 2 after %s tells the outcome and goes back to the settings 1000 ms after sending', async (_name, answer, message, storedPhone) => {
     const d = await stepTwo({ script: (b) => b.on('appSetting/updatePhone', answer) });
     await d.type('新手机号', NEW_PHONE);
     await d.type('新手机验证码', '222222');
@@ -368,11 +421,45 @@ describe('the phone change', () => {
       { method: 'GET', params: { userId: '7', oldPhone: PHONE, newPhone: NEW_PHONE, oldPhoneReCode: '111111', newPhoneReCode: '222222' } },
     ]);
     expect(d.toasts()).toEqual([message]);
-    expect(d.platform.storage.get('userPhone')).toBe(PHONE);
+    expect(d.platform.storage.get('userPhone')).toBe(storedPhone);
     await d.advance(999);
     expect(d.top()).toBe(STEP_2);
     await d.advance(1);
     expect(d.stack()).toEqual([PERSON_ROUTE, SET_UP]);
+  });
+});
+
+describe('the phone change and the sign-in form', () => {
+  it('a success answered after the return still stores the new number, which the sign-in form then offers', async () => {
+    const d = await settings({ script: (b) => b.on('appSetting/updatePhone', ok(), { delay: 3000 }) });
+    await d.tap('修改手机号');
+    await d.type('原手机验证码', '111111');
+    await d.blur();
+    await d.type('新手机号', NEW_PHONE);
+    await d.type('新手机验证码', '222222');
+    await d.tap('确认');
+    await d.advance(1000);
+    expect(d.stack()).toEqual([PERSON_ROUTE, SET_UP]);
+    expect(d.platform.storage.get('userPhone')).toBe(PHONE);
+    await d.advance(2000);
+    expect(d.platform.storage.get('userPhone')).toBe(NEW_PHONE);
+
+    await d.app.nav.open(SIGN_IN_ROUTE);
+    await d.flush();
+    expect(field(d, '请输入手机号').value).toBe(NEW_PHONE);
+  });
+
+  it('a success answered after a sign-out and another sign-in leaves the other account\'s number alone', async () => {
+    const d = await settings({ script: (b) => b.on('appSetting/updatePhone', ok(), { delay: 3000 }) });
+    await d.tap('修改手机号');
+    await d.type('原手机验证码', '111111');
+    await d.blur();
+    await d.type('新手机号', NEW_PHONE);
+    await d.type('新手机验证码', '222222');
+    await d.tap('确认');
+    await d.app.session.signIn({ userId: 9, token: 'tok-9', userName: '另一位', userPhone: '13600003333' });
+    await d.advance(3000);
+    expect(d.platform.storage.get('userPhone')).toBe('13600003333');
   });
 });
 
@@ -410,6 +497,21 @@ describe('the password change', () => {
     expect(d.stack()).toEqual([PERSON_ROUTE, SET_UP, CHANGE_PASSWORD, SIGN_IN_ROUTE]);
     expect(d.platform.storage.get('uid')).toBe(7);
     expect(field(d, '请输入手机号').value).toBe(PHONE);
+    expect(field(d, '请输入密码').value).toBe('');
+  });
+
+  it('empties the remembered password even when the user left before the reply', async () => {
+    const d = await changePassword({ script: (b) => b.on('appSetting/updatePassword', ok(null, '修改成功'), { delay: 500 }) });
+    await d.type('原密码', 'old-pass-1');
+    await d.type('新密码', 'new-pass-1');
+    await d.type('确认新密码', 'new-pass-1');
+    await d.tap('提交');
+    await d.systemBack();
+    await d.advance(500);
+    expect(d.stack()).toEqual([PERSON_ROUTE, SET_UP]);
+    expect(d.control.secure.dump().userPassword).toBe('');
+    await d.app.nav.open(SIGN_IN_ROUTE);
+    await d.flush();
     expect(field(d, '请输入密码').value).toBe('');
   });
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { parseAddress } from '../src/app/address';
 import { useScreen, type ScreenContext } from '../src/app/context';
 import { realNameGate, signInGate, type SignInGateForm } from '../src/app/gates';
-import { DEFAULT_TITLE, ENTRY_ROUTE, HOME_ROUTE, PERSON_ROUTE, SIGN_IN_ROUTE, VOTE_ROUTE, registry, type ScreenDef } from '../src/app/registry';
+import { APP_NAME, DEFAULT_TITLE, ENTRY_ROUTE, HOME_ROUTE, PERSON_ROUTE, SECRET_QUERY_KEYS, SIGN_IN_ROUTE, VOTE_ROUTE, registry, type ScreenDef } from '../src/app/registry';
 import { mountApp, noReply, ok, refused, BASE, type Driver } from './harness';
 
 let driver: Driver | undefined;
@@ -162,6 +162,17 @@ describe('navigation', () => {
     expect(document.title).toBe('杭州某某装饰有限公司');
   });
 
+  it('redirects: the top screen and its history entry give way to another', async () => {
+    const d = await start({ route: 'pages/Person/setUp/aboutUs/aboutUs' });
+    expect(await d.app.nav.redirect('pages/Person/setUp/changePassword/changePassword')).toBe(true);
+    await d.flush();
+    expect(d.stack()).toEqual([HOME_ROUTE, 'pages/Person/setUp/changePassword/changePassword']);
+    expect(d.history.entries.map((e) => e.hash)).toEqual([`#/${HOME_ROUTE}`, '#/pages/Person/setUp/changePassword/changePassword']);
+    expect(d.root.querySelector('section[data-route="pages/Person/setUp/aboutUs/aboutUs"]')).toBeNull();
+    await d.systemBack();
+    expect(d.stack()).toEqual([HOME_ROUTE]);
+  });
+
   it('refuses an unknown route and keeps the stack', async () => {
     const d = await start({ route: HOME_ROUTE });
     expect(await d.app.nav.open('pages/Nowhere/nowhere/nowhere')).toBe(false);
@@ -197,6 +208,34 @@ describe('query round trip', () => {
     driver = await mountApp({ route: parseAddress(address)?.route, query: parseAddress(address)?.query });
     expect(driver.stack()).toEqual([HOME_ROUTE, 'pages/Main/news/news']);
     expect(driver.app.nav.top?.query).toEqual(tricky);
+  });
+
+  it('keeps secret keys in memory only: never in the address or the history, and dropped from an address', async () => {
+    const secretScreen: ScreenDef = {
+      route: 'test/secret',
+      title: 'S',
+      options: {},
+      queryKeys: ['idStr', ...SECRET_QUERY_KEYS],
+      load: async () => defineComponent({ setup: () => () => h('p', 'secret') }),
+    };
+    const secrets = Object.fromEntries(SECRET_QUERY_KEYS.map((key) => [key, `s3cr3t-${key}`]));
+    const hashes = (d: Driver) => d.history.entries.map((e) => e.hash);
+
+    const d = await start({ route: HOME_ROUTE, screens: [secretScreen] });
+    await d.app.nav.open('test/secret', { idStr: 7, ...secrets });
+    await d.app.nav.open('test/secret', { idStr: 8, ...secrets });
+    await d.app.nav.redirect('test/secret', { idStr: 9, ...secrets });
+    await d.flush();
+    expect(hashes(d)).toEqual([`#/${HOME_ROUTE}`, '#/test/secret?idStr=7', '#/test/secret?idStr=9']);
+    expect(d.app.nav.top?.query).toEqual({ idStr: '9', ...secrets });
+    await d.systemBack();
+    expect(d.app.nav.top?.query).toEqual({ idStr: '7', ...secrets });
+
+    // An address that carries them anyway (typed, or bookmarked) loses them.
+    d.unmount();
+    driver = await mountApp({ route: 'test/secret', query: { idStr: 5, ...secrets }, screens: [secretScreen] });
+    expect(driver.app.nav.top?.query).toEqual({ idStr: '5' });
+    expect(hashes(driver)).toEqual([`#/${HOME_ROUTE}`, '#/test/secret?idStr=5']);
   });
 
   it('reads the example address of the news screen', () => {
@@ -283,12 +322,74 @@ describe('screen lifecycle', () => {
   });
 });
 
+describe('prompts of a screen the user does not see', () => {
+  let ctx: ScreenContext | undefined;
+  const answers: boolean[] = [];
+  // Prompts 1000 ms after it loads.
+  const prompter = defineComponent({
+    setup() {
+      const screen = useScreen();
+      ctx = screen;
+      screen.onLoad(() => screen.platform.timers.setTimeout(() => void screen.platform.ui.prompt({ content: '到点了' }).then((r) => answers.push(r.confirm)), 1000));
+      return () => h('p', 'prompter');
+    },
+  });
+  const cover = defineComponent({ setup: () => () => h('p', 'cover') });
+  const screens: ScreenDef[] = [
+    { route: 'test/prompter', title: 'P', options: {}, queryKeys: [], load: async () => prompter },
+    { route: 'test/cover', title: 'C', options: {}, queryKeys: [], load: async () => cover },
+  ];
+  const none = async () => undefined;
+
+  it.each([
+    { name: 'stays on top', hide: none, reveal: none, seen: ['到点了'], after: ['到点了'], answers: [] },
+    { name: 'is covered by another screen', hide: (d: Driver) => d.app.nav.open('test/cover'), reveal: (d: Driver) => d.app.nav.back(), seen: [], after: ['到点了'], answers: [] },
+    { name: 'is in the background', hide: async (d: Driver) => d.app.nav.appVisibility(false), reveal: async (d: Driver) => d.app.nav.appVisibility(true), seen: [], after: ['到点了'], answers: [] },
+    // Closed unseen: it never opens, and the screen's code hears a cancel.
+    { name: 'is covered, then closed', hide: (d: Driver) => d.app.nav.open('test/cover'), reveal: (d: Driver) => d.app.nav.back(2), seen: [], after: [], answers: [false] },
+  ])('waits while the screen $name', async ({ hide, reveal, seen, after, answers: answered }) => {
+    answers.length = 0;
+    const d = await start({ route: 'test/prompter', screens, quietHome: true });
+    await hide(d);
+    await d.advance(1000);
+    expect(d.prompts()).toEqual(seen);
+    expect(ctx?.isVisible()).toBe(seen.length > 0);
+    await reveal(d);
+    await d.flush();
+    expect(d.prompts()).toEqual(after);
+    expect(answers).toEqual(answered);
+  });
+});
+
 describe('registry', () => {
   it('holds the 61 routes with the entry screen first and unique routes', () => {
     expect(registry).toHaveLength(61);
     expect(registry[0]?.route).toBe(ENTRY_ROUTE);
     expect(new Set(registry.map((s) => s.route)).size).toBe(61);
     expect(registry.filter((s) => s.options.tab).map((s) => s.route)).toEqual([HOME_ROUTE, VOTE_ROUTE, PERSON_ROUTE]);
+  });
+
+  it('names only query keys of registered routes as secret', () => {
+    for (const key of SECRET_QUERY_KEYS) expect(registry.some((def) => def.queryKeys.includes(key))).toBe(true);
+  });
+
+  const unbuilt = registry.filter((def) => !def.load && !def.options.tab).map((def) => def.route);
+  it.each(unbuilt)('%s, not built yet, has a way back', async (route) => {
+    const d = await start({ route, quietHome: true });
+    expect(d.screen().querySelector('[data-testid="placeholder"]')).not.toBeNull();
+    await d.tap('返回');
+    expect(d.stack()).toEqual([HOME_ROUTE]);
+  });
+
+  it.each([
+    ['pages/Decorate/decorate/decorate', '装修'],
+    ['pages/Person/DecorateList/decorateList', '我的装修'],
+    ['pages/Person/decorationConstructionlist/decorationConstructionlist', APP_NAME],
+  ])('the placeholder of %s, whose route has no system bar, draws one headed %s', async (route, heading) => {
+    const d = await start({ route, quietHome: true });
+    expect(d.screen().querySelector('[data-testid="nav-title"]')?.textContent).toBe(heading);
+    expect(d.screen().querySelector('.placeholder__title')?.textContent).toBe(heading);
+    expect(d.text()).not.toContain(DEFAULT_TITLE);
   });
 
   it('shows a placeholder with its title for a screen not built yet', async () => {

@@ -57,12 +57,12 @@ describe('the vote details', () => {
   });
 
   it.each([
-    [0, '未开始', '#F7270B'],
-    [1, '投票中', '#57BF53'],
-    [2, '已结束', '#555'],
-    ['1', '投票中', '#57BF53'],
-    [7, '已结束', '#555'],
-    [null, '已结束', '#555'],
+    [0, '未开始', 'var(--status-not-started)'],
+    [1, '投票中', 'var(--status-open)'],
+    [2, '已结束', 'var(--status-ended)'],
+    ['1', '投票中', 'var(--status-open)'],
+    [7, '已结束', 'var(--status-ended)'],
+    [null, '已结束', 'var(--status-ended)'],
   ])('status %s reads "%s" in %s', async (voteStatus, label, colour) => {
     const d = await details({ answer: detail(1, 1, { ...VOTE, voteStatus }) });
     const status = d.screen().querySelector<HTMLElement>('[data-testid="vote-status"]');

@@ -83,9 +83,20 @@ describe('request', () => {
     expect(failures.join()).not.toContain('secret-pw');
   });
 
-  it('uses the whole body for replies that are no envelope', async () => {
-    const { backend } = setup(reply('"signed-text"'));
-    await expect(backend.requestBody(BASE, 'appproject/aliAuto/get', 'GET')).resolves.toEqual({ kind: 'body', body: 'signed-text', status: 200 });
+  it('keeps the binding ticket of a refusal out of the log, and hands it to the screen', async () => {
+    const { backend, failures } = setup(reply('{"code":500,"msg":"USER_NOT_EXIST_ERROR,tkt-9f3a,b"}'));
+    await expect(backend.request(BASE, 'appWeiXin/getWXUserInfo', 'GET')).resolves.toMatchObject({ msg: 'USER_NOT_EXIST_ERROR,tkt-9f3a,b' });
+    expect(failures).toEqual(['pages/Test/test/test|appWeiXin/getWXUserInfo|code 500: USER_NOT_EXIST_ERROR,[redacted]']);
+  });
+
+  it.each([
+    ['a JSON text', reply('"signed-text"'), { kind: 'body', body: 'signed-text', json: true, status: 200 }],
+    ['a JSON object', reply('{"a":1}'), { kind: 'body', body: { a: 1 }, json: true, status: 200 }],
+    ['a bare text', reply('app_id=1&sign=a+b/c=='), { kind: 'body', body: 'app_id=1&sign=a+b/c==', json: false, status: 200 }],
+    ['no reply', { kind: 'fail', errMsg: UNREACHABLE } as HttpResult, { kind: 'fail', errMsg: UNREACHABLE }],
+  ])('uses the whole body for replies that are no envelope: %s', async (_name, answer, expected) => {
+    const { backend } = setup(answer);
+    await expect(backend.requestBody(BASE, 'appproject/aliAuto/get', 'GET')).resolves.toEqual(expected);
   });
 });
 

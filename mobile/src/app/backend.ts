@@ -30,8 +30,11 @@ export interface NoReply {
 
 export type Reply = Envelope | NoReply;
 
-/** A reply used whole, not as an envelope. */
-export type BodyReply = { kind: 'body'; body: unknown; status: number } | NoReply;
+/**
+ * A reply used whole, not as an envelope: `body` is the parsed JSON or, when the
+ * body is no JSON (`json` false), its text as it came.
+ */
+export type BodyReply = { kind: 'body'; body: unknown; json: boolean; status: number } | NoReply;
 
 export const isOk = (reply: Reply): reply is Envelope => reply.kind === 'envelope' && reply.code === 200;
 
@@ -80,7 +83,17 @@ export function toEnvelope(result: HttpResult): Reply {
 function toBody(result: HttpResult): BodyReply {
   if (result.kind === 'fail') return result;
   const parsed = parseJson(result.body);
-  return parsed.ok ? { kind: 'body', body: parsed.value, status: result.status } : { kind: 'fail', errMsg: `request:fail invalid reply (HTTP ${result.status})` };
+  return parsed.ok ? { kind: 'body', body: parsed.value, json: true, status: result.status } : { kind: 'body', body: result.body, json: false, status: result.status };
+}
+
+/**
+ * A reply's text as the diagnostic log may hold it. Credentials never reach the
+ * log: the token travels only in the Authorization header, which is not logged,
+ * and this blanks the binding ticket that the service sends in the text of an
+ * unbound external account's refusal ("USER_NOT_EXIST_ERROR,<ticket>").
+ */
+export function redacted(text: string): string {
+  return text.replace(/(USER_NOT_EXIST_ERROR\s*,).*/gs, '$1[redacted]');
 }
 
 export interface UploadOptions {
@@ -151,7 +164,7 @@ export function createBackend(options: BackendOptions): Backend {
   }
 
   const logged = (path: string, reply: Reply): Reply => {
-    if (reply.kind === 'envelope' && reply.code !== 200) log.failure(options.screen ?? '', path, `code ${reply.code}: ${reply.msg}`);
+    if (reply.kind === 'envelope' && reply.code !== 200) log.failure(options.screen ?? '', path, `code ${reply.code}: ${redacted(reply.msg)}`);
     if (reply.kind === 'fail' && reply.errMsg.startsWith('request:fail invalid')) log.failure(options.screen ?? '', path, reply.errMsg);
     return reply;
   };

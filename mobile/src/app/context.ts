@@ -18,7 +18,13 @@ export interface AppContext {
   session: Session;
 }
 
-/** One screen's view of the app: its query, its lifecycle and its requests. */
+/**
+ * One screen's view of the app: its query, its lifecycle and its requests.
+ * Its `platform.ui.prompt` opens only while the screen is shown: a prompt due
+ * while another screen covers it (or the app is in the background) waits until
+ * it shows again, and one whose screen closes first never opens (it answers
+ * as cancelled).
+ */
 export interface ScreenContext extends AppContext {
   readonly route: string;
   readonly query: Query;
@@ -28,6 +34,8 @@ export interface ScreenContext extends AppContext {
   stopPullDownRefresh(): void;
   /** False once the screen has been closed: late replies must change nothing. */
   isAlive(): boolean;
+  /** True while the user sees the screen: on top, with the app in the foreground. */
+  isVisible(): boolean;
   onLoad(fn: (query: Query) => void): void;
   onShow(fn: () => void): void;
   onHide(fn: () => void): void;
@@ -45,8 +53,14 @@ export function createScreenContext(app: AppContext, instance: ScreenInstance): 
     (fn: ScreenHooks[K][number]) => {
       (instance.hooks[name] as Array<typeof fn>).push(fn);
     };
+  const ui = app.platform.ui;
+  const prompt: typeof ui.prompt = async (options) => {
+    if (instance.shown || (await app.nav.whenShown(instance))) return ui.prompt(options);
+    return { confirm: false };
+  };
   return {
     ...app,
+    platform: { ...app.platform, ui: { ...ui, prompt } },
     route: instance.route,
     query: instance.query,
     backend: createBackend({
@@ -61,6 +75,7 @@ export function createScreenContext(app: AppContext, instance: ScreenInstance): 
     },
     stopPullDownRefresh: () => app.nav.stopPullDownRefresh(instance),
     isAlive: () => instance.phase !== 'unloaded',
+    isVisible: () => instance.shown,
     onLoad: hook('load'),
     onShow: hook('show'),
     onHide: hook('hide'),

@@ -1,7 +1,7 @@
-import { computed, markRaw, reactive, type Component } from 'vue';
+import { computed, markRaw, reactive, toRaw, type Component } from 'vue';
 import { formatAddress, normalizeQuery, parseAddress, type Query, type QueryInput } from './address';
 import type { HistoryPort } from './history';
-import { ENTRY_ROUTE, HOME_ROUTE, findScreen as findRegistered, type ScreenDef } from './registry';
+import { ENTRY_ROUTE, HOME_ROUTE, SECRET_QUERY_KEYS, findScreen as findRegistered, type ScreenDef } from './registry';
 import Placeholder from './Placeholder.vue';
 import type { DiagnosticLog } from '../platform/types';
 
@@ -27,6 +27,8 @@ export interface ScreenInstance {
   phase: ScreenPhase;
   /** The pull-down indicator is showing. */
   refreshing: boolean;
+  /** The user sees it: its show hooks ran and no hide since (covered, app in the background, closed). */
+  shown: boolean;
 }
 
 export interface Navigator {
@@ -37,6 +39,8 @@ export interface Navigator {
   readonly tabs: readonly ScreenInstance[];
   readonly top: ScreenInstance | null;
   open(route: string, query?: QueryInput): Promise<boolean>;
+  /** Closes the top screen and opens another in its place. */
+  redirect(route: string, query?: QueryInput): Promise<boolean>;
   back(count?: number): Promise<boolean>;
   switchTab(route: string): Promise<boolean>;
   /** Opens the screen the address names over the home tab, or the entry screen. */
@@ -47,6 +51,8 @@ export interface Navigator {
   stopPullDownRefresh(instance: ScreenInstance): void;
   reachBottom(instance: ScreenInstance): void;
   isTop(instance: ScreenInstance): boolean;
+  /** True once the screen is shown (at once if it is), false if it is closed first. */
+  whenShown(instance: ScreenInstance): Promise<boolean>;
   /** Settles once every navigation asked for so far has been carried out. */
   idle(): Promise<void>;
   /** The app went to the background or came back: the top screen is hidden or shown. */
@@ -92,15 +98,30 @@ export function createNavigator({ history, log, findScreen = findRegistered }: N
     }
   };
 
+  // What waits for a screen to be shown, keyed by the raw instance.
+  const awaitingShow = new WeakMap<object, Array<(shown: boolean) => void>>();
+  const release = (instance: ScreenInstance, shown: boolean) => {
+    const waiting = awaitingShow.get(toRaw(instance));
+    awaitingShow.delete(toRaw(instance));
+    waiting?.forEach((resolve) => resolve(shown));
+  };
+
   const show = (instance: ScreenInstance | null) => {
-    if (instance && instance.phase === 'loaded') call(instance, 'show');
+    if (!instance || instance.phase !== 'loaded') return;
+    instance.shown = true;
+    call(instance, 'show');
+    release(instance, true);
   };
   const hide = (instance: ScreenInstance | null) => {
-    if (instance && instance.phase === 'loaded') call(instance, 'hide');
+    if (!instance || instance.phase !== 'loaded') return;
+    instance.shown = false;
+    call(instance, 'hide');
   };
   const unload = (instance: ScreenInstance) => {
+    instance.shown = false;
     if (instance.phase === 'loaded') call(instance, 'unload');
     instance.phase = 'unloaded';
+    release(instance, false);
   };
 
   async function createInstance(def: ScreenDef, query: Query): Promise<ScreenInstance | null> {
@@ -123,10 +144,13 @@ export function createNavigator({ history, log, findScreen = findRegistered }: N
       hooks: markRaw(emptyHooks()),
       phase: 'created',
       refreshing: false,
+      shown: false,
     }) as ScreenInstance;
   }
 
-  const address = (instance: ScreenInstance) => formatAddress(instance.route, instance.query);
+  const withoutSecrets = (query: Query): Query =>
+    Object.fromEntries(Object.entries(query).filter(([key]) => !SECRET_QUERY_KEYS.includes(key)));
+  const address = (instance: ScreenInstance) => formatAddress(instance.route, withoutSecrets(instance.query));
 
   /** Pops screens whose history entries are already gone (the user's back action). */
   function popScreens(count: number) {
@@ -144,9 +168,24 @@ export function createNavigator({ history, log, findScreen = findRegistered }: N
     if (def.options.tab) return doSwitchTab(route);
     const instance = await createInstance(def, query);
     if (!instance) return false;
+    push(instance);
+    return true;
+  }
+
+  function push(instance: ScreenInstance) {
     hide(top.value);
     state.stack.push(instance);
     history.push(address(instance), state.stack.length);
+  }
+
+  async function doRedirect(route: string, query: Query): Promise<boolean> {
+    const def = findScreen(route);
+    if (!def || def.options.tab || !state.stack.length) return doOpen(route, query);
+    const instance = await createInstance(def, query);
+    if (!instance) return false;
+    const replaced = state.stack.splice(state.stack.length - 1, 1, instance);
+    replaced.forEach(unload);
+    history.replace(address(instance), state.stack.length);
     return true;
   }
 
@@ -159,16 +198,23 @@ export function createNavigator({ history, log, findScreen = findRegistered }: N
   }
 
   async function doSwitchTab(route: string): Promise<boolean> {
+    const tab = await tabInstance(route);
+    if (!tab) return false;
+    putTab(tab);
+    return true;
+  }
+
+  async function tabInstance(route: string): Promise<ScreenInstance | null> {
     const def = findScreen(route);
     if (!def?.options.tab) {
       log.failure(top.value?.route ?? '', 'switchTab: not a tab', route);
-      return false;
+      return null;
     }
-    let tab = state.tabs.find((t) => t.route === route) ?? null;
-    if (!tab) {
-      tab = await createInstance(def, {});
-      if (!tab) return false;
-    }
+    return state.tabs.find((t) => t.route === route) ?? (await createInstance(def, {}));
+  }
+
+  /** Makes `tab` the base screen, closing what covers it. */
+  function putTab(tab: ScreenInstance) {
     const covering = state.stack.splice(0, state.stack.length);
     for (const instance of covering.reverse()) unload(instance);
     const previousBase = state.base;
@@ -181,7 +227,6 @@ export function createNavigator({ history, log, findScreen = findRegistered }: N
     if (covering.length) history.goBack(covering.length);
     history.replace(address(tab), 0);
     if (previousBase !== tab || covering.length) show(tab);
-    return true;
   }
 
   history.onPop((depth) => {
@@ -206,6 +251,7 @@ export function createNavigator({ history, log, findScreen = findRegistered }: N
       return top.value;
     },
     open: (route, query) => serial(() => doOpen(route, normalizeQuery(query))),
+    redirect: (route, query) => serial(() => doRedirect(route, normalizeQuery(query))),
     back: (count = 1) => serial(() => doBack(count)),
     switchTab: (route) => serial(() => doSwitchTab(route)),
     start: () =>
@@ -217,7 +263,13 @@ export function createNavigator({ history, log, findScreen = findRegistered }: N
             await doSwitchTab(def.route);
             return;
           }
-          if (await doSwitchTab(HOME_ROUTE)) await doOpen(def.route, target.query);
+          // Both are made before either is put up, in one step, so that the home
+          // tab underneath is never shown (nor prompts) before the screen covers it.
+          const home = await tabInstance(HOME_ROUTE);
+          if (!home) return;
+          const instance = await createInstance(def, withoutSecrets(target.query));
+          putTab(home);
+          if (instance) push(instance);
           return;
         }
         if (target && !def) log.failure('', 'start: unknown route', target.route);
@@ -231,7 +283,7 @@ export function createNavigator({ history, log, findScreen = findRegistered }: N
       if (instance.phase !== 'created') return;
       instance.phase = 'loaded';
       call(instance, 'load', instance.query);
-      if (top.value === instance) call(instance, 'show');
+      if (top.value === instance) show(instance);
     },
     pullDownRefresh(instance) {
       instance.refreshing = true;
@@ -245,6 +297,14 @@ export function createNavigator({ history, log, findScreen = findRegistered }: N
       call(instance, 'reachBottom');
     },
     isTop: (instance) => top.value === instance,
+    whenShown(instance) {
+      if (instance.phase === 'unloaded') return Promise.resolve(false);
+      if (instance.shown) return Promise.resolve(true);
+      return new Promise((resolve) => {
+        const key = toRaw(instance);
+        awaitingShow.set(key, [...(awaitingShow.get(key) ?? []), resolve]);
+      });
+    },
     idle: () => queue.then(() => undefined),
     appVisibility(visible) {
       if (visible) show(top.value);

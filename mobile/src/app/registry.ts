@@ -51,6 +51,16 @@ export const SIGN_IN_ROUTE = 'pages/Login/psdLogin/psdLogin';
 export const REAL_NAME_ROUTE = 'pages/Person/realNameAuthentication/realNameAuthentication';
 export const ADD_PROPERTY_ROUTE = 'pages/Person/addProperty/addProperty';
 
+/**
+ * Query keys that carry a secret (an SMS code, an identity number, an
+ * external-account binding ticket). The navigator hands them to the screen
+ * but never writes them into the address, so they stay out of the address bar
+ * and the browser history; an address that carries one anyway has it dropped.
+ * A screen opened from an address (a reload) therefore starts without them
+ * and must cope.
+ */
+export const SECRET_QUERY_KEYS: readonly string[] = ['oldPhoneReCode', 'userIdCard', 'opendId'];
+
 /** Reach-bottom distance where the registry gives none. */
 export const DEFAULT_BOTTOM_DISTANCE = 50;
 
@@ -150,4 +160,5 @@ export const tabs: readonly TabDef[] = [
   { route: PERSON_ROUTE, label: '我的', icon: personIcon, selectedIcon: personSelectedIcon },
 ];
 
-export const TAB_COLORS = { color: '#7A7E83', selectedColor: '#4dafea', background: '#ffffff', height: 50 } as const;
+/** The tab bar's height in px; its colours are the palette's. */
+export const TAB_BAR_HEIGHT = 50;

@@ -36,8 +36,9 @@ export interface Session {
   uid(): string;
   isSignedIn(): boolean;
   /**
-   * Stores a successful sign-in: `uid`, the session token and, when the reply
-   * carries them, the name and phone. False when the reply lacks the id or the token.
+   * Stores a successful sign-in: `uid`, the session token, the name and the
+   * phone. A name or phone the reply lacks is emptied, so none of an earlier
+   * account's stays. False when the reply lacks the id or the token.
    */
   signIn(reply: SignInReply): Promise<boolean>;
   /** Removes `uid` and the token; the phone, name and remembered password stay. */
@@ -45,11 +46,19 @@ export interface Session {
   token(): Promise<string>;
   rememberedPassword(): Promise<string>;
   rememberPassword(password: string): Promise<void>;
+  /**
+   * Empties the remembered password, as the account's password changed. Never
+   * throws: when the store fails, "" is still what this run remembers.
+   */
+  forgetPassword(): Promise<void>;
 }
 
 export function createSession(storage: KeyValueStore, secure: SecureStore): Session {
   // The token is read once; later writes keep this copy current.
   let cachedToken: Promise<string> | null = null;
+  // Set by forgetPassword until a password is remembered again, so a store that
+  // failed to empty it cannot offer a password that no longer works.
+  let passwordForgotten = false;
 
   const read = (key: StoreKey): unknown => {
     try {
@@ -83,8 +92,8 @@ export function createSession(storage: KeyValueStore, secure: SecureStore): Sess
       if (!uid || !token) return false;
       await setToken(token);
       if (!write(KEYS.uid, reply.userId)) return false;
-      if (reply.userName !== undefined) write(KEYS.userName, text(reply.userName));
-      if (reply.userPhone !== undefined && text(reply.userPhone)) write(KEYS.userPhone, text(reply.userPhone));
+      write(KEYS.userName, text(reply.userName));
+      write(KEYS.userPhone, text(reply.userPhone));
       return true;
     },
     async signOut() {
@@ -103,8 +112,19 @@ export function createSession(storage: KeyValueStore, secure: SecureStore): Sess
       cachedToken ??= secure.get(SECURE_KEYS.token).catch(() => '');
       return cachedToken;
     },
-    rememberedPassword: () => secure.get(SECURE_KEYS.userPassword).catch(() => ''),
-    rememberPassword: (password) => secure.set(SECURE_KEYS.userPassword, password),
+    rememberedPassword: () => (passwordForgotten ? Promise.resolve('') : secure.get(SECURE_KEYS.userPassword).catch(() => '')),
+    async rememberPassword(password) {
+      passwordForgotten = false;
+      await secure.set(SECURE_KEYS.userPassword, password);
+    },
+    async forgetPassword() {
+      passwordForgotten = true;
+      try {
+        await secure.set(SECURE_KEYS.userPassword, '');
+      } catch {
+        // Forgotten for this run all the same.
+      }
+    },
   };
   return session;
 }

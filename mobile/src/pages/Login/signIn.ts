@@ -1,5 +1,6 @@
 import type { ScreenContext } from '../../app/context';
-import { record } from '../../app/fields';
+import { record, text } from '../../app/fields';
+import { loadUserRecord } from '../../common/userRecord';
 
 // What the sign-in screens share: storing a successful sign-in and reading the
 // refusal of an external account that is not bound yet.
@@ -15,32 +16,35 @@ export const AUTHORISATION_FAILED = '授权失败，请重新授权';
 const NOT_BOUND = 'USER_NOT_EXIST_ERROR';
 
 export interface StoredFields {
-  /** Kept only when given: a code sign-in stores the id (and token) alone. */
-  userName?: boolean;
-  userPhone?: boolean | string;
+  /** The number this sign-in proved with an SMS code, stored in place of the reply's. */
+  userPhone?: string;
 }
 
 /**
- * Stores the sign-in reply's id and token, and the name and phone as asked
- * (`userPhone` as a text stores that number instead of the reply's). False
- * when the reply lacks the id or the token, or the store failed.
+ * Stores the sign-in reply's id, token, name and phone. A name or phone the
+ * reply lacks is emptied and then filled from the user's record, so no value
+ * of an earlier account is used meanwhile. False when the reply lacks the id or
+ * the token, or the store failed.
  */
-export async function storeSignIn(ctx: ScreenContext, data: unknown, fields: StoredFields = { userName: true, userPhone: true }): Promise<boolean> {
+export async function storeSignIn(ctx: ScreenContext, data: unknown, fields: StoredFields = {}): Promise<boolean> {
   const reply = record(data);
-  const phone = typeof fields.userPhone === 'string' ? fields.userPhone : fields.userPhone ? reply.userPhone : undefined;
+  const userName = text(reply.userName);
+  const userPhone = fields.userPhone ?? text(reply.userPhone);
+  let stored: boolean;
   try {
-    const stored = await ctx.session.signIn({
-      userId: reply.userId,
-      token: reply.token,
-      ...(fields.userName ? { userName: reply.userName } : {}),
-      ...(phone !== undefined ? { userPhone: phone } : {}),
-    });
-    if (!stored) ctx.platform.log.failure(ctx.route, 'sign-in reply without an id or a token');
-    return stored;
+    stored = await ctx.session.signIn({ userId: reply.userId, token: reply.token, userName, userPhone });
   } catch (error) {
     ctx.platform.log.failure(ctx.route, 'storing the sign-in failed', String(error));
     return false;
   }
+  if (!stored) {
+    ctx.platform.log.failure(ctx.route, 'sign-in reply without an id or a token');
+    return false;
+  }
+  // Not waited for: the sign-in stands without it, and the screens that show the
+  // record load it again when they are shown.
+  if (!userName || !userPhone) void loadUserRecord(ctx);
+  return true;
 }
 
 /**

@@ -30,25 +30,25 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, css: string, text?: s
 function uploadSheet(http: HttpFacility, uploadUrl: string, headers: Record<string, string>): Promise<string | null> {
   return new Promise((resolve) => {
     // Below Vant's layers (from 2000 up), so toasts and prompts still show over it.
-    const sheet = el('div', 'position:fixed;top:0;right:0;bottom:0;left:0;z-index:1999;background:#f7f8fa;display:flex;flex-direction:column;font-size:15px;color:#323233;');
+    const sheet = el('div', 'position:fixed;top:0;right:0;bottom:0;left:0;z-index:1999;background:var(--page);display:flex;flex-direction:column;font-size:15px;color:var(--text);');
     sheet.setAttribute('role', 'dialog');
     sheet.setAttribute('aria-label', '上传文档');
-    const bar = el('div', 'display:flex;align-items:center;justify-content:space-between;height:46px;padding:0 16px;background:#fff;border-bottom:1px solid #ebedf0;');
+    const bar = el('div', 'display:flex;align-items:center;justify-content:space-between;height:46px;padding:0 16px;background:var(--surface);border-bottom:1px solid var(--line);');
     const title = el('span', 'font-weight:600;font-size:16px;', '上传文档');
-    const close = el('button', 'border:0;background:none;color:#1989fa;font-size:15px;padding:8px 0;', '关闭');
+    const close = el('button', 'border:0;background:none;color:var(--brand-text);font-size:15px;min-width:44px;min-height:44px;padding:0;', '关闭');
     close.type = 'button';
     bar.append(title, close);
 
     const body = el('div', 'padding:24px 16px;display:flex;flex-direction:column;gap:14px;');
-    const hint = el('p', 'margin:0;color:#969799;font-size:13px;', '支持 PDF、Word、Excel、PPT、TXT 文件');
-    const label = el('label', 'display:block;text-align:center;padding:12px;border-radius:22px;background:#1989fa;color:#fff;cursor:pointer;', '选择文件');
+    const hint = el('p', 'margin:0;color:var(--text-muted);font-size:13px;', '支持 PDF、Word、Excel、PPT、TXT 文件');
+    const label = el('label', 'display:block;text-align:center;padding:12px;border-radius:22px;background:var(--brand-text);color:var(--on-color);cursor:pointer;', '选择文件');
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = DOCUMENT_EXTENSIONS.map((e) => `.${e}`).join(',');
     input.style.display = 'none';
     label.appendChild(input);
     const fileLine = el('p', 'margin:0;word-break:break-all;');
-    const progress = el('p', 'margin:0;color:#646566;');
+    const progress = el('p', 'margin:0;color:var(--text-secondary);');
     progress.setAttribute('aria-live', 'polite');
     body.append(hint, label, fileLine, progress);
     sheet.append(bar, body);
@@ -73,18 +73,18 @@ function uploadSheet(http: HttpFacility, uploadUrl: string, headers: Record<stri
       if (!file || uploading) return;
       fileLine.textContent = file.name;
       if (!isDocumentName(file.name)) {
-        progress.style.color = '#ee0a24';
+        progress.style.color = 'var(--danger-text)';
         progress.textContent = '只能上传 PDF、Word、Excel、PPT 或 TXT 文件';
         return;
       }
       if (file.size === 0) {
-        progress.style.color = '#ee0a24';
+        progress.style.color = 'var(--danger-text)';
         progress.textContent = '文件是空的，请选择其他文件';
         return;
       }
       uploading = true;
       label.style.opacity = '0.5';
-      progress.style.color = '#646566';
+      progress.style.color = 'var(--text-secondary)';
       progress.textContent = '正在上传 0%';
       const local: LocalFile = { path: '', name: file.name, size: file.size, type: file.type, blob: file };
       void http
@@ -105,7 +105,7 @@ function uploadSheet(http: HttpFacility, uploadUrl: string, headers: Record<stri
             finish(result.body);
             return;
           }
-          progress.style.color = '#ee0a24';
+          progress.style.color = 'var(--danger-text)';
           progress.textContent = result.errMsg.includes('timeout') ? '上传超时，请重试' : '上传失败，请检查网络后重试';
         });
     });

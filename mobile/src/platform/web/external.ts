@@ -60,14 +60,15 @@ function readReply(provider: ExternalProvider, status: number, body: string): Ex
   return profile;
 }
 
+// The palette's colours (src/styles/palette.css).
 const styles = {
-  sheet: 'padding: 20px 16px 16px; font-size: 14px; color: #323233;',
+  sheet: 'padding: 20px 16px 16px; font-size: 14px; color: var(--text);',
   title: 'margin: 0; text-align: center; font-size: 17px; font-weight: 600;',
-  provider: 'margin: 6px 0 0; text-align: center; color: #646566;',
-  note: 'margin: 12px 0; padding: 8px 10px; border-radius: 6px; background: #fff7e8; color: #ed6a0c; font-size: 12px; line-height: 1.5;',
-  presets: 'display: flex; flex-wrap: wrap; gap: 8px; margin-bottom: 12px;',
+  provider: 'margin: 6px 0 0; text-align: center; color: var(--text-secondary);',
+  note: 'margin: 12px 0; padding: 8px 10px; border-radius: 6px; background: var(--accent-surface); color: var(--accent-text); font-size: 12px; line-height: 1.5;',
+  presets: 'display: flex; flex-wrap: wrap; gap: 12px 8px; margin-bottom: 12px;',
   input:
-    'box-sizing: border-box; width: 100%; height: 40px; padding: 0 12px; border: 1px solid #dcdee0; border-radius: 6px; font-size: 14px; outline: none;',
+    'box-sizing: border-box; width: 100%; height: 44px; padding: 0 12px; border: 1px solid var(--line-strong); border-radius: 6px; font-size: 14px; outline: none;',
   actions: 'display: flex; gap: 12px; margin-top: 16px;',
 };
 
@@ -145,6 +146,7 @@ export function createWebExternalSignIn(options: WebExternalSignInOptions): Exte
               teleport: undefined,
               closeOnPopstate: true,
               safeAreaInsetBottom: true,
+              'aria-label': SANDBOX_TITLE,
               'onUpdate:show': (value: boolean) => {
                 if (!value) cancel();
               },
@@ -152,7 +154,7 @@ export function createWebExternalSignIn(options: WebExternalSignInOptions): Exte
             },
             {
               default: () =>
-                h('div', { class: 'dv-sandbox-sheet', role: 'dialog', 'aria-label': SANDBOX_TITLE, style: styles.sheet }, [
+                h('div', { class: 'dv-sandbox-sheet', style: styles.sheet }, [
                   h('h2', { class: 'dv-sandbox-sheet__title', style: styles.title }, SANDBOX_TITLE),
                   h('p', { class: 'dv-sandbox-sheet__provider', style: styles.provider }, `以${PROVIDER_NAMES[provider]}沙盒账号登录`),
                   h(
@@ -167,7 +169,7 @@ export function createWebExternalSignIn(options: WebExternalSignInOptions): Exte
                       h(
                         Button,
                         {
-                          class: 'dv-sandbox-sheet__preset',
+                          class: 'dv-sandbox-sheet__preset hit',
                           size: 'small',
                           round: true,
                           type: nickName.value.trim() === preset ? 'primary' : 'default',

@@ -48,7 +48,7 @@ function showVideoOverlay(url: string): void {
   overlay.setAttribute('role', 'dialog');
   overlay.setAttribute('aria-label', '视频播放');
   overlay.style.cssText =
-    'position:fixed;top:0;right:0;bottom:0;left:0;z-index:1999;background:#000;display:flex;align-items:center;justify-content:center;';
+    'position:fixed;top:0;right:0;bottom:0;left:0;z-index:1999;background:var(--ink);display:flex;align-items:center;justify-content:center;';
   const video = document.createElement('video');
   video.controls = true;
   video.autoplay = true;
@@ -59,8 +59,10 @@ function showVideoOverlay(url: string): void {
   close.type = 'button';
   close.textContent = '关闭';
   close.setAttribute('aria-label', '关闭视频');
+  // The shell's 44×44 hit box around the small pill.
+  close.className = 'hit';
   close.style.cssText =
-    'position:absolute;top:12px;right:12px;padding:6px 14px;font-size:15px;color:#fff;background:rgba(0,0,0,.55);border:1px solid rgba(255,255,255,.6);border-radius:16px;';
+    'position:absolute;top:12px;right:12px;padding:6px 14px;font-size:15px;color:var(--on-color);background:var(--scrim);border:1px solid var(--on-color-line);border-radius:16px;';
   const onKey = (e: KeyboardEvent) => {
     if (e.key === 'Escape') dismiss();
   };

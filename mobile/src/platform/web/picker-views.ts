@@ -15,8 +15,8 @@ interface PickerOption {
   value?: string | number;
 }
 
-/** Shows `content` in a bottom popup; resolves with what it chose, or null when closed. */
-function mountPopup<T>(content: (choose: (value: T | null) => void) => ReturnType<typeof h>): Promise<T | null> {
+/** Shows `content` in a bottom popup named `label`; resolves with what it chose, or null when closed. */
+function mountPopup<T>(label: string, content: (choose: (value: T | null) => void) => ReturnType<typeof h>): Promise<T | null> {
   return new Promise((resolve) => {
     const container = document.createElement('div');
     appRoot().appendChild(container);
@@ -49,6 +49,7 @@ function mountPopup<T>(content: (choose: (value: T | null) => void) => ReturnTyp
             round: true,
             teleport: undefined,
             closeOnPopstate: true,
+            'aria-label': label,
             'onUpdate:show': (value: boolean) => {
               if (!value) choose(null);
             },
@@ -64,11 +65,12 @@ function mountPopup<T>(content: (choose: (value: T | null) => void) => ReturnTyp
 export function openDatePicker(options: DatePickOptions): Promise<string | null> {
   const range = dateRange(options);
   const selected = ref(range.initial);
-  return mountPopup<string>((choose) =>
+  const title = options.title ?? '选择日期';
+  return mountPopup<string>(title, (choose) =>
     h(DatePicker, {
       modelValue: selected.value,
       'onUpdate:modelValue': (v: string[]) => (selected.value = v),
-      title: options.title ?? '选择日期',
+      title,
       minDate: range.min,
       maxDate: range.max,
       columnsType: ['year', 'month', 'day'],
@@ -83,11 +85,12 @@ export function openDatePicker(options: DatePickOptions): Promise<string | null>
 export async function openRegionPicker(options: RegionPickOptions): Promise<RegionRow[] | null> {
   const table: RegionTable = options.table ?? (await import('@vant/area-data')).areaList;
   const code = ref(regionCodeFor(table, options.value, options.columns));
-  return mountPopup<RegionRow[]>((choose) =>
+  const title = options.title ?? '选择地区';
+  return mountPopup<RegionRow[]>(title, (choose) =>
     h(Area, {
       modelValue: code.value,
       'onUpdate:modelValue': (v: string) => (code.value = v),
-      title: options.title ?? '选择地区',
+      title,
       areaList: table,
       columnsNum: options.columns,
       confirmButtonText: '确定',

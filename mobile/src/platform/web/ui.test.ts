@@ -106,9 +106,11 @@ describe('web indicators', () => {
     const ui = createWebUi();
     ui.toast({ title: '已保存' });
     ui.toast({ title: '失败', icon: 'fail', duration: 3000 });
+    // Status messages, read out without taking focus, not unnamed dialogs.
+    const status = { role: 'status', 'aria-live': 'polite' };
     expect(vant.toasts.map((t) => t.options)).toEqual([
-      { type: 'text', message: '已保存', duration: 2000 },
-      { type: 'fail', message: '失败', duration: 3000 },
+      { ...status, type: 'text', message: '已保存', duration: 2000 },
+      { ...status, type: 'fail', message: '失败', duration: 3000 },
     ]);
     // A new toast replaces the one still showing.
     expect(vant.toasts[0]?.closed).toBe(true);
@@ -121,7 +123,7 @@ describe('web indicators', () => {
     ui.toast({ title: '网络慢' });
     const loading = vant.toasts[0];
     expect(vant.toasts.filter((t) => t.options.type === 'loading')).toHaveLength(1);
-    expect(loading?.options).toMatchObject({ forbidClick: true, duration: 0 });
+    expect(loading?.options).toMatchObject({ forbidClick: true, duration: 0, role: 'status' });
     expect([loading?.message, loading?.closed]).toEqual(['仍在加载', false]);
     ui.hideLoading();
     expect(loading?.closed).toBe(true);

@@ -6,6 +6,10 @@ import type { PromptOptions, PromptResult, ToastOptions, UiFacility, WaitingHand
 
 const STANDARD_DURATION = 2000;
 
+// Vant draws a toast as a popup with the dialog role and no name; a toast is
+// a status message, which assistive technology reads out without moving focus.
+const STATUS = { role: 'status', 'aria-live': 'polite' } as const;
+
 export function createWebUi(): UiFacility {
   // Toasts, the loading indicator and waiting indicators each keep their own
   // instance, so closing one never closes another that happens to be up.
@@ -54,6 +58,7 @@ export function createWebUi(): UiFacility {
       lastToast?.close();
       const icon = options.icon && options.icon !== 'none' ? options.icon : undefined;
       lastToast = showToast({
+        ...STATUS,
         type: icon ?? 'text',
         message: options.title,
         duration: options.duration ?? STANDARD_DURATION,
@@ -71,7 +76,7 @@ export function createWebUi(): UiFacility {
         loading.message = title;
         return;
       }
-      loading = showLoadingToast({ message: title, forbidClick: mask !== false, duration: 0 });
+      loading = showLoadingToast({ ...STATUS, message: title, forbidClick: mask !== false, duration: 0 });
     },
 
     hideLoading(): void {
@@ -80,7 +85,7 @@ export function createWebUi(): UiFacility {
     },
 
     showWaiting(title: string): WaitingHandle {
-      let instance: ToastWrapperInstance | null = showLoadingToast({ message: title, forbidClick: true, duration: 0 });
+      let instance: ToastWrapperInstance | null = showLoadingToast({ ...STATUS, message: title, forbidClick: true, duration: 0 });
       return {
         setTitle(next: string) {
           if (instance) instance.message = next;

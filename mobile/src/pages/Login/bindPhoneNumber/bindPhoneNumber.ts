@@ -56,7 +56,7 @@ export function useBindPhoneNumberScreen(ctx: ScreenContext) {
       const reply = await ctx.backend.request(ctx.management.webUrl2, path, 'GET', params);
       // A refusal or no reply leaves the screen as it is, without a word.
       if (!ctx.isAlive() || !isOk(reply)) return;
-      if (!(await storeSignIn(ctx, reply.data, { userName: true, userPhone: phone }))) return;
+      if (!(await storeSignIn(ctx, reply.data, { userPhone: phone }))) return;
       if (!ctx.isAlive()) return;
       ctx.platform.ui.toast({ title: '绑定成功', icon: 'none' });
       lock.keep();

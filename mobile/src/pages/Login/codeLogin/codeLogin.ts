@@ -8,10 +8,7 @@ import { useAgreementDialog } from '../../../common/agreementDialog';
 import { goBackLater } from '../../../common/goBack';
 import { SIGNED_IN, SIGN_IN_FAILED, storeSignIn } from '../signIn';
 
-/**
- * Sign-in with an SMS code. It stores only the user's id (and the session
- * token), then goes back past the password sign-in screen.
- */
+/** Sign-in with an SMS code; it then goes back past the password sign-in screen. */
 export function useCodeLoginScreen(ctx: ScreenContext) {
   const { ui } = ctx.platform;
   const state = reactive({ phone: '', code: '' });
@@ -33,7 +30,7 @@ export function useCodeLoginScreen(ctx: ScreenContext) {
       if (!ctx.isAlive()) return;
       if (reply.kind === 'fail') return toast(SIGN_IN_FAILED);
       if (reply.code !== 200) return toast(reply.msg || SIGN_IN_FAILED);
-      if (!(await storeSignIn(ctx, reply.data, {}))) return toast(SIGN_IN_FAILED);
+      if (!(await storeSignIn(ctx, reply.data))) return toast(SIGN_IN_FAILED);
       if (!ctx.isAlive()) return;
       toast(SIGNED_IN);
       lock.keep();

@@ -3,7 +3,7 @@ import { passChecks, phoneChecks } from '../../../app/checks';
 import type { ScreenContext } from '../../../app/context';
 import { createGuard } from '../../../app/inflight';
 
-/** Password recovery: a new password for a number proven by an SMS code. */
+/** Password recovery: a new password for a number proven by an SMS code; the remembered one is forgotten. */
 export function useForgotPsdScreen(ctx: ScreenContext) {
   const { ui } = ctx.platform;
   const state = reactive({ phone: '', code: '', password: '', confirmPassword: '', passwordMasked: true, confirmMasked: true });
@@ -28,7 +28,10 @@ export function useForgotPsdScreen(ctx: ScreenContext) {
         phoneCode: code,
         confirmPassword,
       });
-      if (!ctx.isAlive() || reply.kind === 'fail') return;
+      if (reply.kind === 'fail') return;
+      // The remembered password no longer works, even when the user left meanwhile.
+      if (reply.code === 200) await ctx.session.forgetPassword();
+      if (!ctx.isAlive()) return;
       if (reply.code !== 200) return toast(reply.msg || '修改密码失败');
       toast('修改密码成功');
       lock.keep();

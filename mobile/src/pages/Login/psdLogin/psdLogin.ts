@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue';
-import { UNREACHABLE, type Reply } from '../../../app/backend';
+import { UNREACHABLE, type BodyReply, type Reply } from '../../../app/backend';
 import { passChecks, phoneChecks } from '../../../app/checks';
 import type { ScreenContext } from '../../../app/context';
 import { text } from '../../../app/fields';
@@ -30,6 +30,18 @@ export function systemMajorVersion(system: string): string {
   return /(\d+)\s*$/.exec(head)?.[1] ?? '';
 }
 
+/**
+ * The signed authorisation text of "appproject/aliAuto/get", which a service
+ * may send as a JSON string or bare as the whole body; "" for anything else.
+ */
+export function alipayAuthInfo(reply: BodyReply): string {
+  if (reply.kind !== 'body' || reply.status < 200 || reply.status >= 300 || typeof reply.body !== 'string') return '';
+  if (reply.json) return reply.body;
+  const bare = reply.body.trim();
+  // Markup is an error page from something in between, never the text.
+  return bare.startsWith('<') ? '' : bare;
+}
+
 type Kind = ExternalProvider;
 
 const SIGN_IN_PATHS: Record<Exclude<Kind, 'alipay'>, string> = {
@@ -58,11 +70,16 @@ export function usePsdLoginScreen(ctx: ScreenContext) {
   const guard = createGuard();
   const toast = (title: string, duration?: number) => ui.toast(duration === undefined ? { title, icon: 'none' } : { title, icon: 'none', duration });
 
+  // What the fields were last filled with. A field still showing it follows the
+  // remembered value, also when that was emptied meanwhile (the password was
+  // changed or recovered on a screen above), so it never offers one that fails.
+  const filled = { phone: '', password: '' };
   async function fillFields() {
     const phone = text(ctx.session.read(KEYS.userPhone));
-    if (phone) state.phone = phone;
+    if (phone || state.phone === filled.phone) state.phone = filled.phone = phone;
     const password = await ctx.session.rememberedPassword();
-    if (ctx.isAlive() && password) state.password = password;
+    if (!ctx.isAlive()) return;
+    if (password || state.password === filled.password) state.password = filled.password = password;
   }
   ctx.onShow(() => void fillFields());
 
@@ -147,7 +164,7 @@ export function usePsdLoginScreen(ctx: ScreenContext) {
     return guard.run(async (lock) => {
       ui.showLoading(AUTHORISING);
       const auth = await ctx.backend.requestBody(ctx.management.webUrl2, 'appproject/aliAuto/get', 'GET');
-      const authInfo = auth.kind === 'body' && auth.status >= 200 && auth.status < 300 && typeof auth.body === 'string' ? auth.body : '';
+      const authInfo = alipayAuthInfo(auth);
       if (!authInfo || !ctx.isAlive()) {
         ui.hideLoading();
         if (auth.kind === 'body') ctx.platform.log.failure(ctx.route, 'appproject/aliAuto/get', `no authorisation text (HTTP ${auth.status})`);

@@ -93,6 +93,8 @@ export function useMainScreen(ctx: ScreenContext) {
     statusHeight: 0,
     adveUrl: [] as CarouselItem[],
     messageList: [] as NoticeRow[],
+    /** The latest notices reply had none: the ticker hides (it stays while they load). */
+    noNotices: false,
     classArr: [] as NewsCategory[],
     TabId: 0,
     TabStr: '',
@@ -101,6 +103,8 @@ export function useMainScreen(ctx: ScreenContext) {
     userInfo: emptyUserRecord() as UserRecord,
   });
   let userOwner = '';
+  // Once the user picked a city, a late location fix must not take it away.
+  let cityPicked = false;
 
   const news = usePagedList<NewsRow>(ctx, {
     load: (page) =>
@@ -125,7 +129,9 @@ export function useMainScreen(ctx: ScreenContext) {
     const reply = await notices(() =>
       ctx.backend.request(base, 'app/message/getByPage', 'POST', { pagination: 1, linage: 1000, messageCity: state.addressStr, messageProvince: state.newsProvince }),
     );
-    if (reply && isOk(reply)) state.messageList = records(record(reply.data).rows).map(readNotice);
+    if (!reply || !isOk(reply)) return;
+    state.messageList = records(record(reply.data).rows).map(readNotice);
+    state.noNotices = state.messageList.length === 0;
   }
 
   async function loadBanners() {
@@ -210,6 +216,7 @@ export function useMainScreen(ctx: ScreenContext) {
       return;
     }
     if (!ctx.isAlive() || !picked || !picked.province) return;
+    cityPicked = true;
     // A province without cities gives only its own row: it counts as the whole province.
     if (!picked.city || picked.city === ANY_CITY) changeCity({ kind: 'anyCity', province: picked.province });
     else changeCity({ kind: 'picked', city: picked.city, province: picked.province });
@@ -231,7 +238,7 @@ export function useMainScreen(ctx: ScreenContext) {
   /** Tells the user why locating failed, as the phone's own system would. */
   async function explainLocationFailure() {
     const status = await locationStatus();
-    if (!ctx.isAlive()) return;
+    if (!ctx.isAlive() || cityPicked) return;
     if (system.info().platform === 'ios') {
       if (status.serviceEnabled && status.permission === 'denied') {
         const { confirm } = await ui.prompt({ title: '提示', content: LOCATION_OFF, showCancel: true });
@@ -258,7 +265,8 @@ export function useMainScreen(ctx: ScreenContext) {
     } catch (error) {
       result = { kind: 'fail' as const, errMsg: String(error) };
     }
-    if (!ctx.isAlive()) return;
+    // A city the user picked meanwhile stands, and asking them to pick one or to switch locating on is moot.
+    if (!ctx.isAlive() || cityPicked) return;
     if (result.kind === 'fix' && result.city && result.province) {
       changeCity({ kind: 'located', city: result.city, province: result.province });
       return;

@@ -7,9 +7,10 @@ export interface VoteStatus {
   color: string;
 }
 
-const NOT_STARTED: VoteStatus = { label: '未开始', color: '#F7270B' };
-const OPEN: VoteStatus = { label: '投票中', color: '#57BF53' };
-const ENDED: VoteStatus = { label: '已结束', color: '#555' };
+// The palette's shades, dark enough for the labels' small text.
+const NOT_STARTED: VoteStatus = { label: '未开始', color: 'var(--status-not-started)' };
+const OPEN: VoteStatus = { label: '投票中', color: 'var(--status-open)' };
+const ENDED: VoteStatus = { label: '已结束', color: 'var(--status-ended)' };
 
 /** 0 not started, 1 open; any other value, or none, is ended. */
 export function voteStatus(value: unknown): VoteStatus {

@@ -14,14 +14,24 @@ export function useModifyPhoneNumberScreen(ctx: ScreenContext) {
     state.oldPhone = text(ctx.session.read(KEYS.userPhone));
   });
 
+  // Set while the focus went from the code field to the code button beside it
+  // (to ask for a code): leaving the button for anywhere else then is leaving
+  // the field, which itself lost the focus already.
+  let leftForButton = false;
+
   /**
    * The code field lost focus: on to step 2 with the code, or ask for one.
    * Focus moving on to the code button beside it is not leaving the field.
    */
   function codeLeft(event?: FocusEvent) {
-    if (event && !(event.target instanceof HTMLInputElement)) return;
+    const fromField = !event || event.target instanceof HTMLInputElement;
+    if (!fromField && !leftForButton) return;
     const row = event?.target instanceof HTMLElement ? event.target.parentElement : null;
-    if (row && event?.relatedTarget instanceof Node && row.contains(event.relatedTarget)) return;
+    if (row && event?.relatedTarget instanceof Node && row.contains(event.relatedTarget)) {
+      leftForButton = fromField;
+      return;
+    }
+    leftForButton = false;
     // Hiding this screen under step 2 takes the focus away too.
     if (ctx.nav.top?.route !== ctx.route) return;
     if (state.code === '') {

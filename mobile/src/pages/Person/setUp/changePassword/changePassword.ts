@@ -30,13 +30,11 @@ export function useChangePasswordScreen(ctx: ScreenContext) {
         oldPassword,
         newPassword,
       });
-      if (reply.kind === 'fail' || !ctx.isAlive()) return;
+      if (reply.kind === 'fail') return;
+      // The password changed even when the user left meanwhile: the old one must not be offered.
+      if (reply.code === 200) await ctx.session.forgetPassword();
+      if (!ctx.isAlive()) return;
       if (reply.code !== 200) return toast(reply.msg || '修改密码失败');
-      try {
-        await ctx.session.rememberPassword('');
-      } catch (error) {
-        ctx.platform.log.failure(ctx.route, 'emptying the remembered password failed', String(error));
-      }
       if (reply.msg) toast(reply.msg);
       if (ctx.isAlive()) await ctx.nav.open(SIGN_IN_ROUTE);
     });

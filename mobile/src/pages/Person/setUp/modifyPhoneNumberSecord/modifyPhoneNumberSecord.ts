@@ -8,6 +8,7 @@ import { KEYS } from '../../../../app/session';
 import { goBackLater } from '../../../../common/goBack';
 
 const RETURN_MS = 1000;
+const STEP_ONE_ROUTE = 'pages/Person/setUp/ModifyPhoneNumber/modifyPhoneNumber';
 
 /**
  * Phone change, step 2: the new number and its code. Whatever the answer, both
@@ -17,6 +18,12 @@ export function useModifyPhoneNumberSecordScreen(ctx: ScreenContext) {
   const state = reactive({ oldPhone: '', newPhone: '', code: '' });
   const oldPhoneReCode = ctx.query.oldPhoneReCode ?? '';
   const guard = createGuard();
+
+  // The code is kept out of the address: reopened from one (a reload), this
+  // step has none, and step 1 takes its place to ask for it again.
+  ctx.onLoad(() => {
+    if (!oldPhoneReCode) void ctx.nav.redirect(STEP_ONE_ROUTE);
+  });
 
   ctx.onShow(() => {
     state.oldPhone = text(ctx.session.read(KEYS.userPhone));
@@ -29,13 +36,17 @@ export function useModifyPhoneNumberSecordScreen(ctx: ScreenContext) {
     await guard.run(async (lock) => {
       lock.keep();
       goBackLater(ctx, 2, RETURN_MS);
+      const uid = ctx.session.uid();
       const reply = await ctx.backend.request(ctx.management.webUrl2, 'appSetting/updatePhone', 'GET', {
-        userId: ctx.session.uid(),
+        userId: uid,
         oldPhone: state.oldPhone,
         newPhone,
         oldPhoneReCode,
         newPhoneReCode: code,
       });
+      // The new number is the account's from now on (the sign-in form offers it, codes go
+      // to it), also when the screen has gone back already; unless another user signed in meanwhile.
+      if (isOk(reply) && ctx.session.uid() === uid) ctx.session.write(KEYS.userPhone, newPhone);
       // Told even when the screen has gone back already: the user must learn the outcome.
       ctx.platform.ui.toast({ title: isOk(reply) ? '修改手机号成功' : '修改手机号失败', icon: 'none' });
     });

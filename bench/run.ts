@@ -1,20 +1,37 @@
-// `npm run bench`: the bundle size report (which takes the options, e.g.
-// --no-build), then the sign-in report, then Lighthouse on the home tab (on
-// the build the first report made). Each runs in a process of its own.
+// `npm run bench [-- NAME… OPTIONS…]`. With no name, every bench in turn: the
+// bundle size report (which takes the options, e.g. --no-build), the sign-in
+// report, the list routes under load, then Lighthouse and the home tab's main
+// thread on the build the first report made. With names (bundle, signin,
+// lists, lighthouse, home), only those, each given the options. Each runs in
+// a process of its own.
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 import { run } from '../scripts/common.mjs';
 
 const TSX = createRequire(import.meta.url).resolve('tsx/cli');
-const script = (name: string) => fileURLToPath(new URL(name, import.meta.url));
+const script = (name: string) => fileURLToPath(new URL(`${name}.ts`, import.meta.url));
+
+/** In the order they run, with what each is given when all run. */
+const BENCHES = ['bundle', 'signin', 'lists', 'lighthouse', 'home'] as const;
+type Bench = (typeof BENCHES)[number];
+const isBench = (arg: string): arg is Bench => (BENCHES as readonly string[]).includes(arg);
+
+const args = process.argv.slice(2);
+const named = args.filter(isBench);
+const options = args.filter((arg) => !isBench(arg));
+const plan: Array<[Bench, string[]]> = named.length
+  ? BENCHES.filter((name) => named.includes(name)).map((name) => [name, options])
+  : [
+      ['bundle', options],
+      ['signin', []],
+      ['lists', []],
+      ['lighthouse', ['--no-build']],
+      ['home', ['--no-build']],
+    ];
 
 let exitCode = 0;
-for (const [name, args] of [
-  ['bundle.ts', process.argv.slice(2)],
-  ['signin.ts', []],
-  ['lighthouse.ts', ['--no-build']],
-] as const) {
-  const code = await run(process.execPath, [TSX, script(name), ...args]);
+for (const [name, benchArgs] of plan) {
+  const code = await run(process.execPath, [TSX, script(name), ...benchArgs]);
   if (code !== 0 && exitCode === 0) exitCode = code;
   console.log('');
 }

@@ -193,8 +193,11 @@ test.describe('the city picker', () => {
     await expect(header(page).locator('[data-icon="province"]')).toBeVisible();
     await expect(newsRows(page).locator('.home__title')).toHaveText(provinceNews);
     await expect(newsRows(page)).toHaveCount(10);
-    // Both cities' notices, and the province's own.
-    await expect(notices(page)).toHaveText(provinceNotices);
+    // Both cities' notices, and the province's own. The ticker renders only the
+    // notice in view and its neighbours, and starts a new list at its first.
+    await expect(notices(page).first()).toHaveText(provinceNotices[0] ?? '');
+    await expect(notices(page)).toHaveCount(3);
+    for (const title of await notices(page).allTextContents()) expect(provinceNotices).toContain(title.trim());
     expect(provinceNotices).toEqual(expect.arrayContaining(['宁波市家装质量提升行动启动通知', '关于平台投诉受理时间的通知', '浙江省家装消费提示']));
     expect(await cityKeys(page)).toEqual({ userCity: '浙江省', userNowCity: '', userProvince: '浙江省' });
 

@@ -4,7 +4,6 @@ import { createDomivo } from './app/boot';
 import { browserHistory } from './app/history';
 import { COLUMN_WIDTH, readSettings } from './app/settings';
 import { createWebPlatform } from './platform';
-import { resolveRegion } from './platform/web/region';
 
 const settings = readSettings(import.meta.env, window.location.origin);
 const platform = createWebPlatform({
@@ -12,7 +11,8 @@ const platform = createWebPlatform({
   appVersion: settings.appVersion,
   columnWidth: COLUMN_WIDTH,
   apiBase: settings.webUrl,
-  resolveRegion,
+  // The resolver, its index and its outlines load on the first fix only.
+  resolveRegion: async (lat, lng) => (await import('./platform/web/region')).resolveRegion(lat, lng),
 });
 
 void createDomivo({ platform, settings, history: browserHistory() }).launch('#app');

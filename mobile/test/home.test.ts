@@ -124,6 +124,37 @@ describe('the carousel', () => {
   });
 });
 
+describe('a long carousel or ticker', () => {
+  const notices = (n: number) => ok({ rows: Array.from({ length: n }, (_, i) => ({ messageId: i + 1, messageTitle: `公告${i + 1}`, messageTime: '2024-03-05' })) });
+  const banners = (n: number) => ok({ banner: [], news: Array.from({ length: n }, (_, i) => ({ newsImgUrl: `files/b${i + 1}.svg`, newsId: i + 1 })) });
+  /** The rendered items of `testid`, and the one in view: the only one that takes the focus. */
+  const items = (d: Driver, testid: string) => {
+    const all = Array.from(d.screen().querySelectorAll<HTMLElement>(`[data-testid="${testid}"]`));
+    return { count: all.length, shown: all.filter((el) => el.getAttribute('tabindex') !== '-1') };
+  };
+
+  it('renders a handful of the 1,000 notices it asks for and opens the one in view', async () => {
+    const d = await home({ script: (b) => b.on(NOTICES, notices(1000)) });
+    expect(d.backend.to(NOTICES).at(-1)?.params).toMatchObject({ pagination: '1', linage: '1000' });
+    const { count, shown } = items(d, 'notice');
+    expect(count).toBe(3);
+    expect(shown.map((el) => el.textContent?.trim())).toEqual(['公告1']);
+    shown[0]!.click();
+    await d.flush();
+    expect([d.top(), d.app.nav.top?.query]).toEqual(['pages/Main/newsInfo/newsInfo', { newId: '1', titleStr: '公告1', type: '2' }]);
+  });
+
+  it('renders a handful of 1,000 banners, the first in view and loaded first, with a count for a pager', async () => {
+    const d = await home({ script: (b) => b.on(BANNERS, banners(1000)) });
+    const { count, shown } = items(d, 'banner');
+    expect(count).toBe(3);
+    expect(shown.map((el) => el.querySelector('img')?.getAttribute('src'))).toEqual([`${BASE}files/b1.svg`]);
+    expect(shown[0]!.querySelector('img')?.getAttribute('loading')).toBe('eager');
+    expect(d.screen().querySelector('[data-testid="swipe-pager"]')?.textContent?.trim()).toBe('1/1000');
+    expect(d.platform.storage.get('bannerImageArr')).toHaveLength(1000);
+  });
+});
+
 describe('the city', () => {
   it.each<[CityEvent, ReturnType<typeof cityKeys>]>([
     [{ kind: 'located', city: '宁波市', province: '浙江省' }, { userCity: '宁波市', userNowCity: '宁波市', userProvince: '浙江省' }],

@@ -1,6 +1,6 @@
 import { chmod, mkdir, rm } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
+import { CompiledQuery } from 'kysely';
 import type { DestinationStream } from 'pino';
 import { PRIVATE_DIR, type Config } from './config.js';
 import { openDatabase } from './db/database.js';
@@ -12,7 +12,7 @@ import { serveStoredFiles } from './domains/files/serve.js';
 import { scheduleFileSweep } from './domains/files/sweep.js';
 import { registerRoutes } from './http/route.js';
 import { createHttpServer } from './http/server.js';
-import { loggerOptions } from './logging.js';
+import { createLogger } from './logging.js';
 import { seed } from './seed.js';
 import { serveApp } from './serve-app.js';
 import { createServices, type Services } from './services.js';
@@ -36,7 +36,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // lies below (files of older releases too) is then out of their reach.
   await mkdir(config.dataDir, { recursive: true, mode: PRIVATE_DIR });
   await chmod(config.dataDir, PRIVATE_DIR);
-  const db = await openDatabase(config);
+  const log = createLogger(config.logLevel, options.logStream);
+  const db = await openDatabase(config, log);
   let services: Services | undefined;
   let app: FastifyInstance | undefined;
   try {
@@ -47,10 +48,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
     services = createServices(config, db, now, options.hashPool);
     app = await createHttpServer({
-      logger: loggerOptions(config.logLevel, options.logStream),
+      logger: log,
       maxFileBytes: Math.max(...Object.values(config.uploadLimits)),
       trustProxy: config.trustProxy,
       timeouts: config.timeouts,
+      slowRequestMs: config.slowRequestMs,
     });
     const stopSweep = scheduleFileSweep(services, app.log);
     const started = services;
@@ -64,9 +66,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     registerRoutes(app, domainRoutes(services), (token) => sessions.resolve(token));
     await serveStoredFiles(app, config);
     await serveApp(app, config.appDir);
-    app.get('/healthz', async (_request, reply) => {
+    // Compiled once: load balancers ask often.
+    const check = CompiledQuery.raw('select 1');
+    // Its reply is a few bytes: nothing to compress.
+    app.get('/healthz', { compress: false }, async (_request, reply) => {
       try {
-        await sql`select 1`.execute(db);
+        await db.executeQuery(check);
         return { status: 'ok' };
       } catch (error) {
         reply.log.error({ err: error }, 'database check failed');

@@ -59,6 +59,10 @@ export interface ConnectionTimeouts {
 
 export const DEFAULT_TIMEOUTS: ConnectionTimeouts = { headersMs: 15_000, requestMs: 30 * 60 * 1000, idleMs: 60_000, keepAliveMs: 10_000 };
 
+/** Statements and requests this slow or slower are logged as warnings. */
+export const DEFAULT_SLOW_QUERY_MS = 20;
+export const DEFAULT_SLOW_REQUEST_MS = 1000;
+
 export interface Config {
   port: number;
   host: string;
@@ -74,6 +78,10 @@ export interface Config {
   /** The built app served at /. */
   appDir: string;
   logLevel: LogLevel;
+  /** A statement that takes this long is logged at warn, with its SQL and time. */
+  slowQueryMs: number;
+  /** A request that takes this long is logged at warn; others only at debug. */
+  slowRequestMs: number;
   /** Registers /api/test/*, which signs anyone in: never on in production. */
   testRoutes: boolean;
   /** The largest upload of each kind, in bytes. */
@@ -312,6 +320,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     databaseUrl: env.DATABASE_URL ? databaseUrl(env.DATABASE_URL) : undefined,
     appDir: env.APP_DIR === undefined ? path.resolve(SERVER_DIR, '../mobile/dist') : directory('APP_DIR', env.APP_DIR, cwd),
     logLevel: env.LOG_LEVEL === undefined ? 'info' : logLevel(env.LOG_LEVEL),
+    slowQueryMs: whole(env, 'SLOW_QUERY_MS', DEFAULT_SLOW_QUERY_MS, 0, 3_600_000),
+    slowRequestMs: whole(env, 'SLOW_REQUEST_MS', DEFAULT_SLOW_REQUEST_MS, 0, 3_600_000),
     testRoutes: flag('ENABLE_TEST_ROUTES', env.ENABLE_TEST_ROUTES),
     uploadLimits: { image: 10 * MB, document: 10 * MB, video: 100 * MB },
     uploadQuota: { files: whole(env, 'UPLOAD_DAILY_FILES', 500, 1, 1_000_000), bytes: whole(env, 'UPLOAD_DAILY_MB', 2048, 1, 10_000_000) * MB },

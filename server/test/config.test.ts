@@ -16,6 +16,8 @@ describe('loadConfig', () => {
       databaseUrl: undefined,
       appDir: path.resolve(SERVER_DIR, '../mobile/dist'),
       logLevel: 'info',
+      slowQueryMs: 20,
+      slowRequestMs: 1000,
       testRoutes: false,
       uploadLimits: { image: 10 * 1024 * 1024, document: 10 * 1024 * 1024, video: 100 * 1024 * 1024 },
       uploadQuota: { files: 500, bytes: 2 * 1024 ** 3 },
@@ -49,6 +51,8 @@ describe('loadConfig', () => {
         PASSWORD_HASH_QUEUE: '0',
         PASSWORD_FAILURES_PER_ADDRESS: '7',
         SESSION_LIFETIME_DAYS: '1',
+        SLOW_QUERY_MS: '0',
+        SLOW_REQUEST_MS: '250',
       },
       '/srv/domivo',
     );
@@ -126,6 +130,8 @@ describe('loadConfig', () => {
     ['PASSWORD_HASH_THREADS', '0'],
     ['PASSWORD_FAILURES_PER_ADDRESS', '-3'],
     ['SESSION_LIFETIME_DAYS', '1.5'],
+    ['SLOW_QUERY_MS', '-1'],
+    ['SLOW_REQUEST_MS', 'slow'],
   ])('rejects %s=%j, naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

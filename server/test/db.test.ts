@@ -1,6 +1,7 @@
+import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
-import { describe, expect, it } from 'vitest';
-import { inTransaction, openDatabase } from '../src/db/database.js';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { inTransaction, openDatabase, reusingStatements } from '../src/db/database.js';
 import { startApp, tempDir } from './helpers.js';
 
 async function sqlite() {
@@ -54,6 +55,80 @@ describe('the SQLite database', () => {
     const id = await inTransaction(db, async (trx) => (await trx.insertInto('users').values(user).returning('id').executeTakeFirstOrThrow()).id);
     expect(await db.selectFrom('users').select('id').execute()).toEqual([{ id }]);
     await db.destroy();
+  });
+});
+
+describe('prepared statements', () => {
+  it('prepares a query once and runs it again with other parameters', async () => {
+    const prepare = vi.spyOn(SQLite.prototype, 'prepare');
+    onTestFinished(() => prepare.mockRestore());
+    const db = await sqlite();
+    await db.insertInto('users').values([user, { ...user, phone: '13800000002' }]).execute();
+    const byPhone = (phone: string) => db.selectFrom('users').select('phone').where('phone', '=', phone);
+    const text = byPhone('').compile().sql;
+
+    expect([await byPhone('13800000002').execute(), await byPhone(user.phone).execute()]).toEqual([[{ phone: '13800000002' }], [{ phone: user.phone }]]);
+    expect(prepare.mock.calls.filter(([source]) => source === text)).toHaveLength(1);
+    await db.destroy();
+  });
+
+  it('sees the table as it is now when it changed under a kept statement', async () => {
+    const db = await sqlite();
+    const rows = async () => (await sql`select * from notes`.execute(db)).rows;
+    await sql`create table notes (a integer)`.execute(db);
+    await sql`insert into notes values (1)`.execute(db);
+    expect(await rows()).toEqual([{ a: 1 }]);
+    await sql`alter table notes add column b text default 'x'`.execute(db);
+    expect(await rows()).toEqual([{ a: 1, b: 'x' }]);
+    await sql`drop table notes`.execute(db);
+    await expect(rows()).rejects.toThrow(/no such table/);
+    await sql`create table notes (c text)`.execute(db);
+    await sql`insert into notes values ('new')`.execute(db);
+    expect(await rows()).toEqual([{ c: 'new' }]);
+    await db.destroy();
+  });
+
+  it('keeps the most recently used statements, up to its size', () => {
+    const database = new SQLite(':memory:');
+    const prepare = vi.spyOn(database, 'prepare');
+    const kept = reusingStatements(database, 2);
+    for (const text of ['select 1', 'select 2', 'select 1', 'select 3', 'select 1', 'select 2']) kept.prepare(text);
+    expect(prepare.mock.calls.map(([text]) => text)).toEqual(['select 1', 'select 2', 'select 3', 'select 2']);
+    kept.close();
+  });
+
+  it('gives an iteration a statement of its own, so the kept one still serves while it is open', () => {
+    const database = new SQLite(':memory:');
+    database.exec('create table t (n integer); insert into t values (1), (2)');
+    const kept = reusingStatements(database);
+    const iteration = kept.prepare('select n from t').iterate([]);
+    expect(iteration.next().value).toEqual({ n: 1 });
+    expect(kept.prepare('select n from t').all([])).toEqual([{ n: 1 }, { n: 2 }]);
+    expect(iteration.next().value).toEqual({ n: 2 });
+    iteration.return?.();
+    kept.close();
+  });
+
+  it('forgets its statements when closed', () => {
+    const kept = reusingStatements(new SQLite(':memory:'));
+    kept.prepare('select 1').all([]);
+    kept.close();
+    expect(() => kept.prepare('select 1')).toThrow(/not open/);
+  });
+});
+
+describe('slow statements', () => {
+  it.each([
+    ['logs every statement with its SQL and time at a threshold of 0', 0, true],
+    ['logs none quicker than its threshold', 3_600_000, false],
+  ])('%s, and never a parameter', async (_case, slowQueryMs, logged) => {
+    const warnings: Record<string, unknown>[] = [];
+    const db = await openDatabase({ dataDir: await tempDir(), databaseUrl: undefined, slowQueryMs }, { warn: (fields) => warnings.push(fields) });
+    await db.selectFrom('users').select('id').where('phone', '=', '13912345678').execute();
+    await db.destroy();
+    const lookups = warnings.filter((fields) => String(fields.sql).includes('"phone" = ?'));
+    expect(lookups).toEqual(logged ? [{ sql: 'select "id" from "users" where "phone" = ?', ms: expect.any(Number) }] : []);
+    expect(JSON.stringify(warnings)).not.toContain('13912345678');
   });
 });
 

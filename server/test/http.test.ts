@@ -1,3 +1,4 @@
+import { gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { fail, ok } from '../src/http/envelope.js';
@@ -28,6 +29,7 @@ async function fixtureServer(): Promise<{ app: FastifyInstance; log: () => strin
       }),
       defineRoute({ path: 'refuse', methods: ['GET'], handler: () => fail(3001, '房屋不存在') }),
       defineRoute({ path: 'nothing', methods: ['GET'], handler: () => undefined }),
+      defineRoute({ path: 'long', methods: ['GET'], handler: () => '装修'.repeat(1000) }),
       defineRoute({
         path: 'boom',
         methods: ['GET'],
@@ -146,6 +148,44 @@ describe('defined routes', () => {
     expect(res.statusCode).toBe(405);
     expect(res.headers.allow).toBe('GET, POST');
     expect(res.json()).toEqual({ code: 405, msg: '不支持的请求方式：DELETE', data: null });
+  });
+
+  it.each([
+    ['GET', '/api/house', 'POST'],
+    ['HEAD', '/api/house', 'POST'],
+    ['PUT', '/api/refuse', 'GET'],
+    ['PATCH', '/api/echo', 'GET, POST'],
+  ] as const)('answers %s %s with 405 and the methods it takes', async (method, url, allow) => {
+    const { app } = await fixtureServer();
+    const res = await app.inject({ method, url });
+    expect(res.statusCode).toBe(405);
+    expect(res.headers.allow).toBe(allow);
+    if (method !== 'HEAD') expect(res.json()).toEqual({ code: 405, msg: `不支持的请求方式：${method}`, data: null });
+  });
+
+  it('answers HEAD on a GET route as GET, without a body', async () => {
+    const { app } = await fixtureServer();
+    const res = await app.inject({ method: 'HEAD', url: '/api/echo?page=2' });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe('');
+  });
+
+  it('inflates a compressed body', async () => {
+    const { app } = await fixtureServer();
+    const payload = gzipSync(JSON.stringify({ page: 4 }));
+    const res = await app.inject({ method: 'POST', url: '/api/echo', headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' }, payload });
+    expect(envelope(res).data).toMatchObject({ page: 4 });
+  });
+
+  it.each([
+    ['a small reply as it is', '/api/nothing', undefined],
+    ['a large one', '/api/long', 'gzip'],
+  ])('compresses %s', async (_case, url, encoding) => {
+    const { app } = await fixtureServer();
+    const res = await app.inject({ url, headers: { 'accept-encoding': 'gzip' } });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    const body = encoding ? gunzipSync(res.rawPayload).toString() : res.body;
+    expect(JSON.parse(body)).toMatchObject({ code: 200 });
   });
 
   it('logs an unexpected error with its stack and tells the client only that it is busy', async () => {

@@ -2,10 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { redact } from '../src/logging.js';
 import { bearer, FORM, logCapture, startApp } from './helpers.js';
 
+const parsed = (lines: string[]) => lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+
 describe('the log', () => {
-  it('records method, path, status and time, and no query, body or credential', async () => {
+  it('records method, path, status and time at debug, and no query, body or credential', async () => {
     const log = logCapture();
-    const { app } = await startApp({ logLevel: 'info' }, { logStream: log.stream });
+    const { app } = await startApp({ logLevel: 'debug' }, { logStream: log.stream });
     const signIn = await app.inject({ method: 'POST', url: '/api/test/signin?smsCode=246810', headers: FORM, payload: 'phone=13912345678&password=hunter2' });
     const { token } = signIn.json<{ data: { token: string } }>().data;
     await app.inject({ url: '/api/appSetting/guide?idCard=110101199003071234', headers: { ...bearer(token), cookie: 'sid=s3cr3t' } });
@@ -14,9 +16,43 @@ describe('the log', () => {
     for (const secret of ['246810', '13912345678', 'hunter2', token, '110101199003071234', 's3cr3t', '?']) {
       expect(text).not.toContain(secret);
     }
-    const lines = log.lines().map((line) => JSON.parse(line) as Record<string, unknown>);
+    const lines = parsed(log.lines());
     expect(lines).toContainEqual(expect.objectContaining({ req: { method: 'GET', path: '/api/appSetting/guide' } }));
     expect(lines).toContainEqual(expect.objectContaining({ res: { statusCode: 200 }, responseTime: expect.any(Number) }));
+  });
+
+  it.each([
+    ['an ordinary request logs nothing', 3_600_000, []],
+    [
+      'a slow request logs one warning with its method, path, status and time',
+      0,
+      [{ level: 40, msg: 'slow request', req: { method: 'GET', path: '/api/appSetting/guide' }, res: { statusCode: 200 }, responseTime: expect.any(Number) }],
+    ],
+  ])('at info, %s', async (_case, slowRequestMs, expected) => {
+    const log = logCapture();
+    const { app } = await startApp({ logLevel: 'info', slowRequestMs }, { logStream: log.stream });
+    const before = log.lines().length;
+    await app.inject('/api/appSetting/guide?phone=13912345678');
+    const lines = log.lines().slice(before);
+    expect(parsed(lines)).toEqual(expected.map((line) => expect.objectContaining(line)));
+    expect(lines.join('\n')).not.toContain('13912345678');
+  });
+
+  it('reports slow statements with their SQL and time, never their parameters', async () => {
+    const log = logCapture();
+    const { app } = await startApp({ logLevel: 'warn', slowQueryMs: 0 }, { logStream: log.stream });
+    const signIn = await app.inject({ method: 'POST', url: '/api/test/signin', headers: FORM, payload: 'phone=13912345678' });
+    const { token } = signIn.json<{ data: { token: string } }>().data;
+    await app.inject({ url: '/api/appSetting/guide', headers: bearer(token) });
+
+    const slow = parsed(log.lines()).filter((line) => line.msg === 'slow query');
+    expect(slow.length).toBeGreaterThan(0);
+    for (const line of slow) expect(line).toMatchObject({ level: 40, sql: expect.any(String), ms: expect.any(Number) });
+    // The sign-in looks the number up, and the next request the session.
+    expect(slow.some((line) => /"users"/.test(line.sql as string))).toBe(true);
+    expect(slow.some((line) => /"sessions"/.test(line.sql as string))).toBe(true);
+    const text = log.lines().join('\n');
+    for (const secret of ['13912345678', token]) expect(text).not.toContain(secret);
   });
 
   it('masks fields named like credentials wherever they are logged', () => {

@@ -1,8 +1,15 @@
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { Config } from '../src/config.js';
-import { openDatabase } from '../src/db/database.js';
+import { openDatabase, SQLITE_FILE } from '../src/db/database.js';
+import type { Page } from '../src/db/lists.js';
+import { migrate } from '../src/db/migrations.js';
+import type { Database } from '../src/db/schema.js';
+import { inRegion, regionOf, type Region } from '../src/domains/news/region.js';
 import { newsRepository } from '../src/domains/news/repository.js';
 import { seed } from '../src/seed.js';
 import { envelope, FORM, freshPostgresDatabase, startApp, tempDir } from './helpers.js';
@@ -274,5 +281,146 @@ describe.skipIf(!SERVER_URL)('the place filters on PostgreSQL', () => {
     }
     const page = await t.call('app/news/getByPage', { newsProvince: PROVINCE, newsCategoryName: '行业动态', pagination: 2, linage: 1 });
     expect(page.data).toEqual({ rows: [expect.objectContaining({ newsTitle: '全省' })], total: 2 });
+  });
+});
+
+const BACKENDS = [{ name: 'SQLite', url: undefined }, ...(SERVER_URL ? [{ name: 'PostgreSQL', url: SERVER_URL }] : [])];
+const databaseUrlOf = async (url: string | undefined) => (url ? freshPostgresDatabase(url) : undefined);
+
+// The lists must answer exactly what a plain query of the same rules answers
+// (the region condition as an OR, a count of the rows), whichever part of the
+// list mechanism a page goes through: a page from the start, the page after
+// one just served, a count of list_counts after writes that bypass the
+// repositories, rows that come due as time passes.
+describe.each(BACKENDS)('the news and notice lists against a plain query, on $name', ({ url }) => {
+  const LOCATIONS = [
+    ['南京市', PROVINCE],
+    ['苏州市', PROVINCE],
+    ['', PROVINCE],
+    ['杭州市', '浙江省'],
+    ['', '浙江省'],
+    ['', ''],
+  ] as const;
+  const REGIONS = [
+    regionOf('南京市', PROVINCE),
+    regionOf('南京市', ''),
+    regionOf('', PROVINCE),
+    regionOf(PROVINCE, ''),
+    regionOf('无锡市', PROVINCE),
+    regionOf('', ''),
+  ];
+
+  async function lists() {
+    const db = await openDatabase({ dataDir: await tempDir(), databaseUrl: await databaseUrlOf(url) });
+    onTestFinished(() => db.destroy());
+    let at = new Date(NOW);
+    const repo = newsRepository(db, () => at);
+    const categories = [await repo.addCategory({ name: '行业动态', sort: 0 }), await repo.addCategory({ name: '装修知识', sort: 0 })];
+    for (let i = 0; i < 40; i++) {
+      const [city, province] = LOCATIONS[i % LOCATIONS.length] ?? LOCATIONS[0];
+      // Pairs share a time, so that the order falls back on id; some are due later.
+      const publishedAt = new Date(NOW - (i % 9 === 4 ? -(i + 1) : Math.floor(i / 2)) * HOUR);
+      await repo.addNews({ categoryId: categories[i % 3 === 0 ? 1 : 0] ?? 0, title: `新闻${i}`, imgUrl: '', content: '', city, province, publishedAt });
+      await repo.addMessage({ title: `通知${i}`, content: '', city, province, publishedAt });
+    }
+    const visible = (table: 'news' | 'messages', region: Region) =>
+      db
+        .selectFrom(table)
+        .select(`${table}.id`)
+        .where(inRegion(table, region))
+        .where(`${table}.published_at`, '<=', at.toISOString())
+        .orderBy(`${table}.published_at`, 'desc')
+        .orderBy(`${table}.id`, 'desc');
+    const cases = [
+      ...REGIONS.flatMap((region) =>
+        [undefined, '装修知识', '没有的分类'].map((categoryName) => ({
+          name: `news ${JSON.stringify({ region, categoryName })}`,
+          page: async (page: Page) => {
+            const { rows, total } = await repo.newsPage({ region, categoryName }, page);
+            return { ids: rows.map((r) => r.newsId), total };
+          },
+          plain: async () => {
+            let query = visible('news', region);
+            if (categoryName) query = query.where('news.category_id', 'in', db.selectFrom('news_categories').select('id').where('name', '=', categoryName));
+            return (await query.execute()).map((r) => r.id);
+          },
+        })),
+      ),
+      ...REGIONS.map((region) => ({
+        name: `notices ${JSON.stringify(region)}`,
+        page: async (page: Page) => {
+          const { rows, total } = await repo.messagesPage(region, page);
+          return { ids: rows.map((r) => r.messageId), total };
+        },
+        plain: async () => (await visible('messages', region).execute()).map((r) => r.id),
+      })),
+    ];
+    return { db, repo, cases, categories, setTime: (ms: number) => (at = new Date(ms)) };
+  }
+
+  type Case = Awaited<ReturnType<typeof lists>>['cases'][number];
+
+  /** Page 1 onward, each after the one before, to the first empty page; and one page from an offset. */
+  async function agrees({ name, page, plain }: Case, pages: 'all' | 'first' = 'all') {
+    const expected = await plain();
+    for (let pagination = 1; ; pagination++) {
+      const got = await page({ pagination, linage: 4 });
+      expect(got, `${name}, page ${pagination}`).toEqual({ ids: expected.slice((pagination - 1) * 4, pagination * 4), total: expected.length });
+      if (got.ids.length === 0 || pages === 'first') break;
+    }
+    expect(await page({ pagination: 2, linage: 3 }), `${name}, rows 4 to 6`).toEqual({ ids: expected.slice(3, 6), total: expected.length });
+  }
+
+  it('pages every filter as the plain query does, to its end, and again after a row is added', async () => {
+    const { repo, cases, categories } = await lists();
+    for (const c of cases) await agrees(c);
+    // Served page 1, then a row newer than all: page 2 is the list's as it is now, moved on by that row.
+    for (const c of cases) await c.page({ pagination: 1, linage: 4 });
+    const item = { title: '最新', content: '', city: '南京市', province: PROVINCE, publishedAt: new Date(NOW) };
+    await repo.addNews({ ...item, categoryId: categories[1] ?? 0, imgUrl: '' });
+    await repo.addMessage(item);
+    for (const c of cases) {
+      const expected = await c.plain();
+      expect(await c.page({ pagination: 2, linage: 4 }), c.name).toEqual({ ids: expected.slice(4, 8), total: expected.length });
+    }
+    for (const c of cases) await agrees(c);
+  });
+
+  it('keeps its totals through writes that bypass the repositories, and as later rows come due', async () => {
+    const { db, cases, categories, setTime } = await lists();
+    const [first, moved, recategorized, deleted] = await db.selectFrom('news').select('id').orderBy('id').limit(4).execute();
+    await db
+      .insertInto('news')
+      .values({ category_id: categories[1] ?? 0, title: '直接写入', content: '', city: '南京市', province: PROVINCE, published_at: new Date(NOW - HOUR).toISOString() })
+      .execute();
+    await db.updateTable('news').set({ city: '' }).where('id', '=', moved?.id ?? 0).execute();
+    await db.updateTable('news').set({ category_id: categories[0] ?? 0, province: '浙江省' }).where('id', '=', recategorized?.id ?? 0).execute();
+    await db.deleteFrom('news').where('id', '=', deleted?.id ?? 0).execute();
+    await db.deleteFrom('messages').where('id', '=', first?.id ?? 0).execute();
+    await db.insertInto('messages').values({ title: '直接写入', content: '', city: '', province: PROVINCE, published_at: new Date(NOW).toISOString() }).execute();
+    for (const c of cases) await agrees(c, 'first');
+    setTime(NOW + 30 * HOUR);
+    for (const c of cases) await agrees(c, 'first');
+  });
+
+  it('counts the rows a database held before it had counters', async () => {
+    const dataDir = await tempDir();
+    const databaseUrl = await databaseUrlOf(url);
+    const early = new Kysely<Database>({
+      dialect: databaseUrl ? new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl }) }) : new SqliteDialect({ database: new SQLite(path.join(dataDir, SQLITE_FILE)) }),
+    });
+    await migrate(early as Kysely<unknown>, databaseUrl ? 'postgres' : 'sqlite', '0006_hardening');
+    const { id } = await early.insertInto('news_categories').values({ name: '行业动态' }).returning('id').executeTakeFirstOrThrow();
+    const rows = LOCATIONS.map(([city, province], i) => ({ title: `旧${i}`, content: '', city, province, published_at: new Date(NOW - (i + 1) * HOUR).toISOString() }));
+    await early.insertInto('news').values(rows.map((row) => ({ ...row, category_id: id }))).execute();
+    await early.insertInto('messages').values(rows).execute();
+    await early.destroy();
+
+    const db = await openDatabase({ dataDir, databaseUrl });
+    onTestFinished(() => db.destroy());
+    const repo = newsRepository(db, now);
+    const totals = await Promise.all(REGIONS.map(async (region) => [(await repo.newsPage({ region }, { pagination: 1, linage: 1 })).total, (await repo.messagesPage(region, { pagination: 1, linage: 1 })).total]));
+    // 南京市 with 江苏省, 南京市, 江苏省 (twice), 无锡市 with 江苏省, anywhere.
+    expect(totals).toEqual([[2, 2], [1, 1], [3, 3], [3, 3], [1, 1], [6, 6]]);
   });
 });

@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { Config } from '../src/config.js';
 import { openDatabase, type Db } from '../src/db/database.js';
+import { SEARCH_COUNT_CAP } from '../src/db/lists.js';
+import { inRegion, regionOf } from '../src/domains/news/region.js';
 import { votesRepository, type NewVote } from '../src/domains/votes/repository.js';
 import { bearer, envelope, FORM, freshPostgresDatabase, signIn, startApp } from './helpers.js';
 
@@ -121,6 +123,76 @@ describe('the vote list', () => {
   });
 });
 
+// Runs against a PostgreSQL server too when TEST_DATABASE_URL names one; each test
+// creates and drops its own database.
+const SERVER_URL = process.env.TEST_DATABASE_URL;
+const BACKENDS = [{ name: 'SQLite', url: undefined }, ...(SERVER_URL ? [{ name: 'PostgreSQL', url: SERVER_URL }] : [])];
+
+describe.each(BACKENDS)('paging and counting the vote list, on $name', ({ url }) => {
+  const listApp = async () => votesApp(url ? { databaseUrl: await freshPostgresDatabase(url) } : {});
+
+  const row = (i: number, fields: { title: string; city: string; province?: string }) => ({
+    introduce: '',
+    province: '江苏省',
+    // Pairs share a start, so that the order falls back on id.
+    starts_at: new Date(OPENS - Math.floor(i / 2) * DAY).toISOString(),
+    ends_at: new Date(CLOSES).toISOString(),
+    ...fields,
+  });
+
+  it('pages a region with and without a search as a plain query does, to its end', async () => {
+    const t = await listApp();
+    const places: { city: string; province?: string }[] = [{ city: '常州市' }, { city: '南京市' }, { city: '' }, { city: '杭州市', province: '浙江省' }];
+    await t.db
+      .insertInto('votes')
+      .values(Array.from({ length: 40 }, (_, i) => row(i, { title: i % 3 === 0 ? `活动${i}` : `评选${i}`, ...(places[i % places.length] ?? { city: '' }) })))
+      .execute();
+    for (const region of [regionOf('常州市', '江苏省'), regionOf('江苏省', ''), regionOf('常州市', ''), regionOf('', '')]) {
+      for (const search of [undefined, '评选']) {
+        let plain = t.db.selectFrom('votes').select('id').where(inRegion('votes', region));
+        if (search) plain = plain.where('title', 'like', `%${search}%`);
+        const expected = (await plain.orderBy('starts_at', 'desc').orderBy('id', 'desc').execute()).map((r) => r.id);
+        for (let pagination = 1; pagination <= Math.ceil(expected.length / 4) + 1; pagination++) {
+          const { rows, total } = await t.votes.page({ region, search }, { pagination, linage: 4 });
+          expect({ ids: rows.map((r) => r.voteId), total }, JSON.stringify({ region, search, pagination })).toEqual({ ids: expected.slice((pagination - 1) * 4, pagination * 4), total: expected.length });
+        }
+      }
+    }
+  });
+
+  it(`counts a search's matches up to ${SEARCH_COUNT_CAP}, never fewer than the rows it has shown, and other totals exactly`, async () => {
+    const t = await listApp();
+    const matching = SEARCH_COUNT_CAP + 15;
+    for (let from = 0; from < matching; from += 500) {
+      await t.db
+        .insertInto('votes')
+        .values(Array.from({ length: Math.min(500, matching - from) }, (_, k) => row(from + k, { title: `评选${from + k}`, city: '常州市' })))
+        .execute();
+    }
+    await t.db.insertInto('votes').values([row(0, { title: '其他一', city: '常州市' }), row(1, { title: '其他二', city: '常州市' })]).execute();
+    const region = regionOf('常州市', '');
+    const page = async (search: string | undefined, pagination: number) => {
+      const { rows, total } = await t.votes.page({ region, search }, { pagination, linage: 10 });
+      return { rows: rows.length, total };
+    };
+    expect(await page('评选', 1)).toEqual({ rows: 10, total: SEARCH_COUNT_CAP });
+    expect(await page('评选', SEARCH_COUNT_CAP / 10 + 1)).toEqual({ rows: 10, total: SEARCH_COUNT_CAP + 10 });
+    expect(await page('评选', SEARCH_COUNT_CAP / 10 + 2)).toEqual({ rows: 5, total: matching });
+    expect(await page('评选', SEARCH_COUNT_CAP / 10 + 3)).toEqual({ rows: 0, total: SEARCH_COUNT_CAP });
+    expect(await page('其他', 1)).toEqual({ rows: 2, total: 2 });
+    expect(await page(undefined, 1)).toEqual({ rows: 10, total: matching + 2 });
+  });
+
+  it('counts a search afresh once a vote is added', async () => {
+    const t = await listApp();
+    await t.votes.add(VOTE);
+    const total = async () => (await t.votes.page({ region: regionOf('常州市', ''), search: '诚信' }, { pagination: 1, linage: 10 })).total;
+    expect(await total()).toBe(1);
+    await t.votes.add({ ...VOTE, title: '常州市诚信施工队评选' });
+    expect(await total()).toBe(2);
+  });
+});
+
 describe('casting a vote', () => {
   it.each([
     { at: OPENS - 1000, msg: '投票未开始' },
@@ -221,10 +293,6 @@ describe('the demo votes', () => {
     }
   });
 });
-
-// Runs against a PostgreSQL server when TEST_DATABASE_URL names one; each test
-// creates and drops its own database.
-const SERVER_URL = process.env.TEST_DATABASE_URL;
 
 describe.skipIf(!SERVER_URL)('votes on PostgreSQL', () => {
   it('counts 50 votes from 50 users at once as exactly 50, and one user’s ten taps as one', async () => {

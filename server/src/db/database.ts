@@ -1,15 +1,89 @@
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type LogEvent, type SqliteDatabase, type SqliteStatement, type Transaction } from 'kysely';
 import pg from 'pg';
-import { PRIVATE_DIR, PRIVATE_FILE, type Config } from '../config.js';
+import { DEFAULT_SLOW_QUERY_MS, PRIVATE_DIR, PRIVATE_FILE, type Config } from '../config.js';
 import { migrate, type Dialect } from './migrations.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
 
 export const SQLITE_FILE = 'domivo.sqlite';
+
+/** How many prepared statements the SQLite connection keeps: more than the service's distinct queries. */
+export const STATEMENT_CACHE_SIZE = 200;
+
+/** A cached statement for all() and run(); iterate() gets one of its own. */
+class ReusedStatement implements SqliteStatement {
+  constructor(
+    private readonly database: SQLite.Database,
+    private readonly statement: SQLite.Statement,
+  ) {}
+
+  get reader(): boolean {
+    return this.statement.reader;
+  }
+
+  all(parameters: ReadonlyArray<unknown>): unknown[] {
+    return this.statement.all(parameters);
+  }
+
+  run(parameters: ReadonlyArray<unknown>) {
+    return this.statement.run(parameters);
+  }
+
+  // A statement being iterated serves nothing else until the iteration ends,
+  // and a stream may be left unfinished: it must not hold a shared one.
+  iterate(parameters: ReadonlyArray<unknown>): IterableIterator<unknown> {
+    return this.database.prepare(this.statement.source).iterate(parameters);
+  }
+}
+
+/**
+ * The database as Kysely's SQLite driver sees it, keeping the latest `size`
+ * statements by their SQL text: Kysely prepares each query afresh, which costs
+ * more than running a small one. SQLite prepares a kept statement again by
+ * itself when the schema changes under it.
+ */
+export function reusingStatements(database: SQLite.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
+  const statements = new Map<string, ReusedStatement>();
+  return {
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(sql) {
+      let statement = statements.get(sql);
+      if (statement) {
+        // Map keeps insertion order: moving it to the end makes the first entry the least recently used.
+        statements.delete(sql);
+      } else {
+        statement = new ReusedStatement(database, database.prepare(sql));
+        if (statements.size >= size) statements.delete(statements.keys().next().value as string);
+      }
+      statements.set(sql, statement);
+      return statement;
+    },
+    close() {
+      statements.clear();
+      database.close();
+    },
+  };
+}
+
+/** Where slow statements are reported. */
+export interface QueryLog {
+  warn(fields: Record<string, unknown>, message: string): void;
+}
+
+/** Reports statements that take slowMs or longer: their SQL and time, never their parameters, which may be secrets. */
+function slowQueryLog(log: QueryLog, slowMs: number) {
+  return (event: LogEvent) => {
+    // A stream's time is mostly its reader's.
+    if (event.queryDurationMillis < slowMs || (event.level === 'query' && event.isStream)) return;
+    log.warn({ sql: event.query.sql, ms: Math.round(event.queryDurationMillis * 10) / 10, ...(event.level === 'error' && { failed: true }) }, 'slow query');
+  };
+}
 
 function openSqlite(dataDir: string): SQLite.Database {
   mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIR });
@@ -34,13 +108,20 @@ function openSqlite(dataDir: string): SQLite.Database {
   return sqlite;
 }
 
-/** Opens the database the config names and brings its schema up to date. */
-export async function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>): Promise<Db> {
+/**
+ * Opens the database the config names and brings its schema up to date. With
+ * a log, statements slower than config.slowQueryMs are reported to it.
+ */
+export async function openDatabase(
+  config: Pick<Config, 'dataDir' | 'databaseUrl'> & Partial<Pick<Config, 'slowQueryMs'>>,
+  log?: QueryLog,
+): Promise<Db> {
   const dialect: Dialect = config.databaseUrl ? 'postgres' : 'sqlite';
   const db = new Kysely<Database>({
     dialect: config.databaseUrl
       ? new PostgresDialect({ pool: new pg.Pool({ connectionString: config.databaseUrl }) })
-      : new SqliteDialect({ database: openSqlite(config.dataDir) }),
+      : new SqliteDialect({ database: reusingStatements(openSqlite(config.dataDir)) }),
+    ...(log && { log: slowQueryLog(log, config.slowQueryMs ?? DEFAULT_SLOW_QUERY_MS) }),
   });
   try {
     await migrate(db as Kysely<unknown>, dialect);

@@ -240,13 +240,99 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('files_created_at').on('files').column('created_at').execute();
       },
     },
+    '0007_lists': {
+      async up(db: Kysely<unknown>) {
+        // A listed row's place as one key, "city:<city>" or, for a row of the
+        // whole province, "province:<province>" (see regionParts): a city with
+        // its province is then two ranges of one index instead of an OR. The
+        // database computes it, so no way of writing a row can leave it wrong;
+        // SQLite can add only a virtual one, PostgreSQL only a stored one.
+        const regionKey = sql`case when city <> '' then 'city:' || city else 'province:' || province end`;
+        for (const table of ['news', 'messages', 'votes']) {
+          await db.schema
+            .alterTable(table)
+            .addColumn('region_key', 'text', (c) => (dialect === 'postgres' ? c.generatedAlwaysAs(regionKey).stored() : c.generatedAlwaysAs(regionKey)))
+            .execute();
+        }
+        // Each list's filter and then its order (newest first, ties by id), so
+        // that a page is read from an index in order and its keys from the
+        // index alone.
+        const indexes: [string, string, string[]][] = [
+          ['news_region_published', 'news', ['region_key', 'published_at', 'id']],
+          ['news_region_category_published', 'news', ['region_key', 'category_id', 'published_at', 'id']],
+          ['news_province_published', 'news', ['province', 'published_at', 'id']],
+          ['news_province_category_published', 'news', ['province', 'category_id', 'published_at', 'id']],
+          ['news_category_published', 'news', ['category_id', 'published_at', 'id']],
+          ['news_published', 'news', ['published_at', 'id']],
+          ['messages_region_published', 'messages', ['region_key', 'published_at', 'id']],
+          ['messages_province_published', 'messages', ['province', 'published_at', 'id']],
+          ['messages_published', 'messages', ['published_at', 'id']],
+          ['votes_region_starts', 'votes', ['region_key', 'starts_at', 'id']],
+          ['votes_province_starts', 'votes', ['province', 'starts_at', 'id']],
+          ['votes_starts', 'votes', ['starts_at', 'id']],
+        ];
+        for (const [name, table, columns] of indexes) await db.schema.createIndex(name).on(table).columns(columns).execute();
+        // Their place columns came first and the sort column after another: no list can read them in order.
+        for (const name of ['news_province_city', 'news_city', 'messages_province_city', 'messages_city', 'votes_province_city']) {
+          await db.schema.dropIndex(name).execute();
+        }
+
+        // The rows of each list per place (and category): a list's total is the
+        // sum of a few of these, not a count of its rows. Triggers keep them, so
+        // that every write counts, whichever way it is made; the schema builder
+        // has no triggers, hence each database's own SQL below.
+        await db.schema
+          .createTable('list_counts')
+          .addColumn('list', 'text', (c) => c.notNull())
+          .addColumn('region_key', 'text', (c) => c.notNull())
+          .addColumn('province', 'text', (c) => c.notNull())
+          // 0 for a list without categories.
+          .addColumn('category_id', 'integer', (c) => c.notNull())
+          .addColumn('n', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('list_counts_pk', ['list', 'region_key', 'province', 'category_id'])
+          .execute();
+        await db.schema.createIndex('list_counts_province').on('list_counts').columns(['list', 'province', 'category_id']).execute();
+        for (const [table, category] of [['news', 'category_id'], ['messages', '0'], ['votes', '0']] as const) {
+          const of = (row: 'new' | 'old') => (category === '0' ? '0' : `${row}.${category}`);
+          const add = `insert into list_counts (list, region_key, province, category_id, n) values ('${table}', new.region_key, new.province, ${of('new')}, 1)
+            on conflict (list, region_key, province, category_id) do update set n = list_counts.n + 1;`;
+          const remove = `update list_counts set n = n - 1
+            where list = '${table}' and region_key = old.region_key and province = old.province and category_id = ${of('old')};`;
+          const moved = category === '0' ? 'city, province' : `city, province, ${category}`;
+          await sql
+            .raw(
+              `insert into list_counts (list, region_key, province, category_id, n)
+              select '${table}', region_key, province, ${category}, count(*) from ${table} group by region_key, province${category === '0' ? '' : `, ${category}`}`,
+            )
+            .execute(db);
+          if (dialect === 'postgres') {
+            await sql
+              .raw(
+                `create function list_counts_${table}() returns trigger language plpgsql as $$
+                begin
+                  if tg_op <> 'INSERT' then ${remove} end if;
+                  if tg_op <> 'DELETE' then ${add} end if;
+                  return null;
+                end $$`,
+              )
+              .execute(db);
+            await sql.raw(`create trigger ${table}_counted after insert or delete or update of ${moved} on ${table} for each row execute function list_counts_${table}()`).execute(db);
+          } else {
+            await sql.raw(`create trigger ${table}_counted_insert after insert on ${table} begin ${add} end`).execute(db);
+            await sql.raw(`create trigger ${table}_counted_delete after delete on ${table} begin ${remove} end`).execute(db);
+            await sql.raw(`create trigger ${table}_counted_update after update of ${moved} on ${table} begin ${remove} ${add} end`).execute(db);
+          }
+        }
+      },
+    },
   };
 }
 
-/** Brings the schema up to date; throws with the failing migration's error. */
-export async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
+/** Brings the schema up to date (or up to the migration `upTo`); throws with the failing migration's error. */
+export async function migrate(db: Kysely<unknown>, dialect: Dialect, upTo?: string): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const migrator = new Migrator({ db, provider });
+  const { error, results } = await (upTo === undefined ? migrator.migrateToLatest() : migrator.migrateTo(upTo));
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     const reason = error instanceof Error ? error.message : String(error);

@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { Generated, GeneratedAlways, Insertable, Selectable } from 'kysely';
 import type { FileKind } from '../config.js';
 
 // Times are ISO 8601 texts in UTC: portable between SQLite and PostgreSQL and
@@ -121,7 +121,9 @@ export interface RealNamesTable {
 }
 
 // News, notices, banners and votes belong to a city of a province; one of the
-// whole province has the city "".
+// whole province has the city "". The listed ones carry their place as one
+// key, computed by the database: "city:<city>", or "province:<province>" for
+// one of the whole province.
 
 export interface NewsCategoriesTable {
   id: Generated<number>;
@@ -144,6 +146,7 @@ export interface NewsTable {
   city: string;
   province: string;
   published_at: string;
+  region_key: GeneratedAlways<string>;
 }
 
 export interface MessagesTable {
@@ -155,6 +158,7 @@ export interface MessagesTable {
   city: string;
   province: string;
   published_at: string;
+  region_key: GeneratedAlways<string>;
 }
 
 export interface BannersTable {
@@ -178,6 +182,7 @@ export interface VotesTable {
   /** Open from starts_at to ends_at, both included. */
   starts_at: string;
   ends_at: string;
+  region_key: GeneratedAlways<string>;
 }
 
 export interface VoteCompaniesTable {
@@ -198,6 +203,17 @@ export interface VoteBallotsTable {
   /** The voter's name on their record when they voted. */
   user_name: string;
   created_at: string;
+}
+
+/** How many rows a list has per place and category; triggers keep it. */
+export interface ListCountsTable {
+  /** The listed table. */
+  list: 'news' | 'messages' | 'votes';
+  region_key: string;
+  province: string;
+  /** 0 for a list without categories. */
+  category_id: number;
+  n: number;
 }
 
 /** A password check that failed, or is still being worked out: the sign-in throttles count these. */
@@ -238,6 +254,7 @@ export interface Database {
   vote_ballots: VoteBallotsTable;
   password_failures: PasswordFailuresTable;
   password_locks: PasswordLocksTable;
+  list_counts: ListCountsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

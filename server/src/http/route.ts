@@ -3,6 +3,7 @@ import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Envelope, fail, MESSAGES, ok } from './envelope.js';
 import { clientErrorEnvelope } from './errors.js';
+import { withMultipart } from './server.js';
 import { parseParams, type Infer, type Shape } from './params.js';
 
 export type Method = 'GET' | 'POST';
@@ -122,11 +123,6 @@ async function readInput(route: Route, request: FastifyRequest): Promise<{ input
 }
 
 async function answer(route: Route, request: FastifyRequest, reply: FastifyReply, resolveUser: ResolveUser): Promise<Envelope> {
-  const method = request.method === 'HEAD' ? 'GET' : request.method;
-  if (!route.methods.includes(method as Method)) {
-    reply.header('allow', route.methods.join(', '));
-    return fail(405, MESSAGES.badMethod(request.method));
-  }
   const token = bearerToken(request.headers.authorization);
   const userId = token ? await resolveUser(token) : null;
   // Checked before the body is read: a stranger's upload is never stored.
@@ -150,18 +146,36 @@ async function answer(route: Route, request: FastifyRequest, reply: FastifyReply
 
 const carriesToken = (data: unknown) => typeof data === 'object' && data !== null && 'token' in data;
 
+function send(reply: FastifyReply, envelope: Envelope) {
+  return reply.code(HTTP_STATUS_CODES.has(envelope.code) ? envelope.code : 200).send(envelope);
+}
+
 /** Registers each route at /api/<path>. */
 export function registerRoutes(app: FastifyInstance, routes: readonly Route[], resolveUser: ResolveUser): void {
-  for (const route of routes) {
-    app.route({
-      method: ANSWERED_METHODS,
-      url: `/api/${route.path}`,
-      handler: async (request, reply) => {
-        const envelope = await answer(route, request, reply, resolveUser);
-        // A session token must never sit in a cache along the way, nor in the browser's.
-        if (carriesToken(envelope.data)) reply.header('cache-control', 'no-store');
-        return reply.code(HTTP_STATUS_CODES.has(envelope.code) ? envelope.code : 200).send(envelope);
-      },
-    });
-  }
+  withMultipart(app, (scope) => {
+    for (const route of routes) {
+      const url = `/api/${route.path}`;
+      scope.route({
+        method: [...route.methods],
+        url,
+        handler: async (request, reply) => {
+          const envelope = await answer(route, request, reply, resolveUser);
+          // A session token must never sit in a cache along the way, nor in the browser's.
+          if (carriesToken(envelope.data)) reply.header('cache-control', 'no-store');
+          return send(reply, envelope);
+        },
+      });
+      const refused = ANSWERED_METHODS.filter((method) => !route.methods.includes(method as Method));
+      if (!refused.length) continue;
+      const allow = route.methods.join(', ');
+      scope.route({
+        method: refused,
+        url,
+        handler: async (request, reply) => {
+          reply.header('allow', allow);
+          return send(reply, fail(405, MESSAGES.badMethod(request.method)));
+        },
+      });
+    }
+  });
 }

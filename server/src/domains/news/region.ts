@@ -1,4 +1,5 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
+import type { Part } from '../../db/lists.js';
 
 /** The province-level names as the app's region picker labels them. */
 export const PROVINCES: ReadonlySet<string> = new Set(
@@ -35,6 +36,24 @@ export function inRegion(table: string, region: Region): Expression<SqlBool> {
   return sql<SqlBool>`1 = 1`;
 }
 
+// A listed row's region_key (a generated column, see the migrations): "city:<city>",
+// or "province:<province>" for a row of the whole province. The prefixes keep a
+// city named like a province key from ever meaning one.
+const cityKey = (city: string) => `city:${city}`;
+const provinceKey = (province: string) => `province:${province}`;
+
+/**
+ * The rows `inRegion` finds, as the list parts that hold them: a city with its
+ * province is two region keys, the city's and the province's; a province alone
+ * is its rows of every city; no region is every row.
+ */
+export function regionParts(region: Region): Part[] {
+  if (region.city && region.province) return [{ region_key: cityKey(region.city) }, { region_key: provinceKey(region.province) }];
+  if (region.city) return [{ region_key: cityKey(region.city) }];
+  if (region.province) return [{ province: region.province }];
+  return [{}];
+}
+
 const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
 
 /** "YYYY-MM-DD HH:mm" in China's time, as lists show a time. */
@@ -42,14 +61,6 @@ export const chinaTime = (iso: string) => new Date(Date.parse(iso) + CHINA_OFFSE
 
 /** "YYYY-MM-DD" in China's time: the day a daily limit counts by. */
 export const chinaDay = (at: Date) => new Date(at.getTime() + CHINA_OFFSET_MS).toISOString().slice(0, 10);
-
-/** A page as the app asks for it: `pagination` from 1, `linage` rows. */
-export interface Page {
-  pagination: number;
-  linage: number;
-}
-
-export const pageOffset = ({ pagination, linage }: Page) => (pagination - 1) * linage;
 
 /** A LIKE pattern that finds `text` anywhere, its own % and _ taken literally (with `escape '\'`). */
 export const containing = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;

@@ -1,5 +1,6 @@
 import type { Db } from '../../db/database.js';
-import { chinaTime, inRegion, pageOffset, type Page, type Region } from './region.js';
+import { listsChanged, pagedList, type Listed, type Page } from '../../db/lists.js';
+import { chinaTime, inRegion, regionParts, type Region } from './region.js';
 
 export interface NewsCategory {
   categoryId: number;
@@ -62,7 +63,10 @@ export interface NewMessage {
   publishedAt: Date;
 }
 
-type Listed<Row> = { rows: Row[]; total: number };
+export interface NewsFilter {
+  region: Region;
+  categoryName?: string;
+}
 
 /** News, notices and banners. Only what is published by now is ever read. */
 export function newsRepository(db: Db, now: () => Date) {
@@ -90,6 +94,28 @@ export function newsRepository(db: Db, now: () => Date) {
     messageProvince: row.province,
   });
 
+  const newsList = pagedList(db, {
+    table: 'news',
+    sort: 'published_at',
+    // The category's id is looked up by the statement itself: an unknown name matches nothing.
+    parts: ({ region, categoryName }: NewsFilter) =>
+      regionParts(region).map((part) =>
+        categoryName ? { ...part, category_id: db.selectFrom('news_categories').select('news_categories.id').where('news_categories.name', '=', categoryName) } : part,
+      ),
+    until: () => now().toISOString(),
+    fetch: (ids) => db.selectFrom('news').innerJoin('news_categories', 'news_categories.id', 'news.category_id').select(NEWS_COLUMNS).where('news.id', 'in', ids),
+    toRow: toNewsRow,
+  });
+
+  const messagesList = pagedList(db, {
+    table: 'messages',
+    sort: 'published_at',
+    parts: regionParts,
+    until: () => now().toISOString(),
+    fetch: (ids) => db.selectFrom('messages').select(['id', 'title', 'published_at', 'city', 'province']).where('id', 'in', ids),
+    toRow: toMessageRow,
+  });
+
   return {
     async categories(): Promise<NewsCategory[]> {
       const rows = await db.selectFrom('news_categories').selectAll().orderBy('sort', 'desc').orderBy('id').execute();
@@ -102,15 +128,7 @@ export function newsRepository(db: Db, now: () => Date) {
     },
 
     /** A page of the region's news, newest first; a category name narrows it to that category. */
-    async newsPage(filter: { region: Region; categoryName?: string }, page: Page): Promise<Listed<NewsRow>> {
-      let query = newsQuery().where(inRegion('news', filter.region));
-      if (filter.categoryName) query = query.where('news_categories.name', '=', filter.categoryName);
-      const [rows, count] = await Promise.all([
-        query.select(NEWS_COLUMNS).orderBy('news.published_at', 'desc').orderBy('news.id', 'desc').limit(page.linage).offset(pageOffset(page)).execute(),
-        query.select((eb) => eb.fn.countAll<number | string>().as('total')).executeTakeFirstOrThrow(),
-      ]);
-      return { rows: rows.map(toNewsRow), total: Number(count.total) };
-    },
+    newsPage: (filter: NewsFilter, page: Page): Promise<Listed<NewsRow>> => newsList.page(filter, page),
 
     async findNews(newsId: number): Promise<NewsArticle | undefined> {
       const row = await newsQuery().select([...NEWS_COLUMNS, 'news.content', 'news.video_url']).where('news.id', '=', newsId).executeTakeFirst();
@@ -124,18 +142,12 @@ export function newsRepository(db: Db, now: () => Date) {
         .values({ ...rest, category_id: categoryId, img_url: imgUrl, video_url: videoUrl, published_at: publishedAt.toISOString() })
         .returning('id')
         .executeTakeFirstOrThrow();
+      listsChanged('news');
       return row.id;
     },
 
     /** A page of the region's notices, newest first. */
-    async messagesPage(region: Region, page: Page): Promise<Listed<MessageRow>> {
-      const query = messagesQuery().where(inRegion('messages', region));
-      const [rows, count] = await Promise.all([
-        query.select(['id', 'title', 'published_at', 'city', 'province']).orderBy('published_at', 'desc').orderBy('id', 'desc').limit(page.linage).offset(pageOffset(page)).execute(),
-        query.select((eb) => eb.fn.countAll<number | string>().as('total')).executeTakeFirstOrThrow(),
-      ]);
-      return { rows: rows.map(toMessageRow), total: Number(count.total) };
-    },
+    messagesPage: (region: Region, page: Page): Promise<Listed<MessageRow>> => messagesList.page(region, page),
 
     async findMessage(messageId: number): Promise<Message | undefined> {
       const row = await messagesQuery().selectAll().where('id', '=', messageId).executeTakeFirst();
@@ -149,6 +161,7 @@ export function newsRepository(db: Db, now: () => Date) {
         .values({ ...rest, video_url: videoUrl, published_at: publishedAt.toISOString() })
         .returning('id')
         .executeTakeFirstOrThrow();
+      listsChanged('messages');
       return row.id;
     },
 
@@ -186,6 +199,9 @@ export function newsRepository(db: Db, now: () => Date) {
       }
       return true;
     },
+
+    /** The paged lists themselves, for looking at the statements they run. */
+    lists: { news: newsList, messages: messagesList },
   };
 }
 

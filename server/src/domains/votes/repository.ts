@@ -1,6 +1,7 @@
 import { sql, type SqlBool } from 'kysely';
 import type { Db } from '../../db/database.js';
-import { chinaTime, containing, inRegion, pageOffset, type Page, type Region } from '../news/region.js';
+import { listsChanged, pagedList, type Listed, type Page } from '../../db/lists.js';
+import { chinaTime, containing, regionParts, type Region } from '../news/region.js';
 
 /** 0 not started, 1 open, 2 ended: always worked out from the period, never stored. */
 export type VoteStatus = 0 | 1 | 2;
@@ -44,6 +45,13 @@ export interface NewVote {
 
 type VoteRecord = { id: number; title: string; introduce: string; img_url: string; city: string; province: string; starts_at: string; ends_at: string };
 
+export interface VotesFilter {
+  region: Region;
+  search?: string;
+}
+
+const VOTE_COLUMNS = ['id', 'title', 'introduce', 'img_url', 'city', 'province', 'starts_at', 'ends_at'] as const;
+
 export function votesRepository(db: Db, now: () => Date) {
   const toVote = (row: VoteRecord): Vote => ({
     voteId: row.id,
@@ -71,20 +79,23 @@ export function votesRepository(db: Db, now: () => Date) {
     return status ? sql<SqlBool>`(${title} or ${status})` : title;
   };
 
+  // A search text is matched row by row, in the list's order: no index holds
+  // a part of a title, so the list keeps a search's first matches a while.
+  const list = pagedList(db, {
+    table: 'votes',
+    sort: 'starts_at',
+    parts: ({ region }: VotesFilter) => regionParts(region),
+    search: ({ search }) => (search ? matching(search) : undefined),
+    fetch: (ids) => db.selectFrom('votes').select(VOTE_COLUMNS).where('id', 'in', ids),
+    toRow: toVote,
+  });
+
   return {
     /** A page of the region's votes, latest start first. */
-    async page(filter: { region: Region; search?: string }, page: Page): Promise<{ rows: Vote[]; total: number }> {
-      let query = db.selectFrom('votes').where(inRegion('votes', filter.region));
-      if (filter.search) query = query.where(matching(filter.search));
-      const [rows, count] = await Promise.all([
-        query.selectAll().orderBy('starts_at', 'desc').orderBy('id', 'desc').limit(page.linage).offset(pageOffset(page)).execute(),
-        query.select((eb) => eb.fn.countAll<number | string>().as('total')).executeTakeFirstOrThrow(),
-      ]);
-      return { rows: rows.map(toVote), total: Number(count.total) };
-    },
+    page: (filter: VotesFilter, page: Page): Promise<Listed<Vote>> => list.page(filter, page),
 
     async find(voteId: number): Promise<{ vote: Vote; voteCompanies: VoteCompany[] } | undefined> {
-      const row = await db.selectFrom('votes').selectAll().where('id', '=', voteId).executeTakeFirst();
+      const row = await db.selectFrom('votes').select(VOTE_COLUMNS).where('id', '=', voteId).executeTakeFirst();
       if (!row) return undefined;
       const companies = await db
         .selectFrom('vote_companies')
@@ -156,11 +167,15 @@ export function votesRepository(db: Db, now: () => Date) {
           .values(vote.companies.map((c, sort) => ({ vote_id: row.id, company_id: c.companyId, company_name: c.companyName, vote_number: c.voteNumber ?? 0, sort })))
           .execute();
       }
+      listsChanged('votes');
       return row.id;
     },
 
     async isEmpty(): Promise<boolean> {
       return (await db.selectFrom('votes').select('id').limit(1).executeTakeFirst()) === undefined;
     },
+
+    /** The paged list itself, for looking at the statements it runs. */
+    list,
   };
 }

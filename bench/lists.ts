@@ -1,0 +1,329 @@
+// The paged list routes under load: the service on a data folder of 100,000
+// news, votes and notices each, then on one with only the demo content, both
+// asked as the app asks (its forms, its page sizes, the browser's
+// Accept-Encoding). Each case runs autocannon for a few seconds and is read
+// against /healthz measured in the same run, which is itself read against a
+// bare Fastify route: the ratio says how much of the service's capacity a
+// list takes, whatever the machine. Prints OK or OVER against the targets, and
+// fails only when the bench itself does (a request errors, answers other than
+// HTTP 200, or a list the numbers stand for comes back empty).
+//
+//   npm run bench:lists -w bench -- [--duration S] [--connections N] [--workers N]
+//
+// Load goes to 127.0.0.1 only. The service and the bare route run in this
+// process; autocannon sends from worker threads of its own, so the client
+// does not take the service's thread.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import autocannon from 'autocannon';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { buildApp, loadConfig } from '../server/src/index.js';
+import { VOTE_SEARCH, createDatabase, insertRows } from './rows.js';
+
+const ROWS = 100_000;
+const DEEP_PAGE = 500;
+const CITY = { city: '杭州市', province: '浙江省' } as const;
+const USAGE = 'Usage: tsx lists.ts [--duration S] [--connections N] [--workers N]';
+/** What a browser sends: compressing a reply is part of what a list costs. */
+const HEADERS = { 'accept-encoding': 'gzip, deflate, br' };
+/** Sequential requests before a case's load, bounded by WARM_UP_MS: a route's first use is not counted. */
+const WARM_UP_REQUESTS = 20;
+const WARM_UP_MS = 1_000;
+/** A reply slower than this counts as an error: the bench then measures nothing. */
+const TIMEOUT_S = 30;
+
+const TARGET = {
+  list: { p99Ms: 20, ratio: 0.3 },
+  ticker: { p99Ms: 50 },
+  demo: { ratio: 0.4 },
+  healthz: { ratio: 0.7 },
+} as const;
+
+const num = (n: number) => Math.round(n).toLocaleString('en-US');
+/** A p99 near the case's length is a floor: the slower replies did not finish in it. */
+const p99Text = (p99: number, durationS: number) => (!Number.isFinite(p99) ? `> ${durationS} s` : p99 >= (durationS * 1000) / 2 ? `≥ ${p99} ms` : `${p99} ms`);
+const pct = (r: number) => (Number.isFinite(r) ? `${(r * 100).toFixed(r < 0.1 ? 1 : 0)}%` : '-');
+
+interface Options {
+  durationS: number;
+  connections: number;
+  workers: number;
+}
+
+const LIMITS = { '--duration': ['durationS', 1, 60], '--connections': ['connections', 1, 500], '--workers': ['workers', 1, 8] } as const;
+
+function parseArgs(args: readonly string[]): Options | string {
+  const options: Options = { durationS: 3, connections: 50, workers: 2 };
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i] ?? '';
+    if (!(arg in LIMITS)) return `Unknown option ${arg}. ${USAGE}`;
+    const [key, min, max] = LIMITS[arg as keyof typeof LIMITS];
+    const value = Number(args[(i += 1)]);
+    if (!Number.isInteger(value) || value < min || value > max) return `${arg} takes a whole number from ${min} to ${max}. ${USAGE}`;
+    options[key] = value;
+  }
+  return options;
+}
+
+/** How a row is judged: a list at 100,000 rows, the ticker, a list of the demo content, /healthz against the bare route. */
+type Kind = 'list' | 'ticker' | 'demo' | 'healthz' | 'bare';
+
+interface Case {
+  route: string;
+  page: string;
+  region: string;
+  search: string;
+  kind: Kind;
+  method: 'GET' | 'POST';
+  path: string;
+  fields: Record<string, string | number>;
+}
+
+interface Measured {
+  rps: number;
+  p99: number;
+  ratio: number;
+  verdict: string;
+  target: string;
+}
+
+interface Envelope {
+  code: number;
+  msg: string;
+  data: unknown;
+}
+
+const request = (c: Pick<Case, 'method' | 'path' | 'fields'>, base: string) => {
+  const form = new URLSearchParams(Object.entries(c.fields).map(([k, v]) => [k, String(v)])).toString();
+  return c.method === 'GET'
+    ? { url: `${base}${c.path}${form ? `?${form}` : ''}`, method: 'GET' as const, headers: HEADERS, body: undefined }
+    : { url: `${base}${c.path}`, method: 'POST' as const, headers: { ...HEADERS, 'content-type': 'application/x-www-form-urlencoded' }, body: form };
+};
+
+/** One request as the load sends it: HTTP 200, envelope 200, and rows on the page. */
+async function check(c: Case, base: string): Promise<string> {
+  const { url, method, headers, body } = request(c, base);
+  const response = await fetch(url, { method, headers, body, signal: AbortSignal.timeout(TIMEOUT_S * 1000) });
+  const text = await response.text();
+  if (response.status !== 200) throw new Error(`${c.route} (${c.page}, ${c.region}) answered HTTP ${response.status}: ${text.slice(0, 200)}`);
+  if (!c.path.startsWith('/api/')) return '';
+  const envelope = JSON.parse(text) as Envelope;
+  if (envelope.code !== 200) throw new Error(`${c.route} (${c.page}, ${c.region}) answered code ${envelope.code} ${envelope.msg}`);
+  const data = envelope.data as { rows?: unknown; total?: unknown } | null;
+  const rows = Array.isArray(data?.rows) ? data.rows.length : 0;
+  // Every case is sized to have rows, the deep pages too: an empty page would measure nothing.
+  if (!rows) throw new Error(`${c.route} (${c.page}, ${c.region}${c.search ? `, "${c.search}"` : ''}) returned no rows`);
+  return typeof data?.total === 'number' ? `${num(rows)}/${num(data.total)}` : num(rows);
+}
+
+async function warmUp(c: Case, base: string) {
+  const until = performance.now() + WARM_UP_MS;
+  for (let i = 0; i < WARM_UP_REQUESTS && performance.now() < until; i += 1) await check(c, base);
+}
+
+async function load(c: Case, base: string, options: Options) {
+  const { url, method, headers, body } = request(c, base);
+  const result = await autocannon({
+    url,
+    method,
+    headers,
+    body,
+    connections: options.connections,
+    duration: options.durationS,
+    workers: options.workers,
+    timeout: TIMEOUT_S,
+  });
+  const failures = [
+    result.errors ? `${result.errors} errors` : '',
+    result.timeouts ? `${result.timeouts} timeouts` : '',
+    result.non2xx ? `${result.non2xx} non-2xx replies` : '',
+  ].filter(Boolean);
+  if (failures.length) throw new Error(`${c.route} (${c.page}, ${c.region}) under load: ${failures.join(', ')}`);
+  // Replies still on their way when the case ends are not counted: none at all is the slowest result, not a failure.
+  return { rps: result['2xx'] / result.duration, p99: result['2xx'] ? result.latency.p99 : Infinity };
+}
+
+function judge(kind: Kind, rps: number, p99: number, reference: number): Measured {
+  const ratio = rps / reference;
+  const m = (target: string, ok: boolean): Measured => ({ rps, p99, ratio, target, verdict: ok ? 'OK' : 'OVER' });
+  switch (kind) {
+    case 'list':
+      return m(`p99 < ${TARGET.list.p99Ms} ms, ≥ ${pct(TARGET.list.ratio)}`, p99 < TARGET.list.p99Ms && ratio >= TARGET.list.ratio);
+    case 'ticker':
+      return m(`p99 < ${TARGET.ticker.p99Ms} ms`, p99 < TARGET.ticker.p99Ms);
+    case 'demo':
+      return m(`≥ ${pct(TARGET.demo.ratio)}`, ratio >= TARGET.demo.ratio);
+    case 'healthz':
+      return m(`≥ ${pct(TARGET.healthz.ratio)} of bare`, ratio >= TARGET.healthz.ratio);
+    case 'bare':
+      return { rps, p99, ratio: NaN, target: '', verdict: '' };
+  }
+}
+
+const COLUMNS = [
+  ['route', 18, 'left'],
+  ['page', 5, 'left'],
+  ['region', 7, 'left'],
+  ['search', 7, 'left'],
+  ['rows', 12, 'right'],
+  ['req/s', 8, 'right'],
+  ['p99', 9, 'right'],
+  ['share', 6, 'right'],
+  ['target', 22, 'left'],
+  ['', 4, 'left'],
+] as const;
+
+function line(cells: readonly string[]) {
+  // CJK characters take two columns of a terminal.
+  const width = (text: string) => [...text].reduce((sum, ch) => sum + (/[\u3000-\u9fff\uff00-\uffef]/.test(ch) ? 2 : 1), 0);
+  const text = COLUMNS.map(([, w, align], i) => {
+    const cell = cells[i] ?? '';
+    const fill = ' '.repeat(Math.max(0, w - width(cell)));
+    return align === 'left' ? cell + fill : fill + cell;
+  }).join('  ');
+  console.log(`  ${text.trimEnd()}`);
+}
+
+const header = () => {
+  line(COLUMNS.map(([name]) => name));
+};
+
+/** The cases of one service: the app's list requests, each with and without the city. */
+function listCases(category: string, demo: boolean): Case[] {
+  const cases: Case[] = [];
+  const pages = demo ? [1] : [1, DEEP_PAGE];
+  const regions = demo ? [true] : [true, false];
+  const kind = (k: Kind): Kind => (demo ? 'demo' : k);
+  for (const withCity of regions) {
+    const region = withCity ? CITY.city : '—';
+    const city = withCity ? CITY.city : '';
+    const province = withCity ? CITY.province : '';
+    for (const page of pages) {
+      const p = `p${page}`;
+      const base = { page: p, region, search: '—', method: 'POST' as const };
+      cases.push({ ...base, route: 'news list', kind: kind('list'), path: '/api/app/news/getByPage', fields: { pagination: page, linage: 10, newsCategoryName: '', newsCity: city, newsProvince: province } });
+      cases.push({ ...base, route: 'news by category', kind: kind('list'), path: '/api/app/news/getByPage', fields: { pagination: page, linage: 10, newsCategoryName: category, newsCity: city, newsProvince: province } });
+      // The home tab's information strip, sent by GET with the city alone.
+      cases.push({ ...base, route: 'information list', kind: kind('list'), method: 'GET', path: '/api/app/news/getInfoByPage', fields: { page, limit: 20, city } });
+      if (page === 1) cases.push({ ...base, route: 'notices ticker', kind: kind('ticker'), path: '/api/app/message/getByPage', fields: { pagination: 1, linage: 1000, messageCity: city, messageProvince: province } });
+      cases.push({ ...base, route: 'notice list', kind: kind('list'), path: '/api/app/message/getByPage', fields: { pagination: page, linage: 10, messageCity: city, messageProvince: province } });
+      // The vote tab sends the stored city alone, and the search field's text.
+      for (const search of demo ? [''] : ['', VOTE_SEARCH]) {
+        cases.push({ ...base, search: search || '—', route: 'vote list', kind: kind('list'), path: '/api/app/vote/getByPage', fields: { pagination: page, linage: 10, voteTitle: search, cityName: city } });
+      }
+    }
+  }
+  return cases;
+}
+
+const HEALTHZ = (kind: Kind): Case => ({ route: kind === 'bare' ? 'bare route' : '/healthz', page: '', region: '', search: '', kind, method: 'GET', path: '/healthz', fields: {} });
+
+async function listen(app: FastifyInstance) {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+}
+
+/** One service's rows of the table; the number of OVER verdicts. */
+async function measureService(dataDir: string, demo: boolean, bare: number, options: Options): Promise<number> {
+  const app = await buildApp(loadConfig({ DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'silent', APP_DIR: path.join(dataDir, 'no-app') }));
+  let over = 0;
+  try {
+    const base = await listen(app);
+    const categories = (await (await fetch(`${base}/api/app/news/getCategory`)).json()) as Envelope;
+    const category = (categories.data as Array<{ categoryName: string }> | null)?.[0]?.categoryName;
+    if (!category) throw new Error('the service lists no news category');
+    const cases = listCases(category, demo);
+    // Every case answers before any is measured: a broken one fails the bench at once.
+    const rows = new Map<Case, string>();
+    for (const c of cases) rows.set(c, await check(c, base));
+
+    const healthzCase = HEALTHZ('healthz');
+    await warmUp(healthzCase, base);
+    const healthz = await load(healthzCase, base, options);
+    const h = judge('healthz', healthz.rps, healthz.p99, bare);
+    if (h.verdict === 'OVER') over += 1;
+    line(['/healthz', '', '', '', '', num(h.rps), p99Text(h.p99, options.durationS), pct(h.ratio), h.target, h.verdict]);
+
+    for (const c of cases) {
+      await warmUp(c, base);
+      const { rps, p99 } = await load(c, base, options);
+      // Still right after the load: the numbers were not those of a failing route.
+      await check(c, base);
+      const m = judge(c.kind, rps, p99, healthz.rps);
+      if (m.verdict === 'OVER') over += 1;
+      line([c.route, c.page, c.region, c.search, rows.get(c) ?? '', num(m.rps), p99Text(m.p99, options.durationS), pct(m.ratio), m.target, m.verdict]);
+    }
+  } finally {
+    await app.close();
+  }
+  return over;
+}
+
+async function main(options: Options, dirs: string[]): Promise<number> {
+  console.log(
+    `List routes under load: ${options.connections} connections for ${options.durationS} s a case (autocannon in ${options.workers} worker threads), ${os.cpus().length} cores`,
+  );
+  const bareApp = Fastify({ logger: false });
+  bareApp.get('/healthz', async () => ({ status: 'ok' }));
+  try {
+    const bareBase = await listen(bareApp);
+
+    const big = await mkdtemp(path.join(os.tmpdir(), 'domivo-bench-lists-'));
+    dirs.push(big);
+    let started = performance.now();
+    await createDatabase(big);
+    insertRows(big, { news: ROWS, notices: ROWS, votes: ROWS });
+    console.log(`Seeded ${num(ROWS)} news, ${num(ROWS)} votes (2 to 5 companies each) and ${num(ROWS)} notices in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    const demoDir = await mkdtemp(path.join(os.tmpdir(), 'domivo-bench-demo-'));
+    dirs.push(demoDir);
+    await createDatabase(demoDir);
+
+    const bareCase = HEALTHZ('bare');
+    await warmUp(bareCase, bareBase);
+    const bare = await load(bareCase, bareBase, options);
+
+    console.log(`\nAt ${num(ROWS)} rows each; region ${CITY.city} (${CITY.province}) or none; vote search "${VOTE_SEARCH}".\nshare: of /healthz's req/s (for /healthz, of the bare route's); rows: on the page / total`);
+    header();
+    line(['bare route', '', '', '', '', num(bare.rps), p99Text(bare.p99, options.durationS), '', 'a Fastify route alone']);
+    started = performance.now();
+    let over = await measureService(big, false, bare.rps, options);
+    console.log(`\nThe demo content only, page 1, region ${CITY.city}`);
+    header();
+    over += await measureService(demoDir, true, bare.rps, options);
+    console.log(`\n${over ? `${over} OVER target` : 'All within target'} (${((performance.now() - started) / 1000).toFixed(0)} s of load)`);
+    return 0;
+  } finally {
+    await bareApp.close();
+  }
+}
+
+const options = parseArgs(process.argv.slice(2));
+if (typeof options === 'string') {
+  console.error(options);
+  process.exitCode = 2;
+} else {
+  const dirs: string[] = [];
+  // About 35 cases, each its warm-up, its load and the backlog a slow route leaves after it; seeding takes seconds.
+  const deadlineMs = 120_000 + 40 * (2 * options.durationS + 4) * 1000;
+  const stop = (code: number) => {
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    process.exit(code);
+  };
+  setTimeout(() => {
+    console.error(`\nThe list bench did not finish in ${Math.round(deadlineMs / 1000)} s; stopping.`);
+    stop(1);
+  }, deadlineMs).unref();
+  process.once('SIGINT', () => stop(130));
+  process.once('SIGTERM', () => stop(143));
+  try {
+    process.exitCode = await main(options, dirs);
+  } catch (error) {
+    console.error(`\nThe list bench failed: ${error instanceof Error ? error.message : String(error)}`);
+    process.exitCode = 1;
+  } finally {
+    for (const dir of dirs) await rm(dir, { recursive: true, force: true });
+  }
+}

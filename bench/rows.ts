@@ -1,0 +1,173 @@
+// Generated content for the benches: news, notices and votes in bulk, written
+// straight into a data folder's SQLite database between two starts of the
+// service. The first start makes the database (migrations and the demo
+// seed); rows go in while it is closed, so a later migration's back-fill
+// (a derived column, a new index) covers them like any operator's rows.
+// Only the columns the rows cannot do without are written: defaults fill the
+// rest.
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { buildApp, loadConfig } from '../server/src/index.js';
+import { SQLITE_FILE } from '../server/src/db/database.js';
+
+export interface Place {
+  city: string;
+  province: string;
+}
+
+/** Where rows go, with their weights: 杭州市 and its province take the biggest share, so its deep pages exist. */
+export const PLACES: ReadonlyArray<Place & { weight: number }> = [
+  { city: '杭州市', province: '浙江省', weight: 30 },
+  { city: '宁波市', province: '浙江省', weight: 10 },
+  { city: '温州市', province: '浙江省', weight: 8 },
+  { city: '', province: '浙江省', weight: 10 },
+  { city: '南京市', province: '江苏省', weight: 14 },
+  { city: '苏州市', province: '江苏省', weight: 14 },
+  { city: '', province: '江苏省', weight: 6 },
+  { city: '广州市', province: '广东省', weight: 8 },
+];
+
+/** A word every few vote titles hold: the vote list's search finds it at any depth. */
+export const VOTE_SEARCH = '诚信';
+
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+/** How far back the rows go. */
+const SPAN_MS = 3 * 365 * DAY;
+
+/** mulberry32: the same rows on every run. */
+export function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+type Rng = () => number;
+const pick = <T>(rng: Rng, items: readonly T[]): T => items[Math.floor(rng() * items.length)] as T;
+const int = (rng: Rng, min: number, max: number) => min + Math.floor(rng() * (max - min + 1));
+
+function weighted(rng: Rng): Place {
+  const total = PLACES.reduce((sum, place) => sum + place.weight, 0);
+  let at = rng() * total;
+  for (const place of PLACES) {
+    at -= place.weight;
+    if (at < 0) return place;
+  }
+  return PLACES[0] as Place;
+}
+
+const TOPICS = ['旧房翻新', '水电改造', '防水工程', '瓷砖铺贴', '墙面涂刷', '吊顶安装', '橱柜定制', '门窗更换', '地暖铺设', '软装搭配', '室内空气检测', '竣工验收'];
+const NEWS_FORMS = ['{place}{topic}新规解读', '{topic}常见问题与解决办法', '{place}开展{topic}专项检查', '{topic}：业主最关心的五个问题', '{place}{topic}投诉处理结果公示', '做好{topic}，从签合同开始'];
+const NOTICE_FORMS = ['关于{place}{topic}企业资质复核的通知', '{place}装修投诉热线服务时间调整', '平台系统维护公告（第{n}期）', '{place}{topic}质量抽查结果公示', '关于开展{topic}安全宣传周的通知'];
+const VOTE_FORMS = ['{year}年度{place}' + VOTE_SEARCH + '装修企业评选', '{place}“最美{topic}现场”评选', '{year}年{place}{topic}口碑企业评选', '{place}优秀{topic}施工队网络投票'];
+const SENTENCES = [
+  '业主可在平台查询企业资质与信用记录，对施工质量问题在线投诉并跟踪处理进度。',
+  '隐蔽工程封闭前应由业主、监理与施工方三方到场验收，并留存影像资料。',
+  '合同应写明工期、价款、材料品牌型号及验收标准，增项须经业主书面确认。',
+  '施工现场临时用电须设置漏电保护开关，易燃材料应远离电源与热源。',
+  '防水完成后蓄水四十八小时，确认楼下无渗漏后方可进行下一道工序。',
+  '检查结果将在平台公示，供市民选择装修企业时参考。',
+];
+const COMPANY_WORDS = ['匠心', '安居', '禾木', '美域', '新锐', '宜家佳', '筑梦', '恒信', '良工', '悦居', '华庭', '锦程'];
+
+const fill = (form: string, rng: Rng, place: Place, n: number) =>
+  form
+    .replace('{place}', place.city || place.province)
+    .replace('{topic}', pick(rng, TOPICS))
+    .replace('{year}', String(2024 + (n % 3)))
+    .replace('{n}', String(n));
+
+function article(rng: Rng): string {
+  const paragraphs = Array.from({ length: int(rng, 2, 4) }, () => `<p>${Array.from({ length: int(rng, 1, 3) }, () => pick(rng, SENTENCES)).join('')}</p>`);
+  return paragraphs.join('');
+}
+
+/**
+ * Times from SPAN_MS ago to now, oldest first, so that ids follow time as
+ * they do when rows are published one after another; every hundredth row is
+ * scheduled up to 30 days ahead, which lists must not show yet.
+ */
+function times(rng: Rng, count: number, now: number): number[] {
+  const at = Array.from({ length: count }, () => now - Math.floor(rng() * SPAN_MS));
+  at.sort((a, b) => a - b);
+  for (let i = 99; i < count; i += 100) at[i] = now + int(rng, 1, 30 * 24 * 60) * MINUTE;
+  return at.map((t) => Math.floor(t / MINUTE) * MINUTE);
+}
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+/** Starts the service once on the folder (migrations, demo seed), then closes it. */
+export async function createDatabase(dataDir: string): Promise<void> {
+  const app = await buildApp(loadConfig({ DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'silent', APP_DIR: path.join(dataDir, 'no-app') }));
+  await app.close();
+}
+
+export interface Counts {
+  news: number;
+  notices: number;
+  votes: number;
+}
+
+/** Writes generated news, notices and votes (2 to 5 companies each) into the folder's database, in one transaction. */
+export function insertRows(dataDir: string, counts: Counts, seed = 20_260_101): void {
+  const db = new SQLite(path.join(dataDir, SQLITE_FILE));
+  try {
+    // A throwaway database: no need to survive a power cut while filling it.
+    db.pragma('synchronous = OFF');
+    const categories = db.prepare('select id from news_categories order by id').pluck().all() as number[];
+    if (!categories.length) throw new Error('the database has no news categories');
+    const now = Date.now();
+    const rng = random(seed);
+    const insertNews = db.prepare('insert into news (category_id, title, img_url, content, city, province, published_at) values (?, ?, ?, ?, ?, ?, ?)');
+    const insertNotice = db.prepare('insert into messages (title, content, city, province, published_at) values (?, ?, ?, ?, ?)');
+    const insertVote = db.prepare('insert into votes (title, introduce, img_url, city, province, starts_at, ends_at) values (?, ?, ?, ?, ?, ?, ?)');
+    const insertCompany = db.prepare('insert into vote_companies (vote_id, company_id, company_name, vote_number, sort) values (?, ?, ?, ?, ?)');
+    db.transaction(() => {
+      times(rng, counts.news, now).forEach((at, i) => {
+        const place = weighted(rng);
+        const picture = i % 4 === 3 ? '' : `files/seed/news-${String(int(rng, 1, 15)).padStart(2, '0')}.svg`;
+        insertNews.run(pick(rng, categories), fill(pick(rng, NEWS_FORMS), rng, place, i), picture, article(rng), place.city, place.province, iso(at));
+      });
+      times(rng, counts.notices, now).forEach((at, i) => {
+        const place = weighted(rng);
+        insertNotice.run(fill(pick(rng, NOTICE_FORMS), rng, place, i), article(rng), place.city, place.province, iso(at));
+      });
+      // Votes start over the same span; the scheduled ones have not started yet.
+      times(rng, counts.votes, now).forEach((startsAt, i) => {
+        const place = weighted(rng);
+        const endsAt = startsAt + int(rng, 7, 90) * DAY - 1000;
+        const picture = `files/seed/vote-${String(int(rng, 1, 3)).padStart(2, '0')}.svg`;
+        const { lastInsertRowid } = insertVote.run(fill(pick(rng, VOTE_FORMS), rng, place, i), pick(rng, SENTENCES), picture, place.city, place.province, iso(startsAt), iso(endsAt));
+        const first = int(rng, 1, 400);
+        for (let sort = 0, n = int(rng, 2, 5); sort < n; sort += 1) {
+          const companyId = first + sort * 7;
+          const name = `${(place.city || place.province).replace(/[市省]$/, '')}${COMPANY_WORDS[companyId % COMPANY_WORDS.length]}装饰工程有限公司`;
+          insertCompany.run(lastInsertRowid, companyId, name, int(rng, 0, 5000), sort);
+        }
+      });
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+/** Writes `count` notices of one place, published over the last days, newest last. */
+export function insertNotices(dataDir: string, count: number, place: Place, seed = 20_260_102): void {
+  const db = new SQLite(path.join(dataDir, SQLITE_FILE));
+  try {
+    db.pragma('synchronous = OFF');
+    const rng = random(seed);
+    const now = Date.now();
+    const insert = db.prepare('insert into messages (title, content, city, province, published_at) values (?, ?, ?, ?, ?)');
+    db.transaction(() => {
+      for (let i = 0; i < count; i += 1) insert.run(fill(pick(rng, NOTICE_FORMS), rng, place, i), article(rng), place.city, place.province, iso(now - (count - i) * 10 * MINUTE));
+    })();
+  } finally {
+    db.close();
+  }
+}

@@ -1,0 +1,259 @@
+import { PostgresAdapter, sql, type CompiledQuery, type Compilable, type Expression, type SqlBool } from 'kysely';
+import type { Db } from './database.js';
+import type { Database } from './schema.js';
+
+// Every paged list runs the same way, newest first by one sort column, ties by
+// id, so that a page costs the same however long the list grows:
+//
+// - Its filter comes as parts: disjoint sets of rows (a city's own and its
+//   province's, say), each some columns equal to values, which one index
+//   (those columns, the sort column, id) holds in the list's order. A page
+//   merges the parts' ranges in order; nothing is sorted.
+// - A page reads its keys (id and sort value) from the index alone, past the
+//   rows before it, and only then its rows by id.
+// - The page after one just served starts after that page's last key instead
+//   of skipping all the rows before it again.
+// - The total is a sum of the few list_counts rows of the parts (triggers keep
+//   them), less the rows not yet shown (published later than now).
+// - A search text, which no index narrows, is read row by row in the list's
+//   order: its first SEARCH_COUNT_CAP matches are found once and kept for a
+//   while, its pages and its total come from them, and only pages past them
+//   read on, from the last match kept.
+
+/** A page as the app asks for it: `pagination` from 1, `linage` rows. */
+export interface Page {
+  pagination: number;
+  linage: number;
+}
+
+/** A row's place in its list's order. */
+export interface ListKey {
+  id: number;
+  sort: string;
+}
+
+/** A page's rows and the filter's total. */
+export interface Listed<Row> {
+  rows: Row[];
+  total: number;
+}
+
+export type ListedTable = 'news' | 'messages' | 'votes';
+
+/** The columns list_counts counts by: a part names some of them. */
+export type Part = Partial<Record<'region_key' | 'province' | 'category_id', string | number | Expression<unknown>>>;
+
+/** A query for the rows of a page, by id. */
+export interface Fetch<R> extends Compilable<R> {
+  execute(): Promise<R[]>;
+}
+
+export interface ListSpec<TB extends ListedTable, Filter, R extends { id: number }, Row> {
+  table: TB;
+  /** The sort column. */
+  sort: keyof Database[TB] & string;
+  /** The filter as disjoint parts (at least one; `{}` for all rows). */
+  parts(filter: Filter): Part[];
+  /** The last sort value shown, when later rows exist but are not shown yet. */
+  until?(): string;
+  /** The filter's condition that no index narrows (a search text), if any. */
+  search?(filter: Filter): Expression<SqlBool> | undefined;
+  fetch(ids: number[]): Fetch<R>;
+  toRow(record: R): Row;
+}
+
+/** A search finds and counts this many matches at most before its pages ask for more. */
+export const SEARCH_COUNT_CAP = 1000;
+/** How long a search's matches or a page's last key are kept at most. */
+export const LIST_CACHE_MS = 10_000;
+
+// Bumped by each write to a table through a repository, for every database
+// of the process: what was kept of an older generation is not used again.
+const generations = new Map<ListedTable, number>();
+const generation = (table: ListedTable) => generations.get(table) ?? 0;
+
+/** Call after a write to the table: its searches are run again, and its pages no longer start from a key kept. */
+export function listsChanged(table: ListedTable): void {
+  generations.set(table, generation(table) + 1);
+}
+
+/** Values kept for a while, until a write to their table; the oldest go first beyond `size`. */
+class Kept<V> {
+  private entries = new Map<string, { generation: number; at: number; value: V }>();
+
+  constructor(private readonly size: number) {}
+
+  get(table: ListedTable, key: string): V | undefined {
+    const entry = this.entries.get(key);
+    if (!entry) return undefined;
+    if (entry.generation === generation(table) && performance.now() - entry.at < LIST_CACHE_MS) return entry.value;
+    this.entries.delete(key);
+    return undefined;
+  }
+
+  /** Keeps what was read in generation `since`. */
+  set(key: string, value: V, since: number): void {
+    this.entries.delete(key);
+    this.entries.set(key, { generation: since, at: performance.now(), value });
+    if (this.entries.size > this.size) this.entries.delete(this.entries.keys().next().value as string);
+  }
+
+  drop(key: string, value: V): void {
+    if (this.entries.get(key)?.value === value) this.entries.delete(key);
+  }
+}
+
+/** What a filter asks for, worked out once for all of a page's statements. */
+interface View {
+  parts: Part[];
+  search: Expression<SqlBool> | undefined;
+  until: string | undefined;
+}
+
+const keptByDb = new WeakMap<Db, { matches: Kept<Promise<ListKey[]>>; lastKeys: Kept<ListKey> }>();
+
+function keptFor(db: Db) {
+  let kept = keptByDb.get(db);
+  // Up to SEARCH_COUNT_CAP keys for each search kept: a few hundred searches at most.
+  if (!kept) keptByDb.set(db, (kept = { matches: new Kept(200), lastKeys: new Kept(5000) }));
+  return kept;
+}
+
+/** The paged list the spec describes, over `db`. */
+export function pagedList<TB extends ListedTable, Filter, R extends { id: number }, Row>(db: Db, spec: ListSpec<TB, Filter, R, Row>) {
+  // PostgreSQL merges parts in order only when each brings its own limit;
+  // SQLite only when none does (it sorts a limited part again).
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  const { matches, lastKeys } = keptFor(db);
+  const column = (name: string) => sql.ref(`${spec.table}.${name}`);
+  const equal = (part: Part) => Object.entries(part).map(([name, value]) => sql<SqlBool>`${column(name)} = ${value}`);
+
+  const viewOf = (filter: Filter): View => ({ parts: spec.parts(filter), search: spec.search?.(filter), until: spec.until?.() });
+
+  /**
+   * A part's rows as keys, unordered: those shown by now, or those after a key
+   * (the key was shown, so all after it are; with both bounds SQLite would
+   * start its range from now's).
+   */
+  function partKeys(view: View, part: Part, after?: ListKey) {
+    let query = db.selectFrom(spec.table as ListedTable).select([column('id').$castTo<number>().as('id'), column(spec.sort).$castTo<string>().as('sort')]);
+    for (const condition of equal(part)) query = query.where(condition);
+    if (after) query = query.where(sql<SqlBool>`(${column(spec.sort)}, ${column('id')}) < (${after.sort}, ${after.id})`);
+    else if (view.until !== undefined) query = query.where(column(spec.sort), '<=', view.until);
+    return view.search ? query.where(view.search) : query;
+  }
+
+  /** `limit` keys from `offset` on, of those after a key when one is given. */
+  function keysQuery(view: View, limit: number, offset: number, after?: ListKey) {
+    const [first, ...rest] = view.parts.map((part) => partKeys(view, part, after));
+    if (!first) throw new Error(`a ${spec.table} list without parts`);
+    if (rest.length === 0) return first.orderBy('sort', 'desc').orderBy('id', 'desc').limit(limit).offset(offset);
+    if (postgres) {
+      const limited = (query: typeof first) => db.selectFrom(query.orderBy('sort', 'desc').orderBy('id', 'desc').limit(offset + limit).as('part')).selectAll();
+      return rest
+        .reduce((union, query) => union.unionAll(limited(query)), limited(first))
+        .orderBy('sort', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset(offset);
+    }
+    return rest
+      .reduce((union, query) => union.unionAll(query), first)
+      .orderBy('sort', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset);
+  }
+
+  /** The total of a filter without a search, in one statement: the parts' counters less their rows not shown yet. */
+  function countQuery(view: View) {
+    const terms = view.parts.flatMap((part) => {
+      let counted = db
+        .selectFrom('list_counts')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum('n'), sql.lit(0)).as('n'))
+        .where('list', '=', spec.table);
+      for (const [name, value] of Object.entries(part)) counted = counted.where(sql<SqlBool>`${sql.ref(`list_counts.${name}`)} = ${value}`);
+      if (view.until === undefined) return [sql`+ ${counted}`];
+      let later = db.selectFrom(spec.table as ListedTable).select((eb) => eb.fn.countAll().as('n'));
+      for (const condition of equal(part)) later = later.where(condition);
+      return [sql`+ ${counted}`, sql`- ${later.where(column(spec.sort), '>', view.until)}`];
+    });
+    return db.selectNoFrom(sql<number | string>`0 ${sql.join(terms, sql` `)}`.as('total'));
+  }
+
+  /** A search's first SEARCH_COUNT_CAP matches, found once for a while. */
+  function matchesOnce(view: View, key: string): Promise<ListKey[]> {
+    const known = matches.get(spec.table, key);
+    if (known) return known;
+    const finding = keysQuery(view, SEARCH_COUNT_CAP, 0).execute();
+    matches.set(key, finding, generation(spec.table));
+    finding.catch(() => matches.drop(key, finding));
+    return finding;
+  }
+
+  /** A page of keys after the last of the page before, when that one was just served. */
+  function lastKeyBefore(view: View, key: string, page: Page): ListKey | undefined {
+    const kept = page.pagination > 1 ? lastKeys.get(spec.table, `${key} ${page.linage} ${page.pagination - 1}`) : undefined;
+    // A key later than now (a clock set back) is not shown any more.
+    return kept && (view.until === undefined || kept.sort <= view.until) ? kept : undefined;
+  }
+
+  /** The page's keys and the total. */
+  async function pageKeys(view: View, key: string, page: Page): Promise<{ keys: ListKey[]; total: number }> {
+    const offset = (page.pagination - 1) * page.linage;
+    if (view.search) {
+      const found = await matchesOnce(view, key);
+      if (found.length < SEARCH_COUNT_CAP || offset + page.linage <= found.length) {
+        const keys = found.slice(offset, offset + page.linage);
+        // Past the matches kept there are more: a total is never fewer than the rows shown up to here.
+        return { keys, total: found.length < SEARCH_COUNT_CAP ? found.length : Math.max(found.length, offset + keys.length) };
+      }
+      const after = lastKeyBefore(view, key, page);
+      const keys = await (after ? keysQuery(view, page.linage, 0, after) : keysQuery(view, page.linage, offset - found.length, found[found.length - 1])).execute();
+      return { keys, total: keys.length === 0 ? found.length : Math.max(found.length, offset + keys.length) };
+    }
+    const total = Number((await countQuery(view).executeTakeFirstOrThrow()).total);
+    if (offset >= total) return { keys: [], total };
+    const after = lastKeyBefore(view, key, page);
+    return { keys: await (after ? keysQuery(view, page.linage, 0, after) : keysQuery(view, page.linage, offset)).execute(), total };
+  }
+
+  return {
+    async page(filter: Filter, page: Page): Promise<Listed<Row>> {
+      const view = viewOf(filter);
+      const key = JSON.stringify(filter);
+      const since = generation(spec.table);
+      const { keys, total } = await pageKeys(view, key, page);
+      const last = keys[keys.length - 1];
+      if (last && keys.length === page.linage) lastKeys.set(`${key} ${page.linage} ${page.pagination}`, { id: last.id, sort: last.sort }, since);
+
+      const records = keys.length > 0 ? await spec.fetch(keys.map((k) => k.id)).execute() : [];
+      const byId = new Map(records.map((record) => [record.id, record]));
+      const rows = keys.flatMap((k) => {
+        const record = byId.get(k.id);
+        return record ? [spec.toRow(record)] : [];
+      });
+      return { rows, total };
+    },
+
+    /** The statements a page of the filter may run, to look at their plans: `after` stands for the last key of a page before. */
+    statements(filter: Filter, page: Page, after: ListKey, ids: number[]): { name: string; query: CompiledQuery }[] {
+      const view = viewOf(filter);
+      const offset = (page.pagination - 1) * page.linage;
+      const rows = { name: 'rows', query: spec.fetch(ids).compile() };
+      if (view.search) {
+        return [
+          { name: 'matches', query: keysQuery(view, SEARCH_COUNT_CAP, 0).compile() },
+          { name: 'keys after the matches', query: keysQuery(view, page.linage, offset, after).compile() },
+          rows,
+        ];
+      }
+      return [
+        { name: 'count', query: countQuery(view).compile() },
+        { name: 'keys', query: keysQuery(view, page.linage, offset).compile() },
+        { name: 'keys after', query: keysQuery(view, page.linage, 0, after).compile() },
+        rows,
+      ];
+    },
+  };
+}

@@ -1,0 +1,169 @@
+import { sql, type CompiledQuery } from 'kysely';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { openDatabase, type Db } from '../src/db/database.js';
+import type { ListKey, Page } from '../src/db/lists.js';
+import { newsRepository } from '../src/domains/news/repository.js';
+import { regionOf, type Region } from '../src/domains/news/region.js';
+import { votesRepository } from '../src/domains/votes/repository.js';
+import { freshPostgresDatabase, tempDir } from './helpers.js';
+
+// The plans of every paged list's statements, as the repositories build them:
+// a page must be read from an index in the list's order (never sorted), and no
+// statement may read a whole table. Deterministic: plans, not timings.
+
+const NOW = new Date('2026-12-22T02:00:00.000Z');
+const now = () => NOW;
+const minutesAgo = (n: number) => new Date(NOW.getTime() - n * 60_000).toISOString();
+const ROWS = 6000;
+const LISTED = ['news', 'messages', 'votes'];
+
+const REGIONS: [string, Region][] = [
+  ['a city with its province', regionOf('杭州市', '浙江省')],
+  ['a city alone', regionOf('杭州市', '')],
+  ['a province', regionOf('', '浙江省')],
+  ['anywhere', regionOf('', '')],
+];
+const PAGES: [string, Page][] = [
+  ['page 1', { pagination: 1, linage: 10 }],
+  ['page 500', { pagination: 500, linage: 10 }],
+];
+
+interface Statement {
+  name: string;
+  /** Narrowed by a search text, which no index serves. */
+  searched: boolean;
+  query: CompiledQuery;
+}
+
+/** Every list's statements for every region and page, built by the repositories. */
+function statements(db: Db, after: ListKey): Statement[] {
+  const news = newsRepository(db, now);
+  const votes = votesRepository(db, now);
+  const ids = [1, 2, 3];
+  const lists: [string, boolean, (region: Region, page: Page) => { name: string; query: CompiledQuery }[]][] = [
+    ['news', false, (region, page) => news.lists.news.statements({ region }, page, after, ids)],
+    ['news of a category', false, (region, page) => news.lists.news.statements({ region, categoryName: '装修知识' }, page, after, ids)],
+    ['the information list', false, (region, page) => news.lists.news.statements({ region }, { ...page, linage: 20 }, after, ids)],
+    ['notices', false, (region, page) => news.lists.messages.statements(region, page, after, ids)],
+    ['the notice ticker', false, (region) => news.lists.messages.statements(region, { pagination: 1, linage: 1000 }, after, ids)],
+    ['votes', false, (region, page) => votes.list.statements({ region }, page, after, ids)],
+    ['votes searched by title', true, (region, page) => votes.list.statements({ region, search: '评选' }, page, after, ids)],
+    ['votes searched by status', true, (region, page) => votes.list.statements({ region, search: '投票中' }, page, after, ids)],
+  ];
+  return lists.flatMap(([list, searched, build]) =>
+    REGIONS.flatMap(([regionName, region]) =>
+      PAGES.flatMap(([pageName, page]) => build(region, page).map((s) => ({ name: `${list}, ${regionName}, ${pageName}: ${s.name}`, searched, query: s.query }))),
+    ),
+  );
+}
+
+/**
+ * Rows in every list and place: most in one city, some for its whole
+ * province, the rest spread over other cities and provinces; a few news and
+ * notices are not published yet.
+ */
+async function seed(db: Db) {
+  const news = newsRepository(db, now);
+  const categories = [await news.addCategory({ name: '行业动态', sort: 0 }), await news.addCategory({ name: '装修知识', sort: 0 })];
+  const place = (i: number) => (i % 5 < 3 ? { city: '杭州市', province: '浙江省' } : i % 5 === 3 ? { city: '', province: '浙江省' } : { city: `城市${i % 40}`, province: `省份${i % 7}` });
+  for (let from = 0; from < ROWS; from += 500) {
+    const batch = Array.from({ length: 500 }, (_, k) => from + k);
+    const at = (i: number) => minutesAgo(i % 100 === 0 ? -i : i);
+    await db
+      .insertInto('news')
+      .values(batch.map((i) => ({ ...place(i), category_id: categories[i % 2] ?? 0, title: `新闻${i}`, content: '<p>…</p>', published_at: at(i) })))
+      .execute();
+    await db
+      .insertInto('messages')
+      .values(batch.map((i) => ({ ...place(i), title: `通知${i}`, content: '<p>…</p>', published_at: at(i) })))
+      .execute();
+    await db
+      .insertInto('votes')
+      .values(batch.map((i) => ({ ...place(i), title: `评选${i}`, introduce: '…', starts_at: minutesAgo(i), ends_at: minutesAgo(i - 3000) })))
+      .execute();
+  }
+}
+
+const MIDDLE: ListKey = { sort: minutesAgo(ROWS / 2), id: ROWS / 2 };
+
+describe('the list plans on SQLite', () => {
+  async function sqlitePlans(db: Db) {
+    const tables = new Set((await sql<{ name: string }>`select name from sqlite_master where type = 'table'`.execute(db)).rows.map((r) => r.name));
+    return Promise.all(
+      statements(db, MIDDLE).map(async ({ name, query }) => {
+        const plan = await db.executeQuery<{ detail: string }>({ ...query, sql: `explain query plan ${query.sql}` });
+        return { name, lines: plan.rows.map((r) => r.detail), tables };
+      }),
+    );
+  }
+
+  /** What makes a plan cost more than its page: a sort, or a table read from end to end. */
+  const faults = (lines: string[], tables: Set<string>) =>
+    lines.filter((line) => {
+      if (line.includes('USE TEMP B-TREE')) return true;
+      const scanned = /^SCAN (\S+)(.*)$/.exec(line);
+      return scanned !== null && tables.has(scanned[1] ?? '') && !/USING (COVERING )?INDEX/.test(scanned[2] ?? '');
+    });
+
+  it.each([
+    { state: 'as migrated', seeded: false },
+    { state: 'with rows and statistics', seeded: true },
+  ])('reads every page in index order, never a whole table, $state', async ({ seeded }) => {
+    const db = await openDatabase({ dataDir: await tempDir(), databaseUrl: undefined });
+    onTestFinished(() => db.destroy());
+    if (seeded) {
+      await seed(db);
+      await sql`analyze`.execute(db);
+    }
+    const plans = await sqlitePlans(db);
+    expect(plans.length).toBeGreaterThan(200);
+    for (const { name, lines, tables } of plans) expect(faults(lines, tables), `${name}\n${lines.join('\n')}`).toEqual([]);
+  });
+
+  it('merges a city’s rows with its province’s in order', async () => {
+    const db = await openDatabase({ dataDir: await tempDir(), databaseUrl: undefined });
+    onTestFinished(() => db.destroy());
+    const plans = await sqlitePlans(db);
+    const merged = plans.filter((p) => p.name.includes('a city with its province') && / keys( after)?$/.test(p.name));
+    expect(merged.length).toBeGreaterThan(0);
+    for (const { name, lines } of merged) expect(lines[0], name).toBe('MERGE (UNION ALL)');
+  });
+});
+
+// Runs against a PostgreSQL server when TEST_DATABASE_URL names one.
+const SERVER_URL = process.env.TEST_DATABASE_URL;
+
+interface PgPlan {
+  'Node Type': string;
+  'Relation Name'?: string;
+  Plans?: PgPlan[];
+}
+
+const nodes = (plan: PgPlan): PgPlan[] => [plan, ...(plan.Plans ?? []).flatMap(nodes)];
+const seqScans = (plan: PgPlan) => nodes(plan).filter((n) => n['Node Type'] === 'Seq Scan' && LISTED.includes(n['Relation Name'] ?? ''));
+
+describe.skipIf(!SERVER_URL)('the list plans on PostgreSQL', () => {
+  it('sorts no whole table, and reads pages from indexes alone', async () => {
+    const db = await openDatabase({ dataDir: await tempDir(), databaseUrl: await freshPostgresDatabase(SERVER_URL ?? '') });
+    onTestFinished(() => db.destroy());
+    await seed(db);
+    await sql`vacuum analyze`.execute(db);
+    // Where PostgreSQL expects a search to match fewer rows than it asks for
+    // (its first matches, a deep page), it has to read all of a part's rows
+    // anyway, and sorting what matches is then the cheapest: only a search's
+    // first page past its matches is held to the order.
+    const chosen = statements(db, MIDDLE).filter((s) => !s.searched || (s.name.includes('page 1') && !s.name.endsWith('matches')));
+    for (const { name, searched, query } of chosen) {
+      const result = await db.executeQuery<{ 'QUERY PLAN': { Plan: PgPlan }[] }>({ ...query, sql: `explain (format json) ${query.sql}` });
+      const plan = result.rows[0]?.['QUERY PLAN'][0]?.Plan;
+      if (!plan) throw new Error(`no plan for ${name}`);
+      const shown = JSON.stringify(plan, ['Node Type', 'Relation Name', 'Index Name', 'Plans'], 1);
+      const sortedScans = nodes(plan).filter((n) => n['Node Type'] === 'Sort').flatMap(seqScans);
+      expect(sortedScans, `${name}\n${shown}`).toEqual([]);
+      if (!searched && !name.endsWith('count')) {
+        expect(seqScans(plan), `${name}\n${shown}`).toEqual([]);
+        expect(nodes(plan).filter((n) => n['Node Type'] === 'Sort'), `${name}\n${shown}`).toEqual([]);
+      }
+    }
+  });
+});

@@ -22,6 +22,7 @@ import { chromiumPath } from '../scripts/browser.mjs';
 import { APP_DIST, appBuildState, ensureAppBuilt } from '../scripts/common.mjs';
 import { startServer, type RunningServer } from '../e2e/server.js';
 import { createDatabase, insertNotices } from './rows.js';
+import { parseRunArgs } from './args.js';
 
 const HOME = '/#/pages/Main/main/main';
 const PLACE = { city: '杭州市', province: '浙江省' } as const;
@@ -51,26 +52,7 @@ const PROFILER_CATEGORY = 'disabled-by-default-v8.cpu_profiler';
 /** Functions named per longest task with --profile. */
 const PROFILED_FUNCTIONS = 5;
 
-interface Options {
-  build: boolean;
-  runs: number;
-  profile: boolean;
-}
-
-function parseArgs(args: readonly string[]): Options | string {
-  const options: Options = { build: true, runs: DEFAULT_RUNS, profile: false };
-  for (let i = 0; i < args.length; i += 1) {
-    const arg = args[i];
-    if (arg === '--no-build') options.build = false;
-    else if (arg === '--profile') options.profile = true;
-    else if (arg === '--runs') {
-      const value = Number(args[(i += 1)]);
-      if (!Number.isInteger(value) || value < 1 || value > 20) return `--runs takes a whole number from 1 to 20. ${USAGE}`;
-      options.runs = value;
-    } else return `Unknown option ${arg}. ${USAGE}`;
-  }
-  return options;
-}
+const parseArgs = (args: readonly string[]) => parseRunArgs(args, { usage: USAGE, defaultRuns: DEFAULT_RUNS, flags: ['profile'] });
 
 interface CallFrame {
   functionName: string;

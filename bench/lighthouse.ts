@@ -12,6 +12,7 @@ import lighthouse, { type Flags, type Result } from 'lighthouse';
 import { chromiumPath } from '../scripts/browser.mjs';
 import { appBuildState, ensureAppBuilt } from '../scripts/common.mjs';
 import { startServer } from '../e2e/server.js';
+import { parseRunArgs } from './args.js';
 
 const HOME = '/#/pages/Main/main/main';
 const TARGETS = { performance: 95, accessibility: 95 } as const;
@@ -20,24 +21,7 @@ const DEFAULT_RUNS = 3;
 const DEADLINE_MS = 300_000;
 const USAGE = 'Usage: tsx lighthouse.ts [--no-build] [--runs N]';
 
-interface Options {
-  build: boolean;
-  runs: number;
-}
-
-function parseArgs(args: readonly string[]): Options | string {
-  const options: Options = { build: true, runs: DEFAULT_RUNS };
-  for (let i = 0; i < args.length; i += 1) {
-    const arg = args[i];
-    if (arg === '--no-build') options.build = false;
-    else if (arg === '--runs') {
-      const value = Number(args[(i += 1)]);
-      if (!Number.isInteger(value) || value < 1 || value > 20) return `--runs takes a whole number from 1 to 20. ${USAGE}`;
-      options.runs = value;
-    } else return `Unknown option ${arg}. ${USAGE}`;
-  }
-  return options;
-}
+const parseArgs = (args: readonly string[]) => parseRunArgs(args, { usage: USAGE, defaultRuns: DEFAULT_RUNS });
 
 interface Measure {
   performance: number;

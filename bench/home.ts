@@ -23,6 +23,7 @@ import { APP_DIST, appBuildState, ensureAppBuilt } from '../scripts/common.mjs';
 import { startServer, type RunningServer } from '../e2e/server.js';
 import { createDatabase, insertNotices } from './rows.js';
 import { parseRunArgs } from './args.js';
+import { PHONE } from '../e2e/phone.js';
 
 const HOME = '/#/pages/Main/main/main';
 const PLACE = { city: '杭州市', province: '浙江省' } as const;
@@ -200,12 +201,7 @@ const isOutline = (chunks: ReadonlySet<string>, pathname: string) => chunks.has(
 async function visit(browser: Browser, server: RunningServer, profile: boolean, log: (line: string) => void): Promise<Visit> {
   const chunks = outlineChunks();
   const context = await browser.newContext({
-    viewport: { width: 375, height: 812 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    ...PHONE,
     geolocation: HANGZHOU,
     permissions: ['geolocation'],
   });

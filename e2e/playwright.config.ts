@@ -1,5 +1,6 @@
 import os from 'node:os';
 import { defineConfig } from '@playwright/test';
+import { PHONE } from './phone.js';
 import { chromiumPath } from '../scripts/browser.mjs';
 
 // Each worker runs its own service and browser; half the cores keeps both fed.
@@ -31,13 +32,7 @@ export default defineConfig({
         '--disable-sync',
       ],
     },
-    // A phone.
-    viewport: { width: 375, height: 812 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    ...PHONE,
     // The phone stands in Hangzhou, the app's default city, unless a test moves it.
     geolocation: { latitude: 30.27, longitude: 120.15 },
     permissions: ['geolocation'],

@@ -430,14 +430,19 @@ describe('the phone change', () => {
 });
 
 describe('the phone change and the sign-in form', () => {
-  it('a success answered after the return still stores the new number, which the sign-in form then offers', async () => {
-    const d = await settings({ script: (b) => b.on('appSetting/updatePhone', ok(), { delay: 3000 }) });
+  /** Both steps filled in and confirmed; the reply is the script's. */
+  async function changePhone(d: Awaited<ReturnType<typeof settings>>) {
     await d.tap('修改手机号');
     await d.type('原手机验证码', '111111');
     await d.blur();
     await d.type('新手机号', NEW_PHONE);
     await d.type('新手机验证码', '222222');
     await d.tap('确认');
+  }
+
+  it('a success answered after the return still stores the new number, which the sign-in form then offers', async () => {
+    const d = await settings({ script: (b) => b.on('appSetting/updatePhone', ok(), { delay: 3000 }) });
+    await changePhone(d);
     await d.advance(1000);
     expect(d.stack()).toEqual([PERSON_ROUTE, SET_UP]);
     expect(d.platform.storage.get('userPhone')).toBe(PHONE);
@@ -451,12 +456,7 @@ describe('the phone change and the sign-in form', () => {
 
   it('a success answered after a sign-out and another sign-in leaves the other account\'s number alone', async () => {
     const d = await settings({ script: (b) => b.on('appSetting/updatePhone', ok(), { delay: 3000 }) });
-    await d.tap('修改手机号');
-    await d.type('原手机验证码', '111111');
-    await d.blur();
-    await d.type('新手机号', NEW_PHONE);
-    await d.type('新手机验证码', '222222');
-    await d.tap('确认');
+    await changePhone(d);
     await d.app.session.signIn({ userId: 9, token: 'tok-9', userName: '另一位', userPhone: '13600003333' });
     await d.advance(3000);
     expect(d.platform.storage.get('userPhone')).toBe('13600003333');

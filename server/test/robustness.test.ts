@@ -41,6 +41,11 @@ const cases: Case[] = [
   // A search text that names a property every object inherits is still just a title to look for.
   ...['constructor', '__proto__', 'toString', 'hasOwnProperty', 'valueOf'].map((word): Case => [`a vote search for ${word}`, () => ({ method: 'GET', url: `/api/app/vote/getByPage?voteTitle=${word}` }), 200, 200, '']),
   ['an upload without a token', () => ({ method: 'POST', url: '/api/app/file/upload' }), 401, 401, '登录已失效，请重新登录'],
+  ['a sign-out without a token', () => ({ method: 'POST', url: '/api/app/user/logout' }), 401, 401, '登录已失效，请重新登录'],
+  ['a sign-out with a made-up token', () => ({ method: 'POST', url: '/api/app/user/logout', headers: bearer('x'.repeat(43)) }), 401, 401, '登录已失效，请重新登录'],
+  ['a sign-out by GET', (token) => ({ method: 'GET', url: '/api/app/user/logout', headers: bearer(token) }), 405, 405, '不支持的请求方式：GET'],
+  ['a sign-out with a garbled body', (token) => ({ method: 'POST', url: '/api/app/user/logout', headers: { ...JSON_TYPE, ...bearer(token) }, payload: '{"a":' }), 200, 400, '请求格式错误'],
+  ['a sign-out with extra fields', (token) => ({ method: 'POST', url: '/api/app/user/logout', headers: { ...FORM, ...bearer(token) }, payload: 'userId=99&__proto__=x' }), 200, 200, '已退出登录'],
   ['an upload with a made-up token', () => ({ method: 'POST', url: '/api/app/file/upload', headers: bearer('x'.repeat(43)) }), 401, 401, '登录已失效，请重新登录'],
   ['an upload with no file', (token) => ({ method: 'POST', url: '/api/app/file/upload', headers: { ...FORM, ...bearer(token) }, payload: 'a=1' }), 200, 400, '请选择要上传的文件'],
   ['an upload as JSON', (token) => ({ method: 'POST', url: '/api/app/file/upload', headers: { ...JSON_TYPE, ...bearer(token) }, payload: '{"file":"x"}' }), 200, 400, '请选择要上传的文件'],

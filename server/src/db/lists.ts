@@ -119,7 +119,7 @@ function keptFor(db: Db) {
   return kept;
 }
 
-/** The paged list the spec describes, over `db`. */
+/** One paged list over `db`: its pages, totals and the statements behind them (for the plan test). */
 export function pagedList<TB extends ListedTable, Filter, R extends { id: number }, Row>(db: Db, spec: ListSpec<TB, Filter, R, Row>) {
   // PostgreSQL merges parts in order only when each brings its own limit;
   // SQLite only when none does (it sorts a limited part again).

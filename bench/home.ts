@@ -12,8 +12,8 @@
 // --profile samples the JavaScript as well and names the functions that took
 // most of the longest task; the sampling slows the page, so its figures are
 // for finding the cause, not for the verdicts.
-import { existsSync, readFileSync, rmSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -23,12 +23,11 @@ import { APP_DIST, appBuildState, ensureAppBuilt } from '../scripts/common.mjs';
 import { startServer, type RunningServer } from '../e2e/server.js';
 import { createDatabase, insertNotices } from './rows.js';
 import { parseRunArgs } from './args.js';
-import { PHONE } from '../e2e/phone.js';
+import { runBench } from './ending.js';
+import { HANGZHOU, PHONE } from '../e2e/phone.js';
 
 const HOME = '/#/pages/Main/main/main';
 const PLACE = { city: '杭州市', province: '浙江省' } as const;
-/** Where the phone stands (WGS84): inside 杭州市. */
-const HANGZHOU = { latitude: 30.27, longitude: 120.15 };
 const NOTICES = 1000;
 const CPU_SLOWDOWN = 4;
 /**
@@ -198,8 +197,7 @@ function outlineChunks(): Set<string> {
 
 const isOutline = (chunks: ReadonlySet<string>, pathname: string) => chunks.has(pathname) || OUTLINE_NAMES.test(pathname);
 
-async function visit(browser: Browser, server: RunningServer, profile: boolean, log: (line: string) => void): Promise<Visit> {
-  const chunks = outlineChunks();
+async function visit(browser: Browser, server: RunningServer, chunks: ReadonlySet<string>, profile: boolean, log: (line: string) => void): Promise<Visit> {
   const context = await browser.newContext({
     ...PHONE,
     geolocation: HANGZHOU,
@@ -260,7 +258,7 @@ async function visit(browser: Browser, server: RunningServer, profile: boolean, 
   }
 }
 
-/** What a stop at the deadline leaves to remove. */
+/** Removed however the bench ends. */
 const leftovers: string[] = [];
 
 async function main(args: readonly string[]): Promise<number> {
@@ -292,10 +290,11 @@ async function main(args: readonly string[]): Promise<number> {
     });
     console.log(`Home tab, located first visit in ${PLACE.city} with ${NOTICES.toLocaleString('en-US')} notices: ${path.basename(chromePath)} ${browser.version()}, ${options.runs}× (${os.cpus().length} cores)`);
 
+    const chunks = outlineChunks();
     const visits: Visit[] = [];
     for (let i = 0; i < options.runs; i += 1) {
       const prefix = `  run ${i + 1}: `;
-      const v = await visit(browser, server, options.profile, (text) => console.log(`${prefix}${text}`));
+      const v = await visit(browser, server, chunks, options.profile, (text) => console.log(`${prefix}${text}`));
       if (!v.outlines.length) throw new Error('no city outline was loaded (no chunk of region-data/ in the build manifest, nor an asset named after it): the visit did not locate');
       if (v.tickerFailure) throw new Error(`the ticker's notices failed: ${v.tickerFailure}`);
       if (v.tickerRows < NOTICES) throw new Error(`the ticker got ${v.tickerRows} notices, not ${NOTICES}`);
@@ -308,9 +307,10 @@ async function main(args: readonly string[]): Promise<number> {
 
     const longest = [...visits].sort((a, b) => a.longest.ms - b.longest.ms)[Math.floor((visits.length - 1) / 2)];
     const worst = Math.max(...visits.map((v) => v.longest.ms));
-    const loaded = [...visits].sort((a, b) => b.outlines.reduce((s, o) => s + o.gzip, 0) - a.outlines.reduce((s, o) => s + o.gzip, 0))[0];
+    const gzipOf = (v: Visit) => v.outlines.reduce((sum, o) => sum + o.gzip, 0);
+    const loaded = [...visits].sort((a, b) => gzipOf(b) - gzipOf(a))[0];
     if (!longest || !loaded) throw new Error('no visit finished');
-    const outlineGzip = loaded.outlines.reduce((sum, o) => sum + o.gzip, 0);
+    const outlineGzip = gzipOf(loaded);
     const outlineWire = loaded.outlines.reduce((sum, o) => sum + o.wire, 0);
     const encodings = [...new Set(loaded.outlines.map((o) => o.encoding))].join(', ');
     const verdict = (ok: boolean) => (ok ? 'OK' : 'OVER');
@@ -325,26 +325,7 @@ async function main(args: readonly string[]): Promise<number> {
   } finally {
     await browser?.close();
     await server?.stop();
-    await rm(dataDir, { recursive: true, force: true });
-    await rm(logFile, { force: true });
   }
 }
 
-// The service goes with this process (e2e/server.ts ends it on exit); its folder is ours to remove.
-const stop = (code: number) => {
-  for (const file of leftovers) rmSync(file, { recursive: true, force: true });
-  process.exit(code);
-};
-setTimeout(() => {
-  console.error(`\nThe home tab bench did not finish in ${DEADLINE_MS / 1000} s; stopping.`);
-  stop(1);
-}, DEADLINE_MS).unref();
-process.once('SIGINT', () => stop(130));
-process.once('SIGTERM', () => stop(143));
-
-try {
-  process.exitCode = await main(process.argv.slice(2));
-} catch (error) {
-  console.error(`\nThe home tab bench failed: ${error instanceof Error ? error.message : String(error)}`);
-  process.exitCode = 1;
-}
+await runBench('home tab', DEADLINE_MS, () => main(process.argv.slice(2)), leftovers);

@@ -13,6 +13,7 @@ import { chromiumPath } from '../scripts/browser.mjs';
 import { appBuildState, ensureAppBuilt } from '../scripts/common.mjs';
 import { startServer } from '../e2e/server.js';
 import { parseRunArgs } from './args.js';
+import { runBench } from './ending.js';
 
 const HOME = '/#/pages/Main/main/main';
 const TARGETS = { performance: 95, accessibility: 95 } as const;
@@ -119,14 +120,4 @@ async function main(args: readonly string[]): Promise<number> {
   }
 }
 
-setTimeout(() => {
-  console.error(`\nThe Lighthouse bench did not finish in ${DEADLINE_MS / 1000} s; stopping.`);
-  process.exit(1);
-}, DEADLINE_MS).unref();
-
-try {
-  process.exitCode = await main(process.argv.slice(2));
-} catch (error) {
-  console.error(`\nThe Lighthouse bench failed: ${error instanceof Error ? error.message : String(error)}`);
-  process.exitCode = 1;
-}
+await runBench('Lighthouse', DEADLINE_MS, () => main(process.argv.slice(2)));

@@ -13,15 +13,15 @@
 // Load goes to 127.0.0.1 only. The service and the bare route run in this
 // process; autocannon sends from worker threads of its own, so the client
 // does not take the service's thread.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
-import Fastify, { type FastifyInstance } from 'fastify';
-import { buildApp, loadConfig } from '../server/src/index.js';
+import Fastify from 'fastify';
+import { buildApp } from '../server/src/index.js';
 import { VOTE_SEARCH, createDatabase, insertRows } from './rows.js';
+import { benchConfig, listen } from './service.js';
+import { runBench } from './ending.js';
 
 const ROWS = 100_000;
 const DEEP_PAGE = 500;
@@ -221,14 +221,9 @@ function listCases(category: string, demo: boolean): Case[] {
 
 const HEALTHZ = (kind: Kind): Case => ({ route: kind === 'bare' ? 'bare route' : '/healthz', page: '', region: '', search: '', kind, method: 'GET', path: '/healthz', fields: {} });
 
-async function listen(app: FastifyInstance) {
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-}
-
 /** One service's rows of the table; the number of OVER verdicts. */
 async function measureService(dataDir: string, demo: boolean, bare: number, options: Options): Promise<number> {
-  const app = await buildApp(loadConfig({ DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'silent', APP_DIR: path.join(dataDir, 'no-app') }));
+  const app = await buildApp(benchConfig(dataDir));
   let over = 0;
   try {
     const base = await listen(app);
@@ -308,22 +303,5 @@ if (typeof options === 'string') {
   const dirs: string[] = [];
   // About 35 cases, each its warm-up, its load and the backlog a slow route leaves after it; seeding takes seconds.
   const deadlineMs = 120_000 + 40 * (2 * options.durationS + 4) * 1000;
-  const stop = (code: number) => {
-    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-    process.exit(code);
-  };
-  setTimeout(() => {
-    console.error(`\nThe list bench did not finish in ${Math.round(deadlineMs / 1000)} s; stopping.`);
-    stop(1);
-  }, deadlineMs).unref();
-  process.once('SIGINT', () => stop(130));
-  process.once('SIGTERM', () => stop(143));
-  try {
-    process.exitCode = await main(options, dirs);
-  } catch (error) {
-    console.error(`\nThe list bench failed: ${error instanceof Error ? error.message : String(error)}`);
-    process.exitCode = 1;
-  } finally {
-    for (const dir of dirs) await rm(dir, { recursive: true, force: true });
-  }
+  await runBench('list', deadlineMs, () => main(options, dirs), dirs);
 }

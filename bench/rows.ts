@@ -7,8 +7,9 @@
 // rest.
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { buildApp, loadConfig } from '../server/src/index.js';
+import { buildApp } from '../server/src/index.js';
 import { SQLITE_FILE } from '../server/src/db/database.js';
+import { benchConfig } from './service.js';
 
 export interface Place {
   city: string;
@@ -16,7 +17,7 @@ export interface Place {
 }
 
 /** Where rows go, with their weights: 杭州市 and its province take the biggest share, so its deep pages exist. */
-export const PLACES: ReadonlyArray<Place & { weight: number }> = [
+const PLACES: ReadonlyArray<Place & { weight: number }> = [
   { city: '杭州市', province: '浙江省', weight: 30 },
   { city: '宁波市', province: '浙江省', weight: 10 },
   { city: '温州市', province: '浙江省', weight: 8 },
@@ -36,7 +37,7 @@ const DAY = 24 * 60 * MINUTE;
 const SPAN_MS = 3 * 365 * DAY;
 
 /** mulberry32: the same rows on every run. */
-export function random(seed: number): () => number {
+function random(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
@@ -103,7 +104,7 @@ const iso = (ms: number) => new Date(ms).toISOString();
 
 /** Starts the service once on the folder (migrations, demo seed), then closes it. */
 export async function createDatabase(dataDir: string): Promise<void> {
-  const app = await buildApp(loadConfig({ DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'silent', APP_DIR: path.join(dataDir, 'no-app') }));
+  const app = await buildApp(benchConfig(dataDir));
   await app.close();
 }
 
@@ -113,12 +114,21 @@ export interface Counts {
   votes: number;
 }
 
-/** Writes generated news, notices and votes (2 to 5 companies each) into the folder's database, in one transaction. */
-export function insertRows(dataDir: string, counts: Counts, seed = 20_260_101): void {
+/** Runs `write` on the folder's database, closed afterwards. */
+function withDatabase(dataDir: string, write: (db: SQLite.Database) => void): void {
   const db = new SQLite(path.join(dataDir, SQLITE_FILE));
   try {
     // A throwaway database: no need to survive a power cut while filling it.
     db.pragma('synchronous = OFF');
+    write(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** Writes generated news, notices and votes (2 to 5 companies each) into the folder's database, in one transaction. */
+export function insertRows(dataDir: string, counts: Counts, seed = 20_260_101): void {
+  withDatabase(dataDir, (db) => {
     const categories = db.prepare('select id from news_categories order by id').pluck().all() as number[];
     if (!categories.length) throw new Error('the database has no news categories');
     const now = Date.now();
@@ -151,23 +161,17 @@ export function insertRows(dataDir: string, counts: Counts, seed = 20_260_101): 
         }
       });
     })();
-  } finally {
-    db.close();
-  }
+  });
 }
 
 /** Writes `count` notices of one place, published over the last days, newest last. */
 export function insertNotices(dataDir: string, count: number, place: Place, seed = 20_260_102): void {
-  const db = new SQLite(path.join(dataDir, SQLITE_FILE));
-  try {
-    db.pragma('synchronous = OFF');
+  withDatabase(dataDir, (db) => {
     const rng = random(seed);
     const now = Date.now();
     const insert = db.prepare('insert into messages (title, content, city, province, published_at) values (?, ?, ?, ?, ?)');
     db.transaction(() => {
       for (let i = 0; i < count; i += 1) insert.run(fill(pick(rng, NOTICE_FORMS), rng, place, i), article(rng), place.city, place.province, iso(now - (count - i) * 10 * MINUTE));
     })();
-  } finally {
-    db.close();
-  }
+  });
 }

@@ -10,12 +10,13 @@
 // PASSWORD_HASH_THREADS and PASSWORD_HASH_QUEUE, when set, size the pool as
 // they would the service's.
 import { mkdtemp, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { buildApp, loadConfig } from '../server/src/index.js';
+import { buildApp } from '../server/src/index.js';
+import { runBench } from './ending.js';
+import { benchConfig, listen } from './service.js';
 
 // Under the per-address SMS code limit (30 an hour): all codes go to 127.0.0.1.
 const USERS = 25;
@@ -64,11 +65,10 @@ async function loopDelay<T>(phase: () => Promise<T>): Promise<[T, IntervalHistog
 async function main(): Promise<number> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'domivo-bench-'));
   const poolEnv = Object.fromEntries(['PASSWORD_HASH_THREADS', 'PASSWORD_HASH_QUEUE'].flatMap((name) => (process.env[name] ? [[name, process.env[name]]] : [])));
-  const config = loadConfig({ ...poolEnv, DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'silent', APP_DIR: path.join(dataDir, 'no-app') });
+  const config = benchConfig(dataDir, poolEnv);
   const app = await buildApp(config);
   try {
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/`;
+    const base = `${await listen(app)}/api/`;
 
     const send = async (pathName: string, fields?: Record<string, string>): Promise<{ status: number; envelope: Envelope }> => {
       const response = await fetch(base + pathName, fields ? { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields) } : {});
@@ -198,14 +198,4 @@ async function main(): Promise<number> {
   }
 }
 
-setTimeout(() => {
-  console.error(`\nThe sign-in bench did not finish in ${DEADLINE_MS / 1000} s; stopping.`);
-  process.exit(1);
-}, DEADLINE_MS).unref();
-
-try {
-  process.exitCode = await main();
-} catch (error) {
-  console.error(`\nThe sign-in bench failed: ${error instanceof Error ? error.message : String(error)}`);
-  process.exitCode = 1;
-}
+await runBench('sign-in', DEADLINE_MS, () => main());

@@ -33,7 +33,7 @@ async function analyse(page: Page): Promise<string[]> {
 }
 
 /** One line per failing element: the rule, its impact, the element and what axe says is wrong. */
-export async function axeFindings(page: Page): Promise<string[]> {
+async function axeFindings(page: Page): Promise<string[]> {
   const found = await analyse(page);
   if (!found.length) return found;
   // A dialog that began to fade in while axe read the page shows as faint

@@ -7,3 +7,6 @@ export const PHONE = {
   locale: 'zh-CN',
   timezoneId: 'Asia/Shanghai',
 } as const;
+
+/** Where it stands (WGS84): inside 杭州市, the app's default city. */
+export const HANGZHOU = { latitude: 30.27, longitude: 120.15 } as const;

@@ -1,6 +1,6 @@
 import os from 'node:os';
 import { defineConfig } from '@playwright/test';
-import { PHONE } from './phone.js';
+import { HANGZHOU, PHONE } from './phone.js';
 import { chromiumPath } from '../scripts/browser.mjs';
 
 // Each worker runs its own service and browser; half the cores keeps both fed.
@@ -34,7 +34,7 @@ export default defineConfig({
     },
     ...PHONE,
     // The phone stands in Hangzhou, the app's default city, unless a test moves it.
-    geolocation: { latitude: 30.27, longitude: 120.15 },
+    geolocation: HANGZHOU,
     permissions: ['geolocation'],
     screenshot: 'only-on-failure',
     trace: 'on-first-retry',

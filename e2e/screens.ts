@@ -32,6 +32,12 @@ export async function codeFor(request: APIRequestContext, phone: string, after =
   return code;
 }
 
+/** Agrees to the service agreement when the screen asks for it. */
+export async function agreeIfAsked(page: Page) {
+  const agree = page.getByText('同意', { exact: true });
+  if (await agree.isVisible()) await agree.tap();
+}
+
 /** Fills a field the way a person does: type, then leave it. */
 export async function fill(page: Page, placeholder: string, value: string) {
   const field = topScreen(page).getByPlaceholder(placeholder, { exact: true });

@@ -2,7 +2,7 @@
 // its SMS outbox and the sandbox account provider.
 import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect } from '../fixtures.js';
-import { topScreen, expectTop, fill, tap, press, requestCode as askForCode } from '../screens.js';
+import { topScreen, expectTop, agreeIfAsked, fill, tap, press, requestCode as askForCode } from '../screens.js';
 
 const HOME = 'pages/Main/main/main';
 const SIGN_IN = 'pages/Login/psdLogin/psdLogin';
@@ -20,8 +20,7 @@ async function requestCode(page: Page, request: APIRequestContext, phone: string
 async function openSignIn(page: Page) {
   await page.goto(`/#/${SIGN_IN}`);
   await expectTop(page, SIGN_IN);
-  const agree = page.getByText('同意', { exact: true });
-  if (await agree.isVisible()) await agree.tap();
+  await agreeIfAsked(page);
 }
 
 const signedInUid = (page: Page) => page.evaluate(() => localStorage.getItem('domivo:uid'));

@@ -2,7 +2,7 @@
 // verification, and the update offer at launch, against the real service.
 import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect } from '../fixtures.js';
-import { topScreen, expectTop, codeFor, fill, tap, press, requestCode } from '../screens.js';
+import { topScreen, expectTop, agreeIfAsked, codeFor, fill, tap, press, requestCode } from '../screens.js';
 
 const HOME = 'pages/Main/main/main';
 const PERSON = 'pages/Person/person/person';
@@ -87,8 +87,7 @@ test('a signed-in user changes the avatar, password and phone, verifies the real
   await test.step('signs in and finds the profile on the my page', async () => {
     await page.goto(`/#/${SIGN_IN}`);
     await expectTop(page, SIGN_IN);
-    const agree = page.getByText('同意', { exact: true });
-    if (await agree.isVisible()) await agree.tap();
+    await agreeIfAsked(page);
     await signIn(page, phone, password);
     await expectTop(page, HOME);
     await openMyPage(page);

@@ -3,7 +3,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from '../fixtures.js';
 import { hitArea } from '../measure.js';
-import { expectTop, topScreen } from '../screens.js';
+import { agreeIfAsked, expectTop, topScreen } from '../screens.js';
 
 const HOME = 'pages/Main/main/main';
 const SIGN_IN = 'pages/Login/psdLogin/psdLogin';
@@ -16,8 +16,7 @@ const MIN = 44;
 async function openSignIn(page: Page, route: string) {
   await page.goto(`/#/${route}`);
   await expectTop(page, route);
-  const agree = page.getByText('同意', { exact: true });
-  if (await agree.isVisible()) await agree.tap();
+  await agreeIfAsked(page);
   await expect(page.getByTestId('agreement-dialog')).toHaveCount(0);
 }
 

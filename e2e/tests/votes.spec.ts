@@ -2,7 +2,7 @@
 // vote that counts, and the service's refusals.
 import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect } from '../fixtures.js';
-import { topScreen, expectTop, codeFor, fill, press } from '../screens.js';
+import { topScreen, expectTop, agreeIfAsked, codeFor, fill, press } from '../screens.js';
 
 const VOTES = 'pages/Vote/vote/vote';
 const DETAILS = 'pages/Vote/voteDetails/voteDetails';
@@ -37,8 +37,7 @@ async function register(request: APIRequestContext, phone: string, userName: str
 /** Signs in on the sign-in screen, which then goes back to the screen below it. */
 async function signIn(page: Page, phone: string) {
   await expectTop(page, SIGN_IN);
-  const agree = page.getByText('同意', { exact: true });
-  if (await agree.isVisible()) await agree.tap();
+  await agreeIfAsked(page);
   await fill(page, '请输入手机号', phone);
   await fill(page, '请输入密码', PASSWORD);
   await press(page, '登录');

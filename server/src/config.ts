@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PASSWORD_HASH_COST, type ScryptCost } from './domains/accounts/passwords.js';
+import { SESSION_MAX_AGE_MS } from './domains/auth/repository.js';
 import { parseKey } from './domains/realname/encryption.js';
 
 /** The modes of everything under DATA_DIR: the database holds session hashes and secrets. */
@@ -118,11 +119,14 @@ function port(value: string): number {
   return n;
 }
 
+/** What a switched-off setting may say; empty is off too. */
+const OFF = ['', '0', 'false', 'no', 'off'];
+
 function flag(name: string, value: string | undefined): boolean {
   if (value === undefined) return false;
   const v = value.trim().toLowerCase();
   if (['1', 'true', 'yes', 'on'].includes(v)) return true;
-  if (['', '0', 'false', 'no', 'off'].includes(v)) return false;
+  if (OFF.includes(v)) return false;
   throw new ConfigError(`${name} must be one of 1/true/yes/on or 0/false/no/off, got "${value}"`);
 }
 
@@ -147,7 +151,7 @@ function isProxyAddress(text: string): boolean {
 
 function trustProxy(value: string | undefined): TrustProxy {
   const text = value?.trim().toLowerCase() ?? '';
-  if (['', '0', 'false', 'no', 'off'].includes(text)) return false;
+  if (OFF.includes(text)) return false;
   if (/^\d+$/.test(text)) {
     if (Number(text) > 10) throw new ConfigError(`TRUST_PROXY as a hop count must be from 0 to 10, got "${value}"`);
     return Number(text);
@@ -198,6 +202,14 @@ function directory(name: string, value: string, cwd: string): string {
   return path.resolve(cwd, value);
 }
 
+/** Keys and secrets travel in the clear over plain HTTP: only https, or http to this machine. */
+function httpsOrLocal(name: string, url: URL): void {
+  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+    throw new ConfigError(`${name} must be https:// (or http://127.0.0.1 / http://localhost), got "${url.protocol}//${url.host}"`);
+  }
+}
+
 function smsGateway(env: Env): SmsGatewaySettings {
   const kind = (env.SMS_GATEWAY ?? 'outbox').trim().toLowerCase();
   if (kind === 'outbox') return { kind };
@@ -210,20 +222,10 @@ function smsGateway(env: Env): SmsGatewaySettings {
   } catch {
     throw new ConfigError('SMS_HTTP_URL is not a valid URL');
   }
-  // The key travels in the clear over plain HTTP: only to this machine.
-  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
-    throw new ConfigError(`SMS_HTTP_URL must be https:// (or http://127.0.0.1 / http://localhost), got "${url.protocol}//${url.host}"`);
-  }
+  httpsOrLocal('SMS_HTTP_URL', url);
   const key = env.SMS_HTTP_KEY?.trim() ?? '';
   if (!key) throw new ConfigError('SMS_HTTP_KEY must be set when SMS_GATEWAY=http');
   return { kind, url: url.toString(), key };
-}
-
-function resendSeconds(value: string): number {
-  const n = Number(value);
-  if (!/^\d+$/.test(value.trim()) || n < 1 || n > 3600) throw new ConfigError(`SMS_RESEND_SECONDS must be a whole number from 1 to 3600, got "${value}"`);
-  return n;
 }
 
 function required(env: Env, name: string): string {
@@ -241,10 +243,7 @@ function providerUrl(env: Env, name: string, fallback: string): string {
   } catch {
     throw new ConfigError(`${name} is not a valid URL, got "${text}"`);
   }
-  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
-    throw new ConfigError(`${name} must be https:// (or http://127.0.0.1 / http://localhost), got "${url.protocol}//${url.host}"`);
-  }
+  httpsOrLocal(name, url);
   return url.toString().replace(/\/+$/, '');
 }
 
@@ -327,7 +326,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     uploadQuota: { files: whole(env, 'UPLOAD_DAILY_FILES', 500, 1, 1_000_000), bytes: whole(env, 'UPLOAD_DAILY_MB', 2048, 1, 10_000_000) * MB },
     fileSweep: { graceMs: 24 * HOUR_MS, intervalMs: HOUR_MS },
     sms: smsGateway(env),
-    smsResendSeconds: env.SMS_RESEND_SECONDS === undefined ? 60 : resendSeconds(env.SMS_RESEND_SECONDS),
+    smsResendSeconds: whole(env, 'SMS_RESEND_SECONDS', 60, 1, 3600),
     passwordHash: PASSWORD_HASH_COST,
     passwordHashPool: {
       // Half the cores: the rest serve requests and file reads while sign-ins pile up.
@@ -335,7 +334,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       queue: whole(env, 'PASSWORD_HASH_QUEUE', 128, 0, 100_000),
     },
     passwordFailuresPerAddressHour: whole(env, 'PASSWORD_FAILURES_PER_ADDRESS', 100, 1, 1_000_000),
-    sessionMaxAgeMs: whole(env, 'SESSION_LIFETIME_DAYS', 90, 1, 3650) * DAY_MS,
+    sessionMaxAgeMs: whole(env, 'SESSION_LIFETIME_DAYS', SESSION_MAX_AGE_MS / DAY_MS, 1, 3650) * DAY_MS,
     external: externalAuth(env),
     idCardKey: env.ID_CARD_KEY?.trim() ? idCardKey(env.ID_CARD_KEY) : undefined,
   };

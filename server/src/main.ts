@@ -27,11 +27,12 @@ if (config.testRoutes) {
 for (const warning of [smsStartupWarning(config), externalStartupWarning(config)]) {
   if (warning) console.warn(warning);
 }
-if (config.allowDemoOnNetwork && !isLoopbackHost(config.host) && demoSettings(config).length) {
+const demo = demoSettings(config);
+if (config.allowDemoOnNetwork && !isLoopbackHost(config.host) && demo.length) {
   const line = '!'.repeat(78);
   console.warn(
     `${line}\nWARNING: ALLOW_DEMO_ON_NETWORK is on and HOST=${config.host} reaches other machines, with settings only for a demo:\n` +
-      `  ${demoSettings(config).join('\n  ')}\nAnyone who reaches this address can read SMS codes or sign in as anyone. Never do this on the internet.\n${line}`,
+      `  ${demo.join('\n  ')}\nAnyone who reaches this address can read SMS codes or sign in as anyone. Never do this on the internet.\n${line}`,
   );
 }
 

@@ -16,7 +16,15 @@ export interface Services {
 
 /** The services over the database; a hashing pool given by the caller stays the caller's to close. */
 export function createServices(config: Config, db: Db, now: () => Date, pool?: HashPool): Services {
-  const own = pool ? undefined : hashPool(config.passwordHashPool);
-  const passwords = passwordHasher(config.passwordHash, pool ?? (own as HashPool));
-  return { config, db, now, passwords, close: async () => own?.close() };
+  const used = pool ?? hashPool(config.passwordHashPool);
+  const passwords = passwordHasher(config.passwordHash, used);
+  return {
+    config,
+    db,
+    now,
+    passwords,
+    close: async () => {
+      if (used !== pool) await used.close();
+    },
+  };
 }

@@ -86,14 +86,17 @@ function toBody(result: HttpResult): BodyReply {
   return parsed.ok ? { kind: 'body', body: parsed.value, json: true, status: result.status } : { kind: 'body', body: result.body, json: false, status: result.status };
 }
 
+/** The refusal of an external account that no user has yet: "USER_NOT_EXIST_ERROR,<binding ticket>". */
+export const NOT_BOUND = 'USER_NOT_EXIST_ERROR';
+const BINDING_TICKET = new RegExp(`(${NOT_BOUND}\\s*,).*`, 'gs');
+
 /**
  * A reply's text as the diagnostic log may hold it. Credentials never reach the
  * log: the token travels only in the Authorization header, which is not logged,
- * and this blanks the binding ticket that the service sends in the text of an
- * unbound external account's refusal ("USER_NOT_EXIST_ERROR,<ticket>").
+ * and this blanks the binding ticket of a NOT_BOUND refusal.
  */
-export function redacted(text: string): string {
-  return text.replace(/(USER_NOT_EXIST_ERROR\s*,).*/gs, '$1[redacted]');
+function redacted(text: string): string {
+  return text.replace(BINDING_TICKET, '$1[redacted]');
 }
 
 export interface UploadOptions {

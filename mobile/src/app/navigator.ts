@@ -101,8 +101,9 @@ export function createNavigator({ history, log, findScreen = findRegistered }: N
   // What waits for a screen to be shown, keyed by the raw instance.
   const awaitingShow = new WeakMap<object, Array<(shown: boolean) => void>>();
   const release = (instance: ScreenInstance, shown: boolean) => {
-    const waiting = awaitingShow.get(toRaw(instance));
-    awaitingShow.delete(toRaw(instance));
+    const key = toRaw(instance);
+    const waiting = awaitingShow.get(key);
+    awaitingShow.delete(key);
     waiting?.forEach((resolve) => resolve(shown));
   };
 

@@ -50,6 +50,7 @@ export const PERSON_ROUTE = 'pages/Person/person/person';
 export const SIGN_IN_ROUTE = 'pages/Login/psdLogin/psdLogin';
 export const REAL_NAME_ROUTE = 'pages/Person/realNameAuthentication/realNameAuthentication';
 export const ADD_PROPERTY_ROUTE = 'pages/Person/addProperty/addProperty';
+export const MODIFY_PHONE_ROUTE = 'pages/Person/setUp/ModifyPhoneNumber/modifyPhoneNumber';
 
 /**
  * Query keys that carry a secret (an SMS code, an identity number, an

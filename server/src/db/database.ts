@@ -1,7 +1,7 @@
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type LogEvent, type SqliteDatabase, type SqliteStatement, type Transaction } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type LogEvent, type SqliteDatabase, type SqliteStatement, type Transaction } from 'kysely';
 import pg from 'pg';
 import { DEFAULT_SLOW_QUERY_MS, PRIVATE_DIR, PRIVATE_FILE, type Config } from '../config.js';
 import { migrate, type Dialect } from './migrations.js';
@@ -12,7 +12,7 @@ export type Db = Kysely<Database>;
 export const SQLITE_FILE = 'domivo.sqlite';
 
 /** How many prepared statements the SQLite connection keeps: more than the service's distinct queries. */
-export const STATEMENT_CACHE_SIZE = 200;
+const STATEMENT_CACHE_SIZE = 200;
 
 /** A cached statement for all() and run(); iterate() gets one of its own. */
 class ReusedStatement implements SqliteStatement {
@@ -135,4 +135,19 @@ export async function openDatabase(
 /** Runs fn in one transaction: committed when it resolves, rolled back when it throws. */
 export function inTransaction<T>(db: Db, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   return db.transaction().execute(fn);
+}
+
+/** Whether the database is PostgreSQL (SQLite otherwise). */
+export const onPostgres = (db: Db): boolean => db.getExecutor().adapter instanceof PostgresAdapter;
+
+/**
+ * Makes transactions that name the same key run one at a time, so that
+ * requests at once cannot all pass a limit they check and then write. SQLite
+ * runs one transaction at a time anyway; PostgreSQL takes an advisory lock per
+ * key until the transaction ends. Keys are locked in the order given: callers
+ * that give them in the same order cannot deadlock.
+ */
+export async function lockKeys(trx: Db, ...keys: string[]): Promise<void> {
+  if (!onPostgres(trx)) return;
+  for (const key of keys) await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
 }

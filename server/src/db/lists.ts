@@ -1,5 +1,5 @@
-import { PostgresAdapter, sql, type CompiledQuery, type Compilable, type Expression, type SqlBool } from 'kysely';
-import type { Db } from './database.js';
+import { sql, type CompiledQuery, type Compilable, type Expression, type SqlBool } from 'kysely';
+import { onPostgres, type Db } from './database.js';
 import type { Database } from './schema.js';
 
 // Every paged list runs the same way, newest first by one sort column, ties by
@@ -25,6 +25,8 @@ export interface Page {
   pagination: number;
   linage: number;
 }
+
+const pageOffset = ({ pagination, linage }: Page) => (pagination - 1) * linage;
 
 /** A row's place in its list's order. */
 export interface ListKey {
@@ -65,7 +67,7 @@ export interface ListSpec<TB extends ListedTable, Filter, R extends { id: number
 /** A search finds and counts this many matches at most before its pages ask for more. */
 export const SEARCH_COUNT_CAP = 1000;
 /** How long a search's matches or a page's last key are kept at most. */
-export const LIST_CACHE_MS = 10_000;
+const LIST_CACHE_MS = 10_000;
 
 // Bumped by each write to a table through a repository, for every database
 // of the process: what was kept of an older generation is not used again.
@@ -123,7 +125,7 @@ function keptFor(db: Db) {
 export function pagedList<TB extends ListedTable, Filter, R extends { id: number }, Row>(db: Db, spec: ListSpec<TB, Filter, R, Row>) {
   // PostgreSQL merges parts in order only when each brings its own limit;
   // SQLite only when none does (it sorts a limited part again).
-  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  const postgres = onPostgres(db);
   const { matches, lastKeys } = keptFor(db);
   const column = (name: string) => sql.ref(`${spec.table}.${name}`);
   const equal = (part: Part) => Object.entries(part).map(([name, value]) => sql<SqlBool>`${column(name)} = ${value}`);
@@ -191,16 +193,19 @@ export function pagedList<TB extends ListedTable, Filter, R extends { id: number
     return finding;
   }
 
+  /** Where the last key of a page of the filter is kept. */
+  const lastKeyName = (key: string, linage: number, pagination: number) => `${key} ${linage} ${pagination}`;
+
   /** A page of keys after the last of the page before, when that one was just served. */
   function lastKeyBefore(view: View, key: string, page: Page): ListKey | undefined {
-    const kept = page.pagination > 1 ? lastKeys.get(spec.table, `${key} ${page.linage} ${page.pagination - 1}`) : undefined;
+    const kept = page.pagination > 1 ? lastKeys.get(spec.table, lastKeyName(key, page.linage, page.pagination - 1)) : undefined;
     // A key later than now (a clock set back) is not shown any more.
     return kept && (view.until === undefined || kept.sort <= view.until) ? kept : undefined;
   }
 
   /** The page's keys and the total. */
   async function pageKeys(view: View, key: string, page: Page): Promise<{ keys: ListKey[]; total: number }> {
-    const offset = (page.pagination - 1) * page.linage;
+    const offset = pageOffset(page);
     if (view.search) {
       const found = await matchesOnce(view, key);
       if (found.length < SEARCH_COUNT_CAP || offset + page.linage <= found.length) {
@@ -225,7 +230,7 @@ export function pagedList<TB extends ListedTable, Filter, R extends { id: number
       const since = generation(spec.table);
       const { keys, total } = await pageKeys(view, key, page);
       const last = keys[keys.length - 1];
-      if (last && keys.length === page.linage) lastKeys.set(`${key} ${page.linage} ${page.pagination}`, { id: last.id, sort: last.sort }, since);
+      if (last && keys.length === page.linage) lastKeys.set(lastKeyName(key, page.linage, page.pagination), { id: last.id, sort: last.sort }, since);
 
       const records = keys.length > 0 ? await spec.fetch(keys.map((k) => k.id)).execute() : [];
       const byId = new Map(records.map((record) => [record.id, record]));
@@ -239,7 +244,7 @@ export function pagedList<TB extends ListedTable, Filter, R extends { id: number
     /** The statements a page of the filter may run, to look at their plans: `after` stands for the last key of a page before. */
     statements(filter: Filter, page: Page, after: ListKey, ids: number[]): { name: string; query: CompiledQuery }[] {
       const view = viewOf(filter);
-      const offset = (page.pagination - 1) * page.linage;
+      const offset = pageOffset(page);
       const rows = { name: 'rows', query: spec.fetch(ids).compile() };
       if (view.search) {
         return [

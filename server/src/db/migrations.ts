@@ -6,6 +6,8 @@ export type Dialect = 'sqlite' | 'postgres';
 // alike; the one difference is how an integer key numbers itself. Add new
 // migrations at the end and never edit one that has shipped.
 function migrations(dialect: Dialect): Record<string, Migration> {
+  // SQLite numbers an INTEGER PRIMARY KEY itself; PostgreSQL needs an identity.
+  const id = (c: ColumnDefinitionBuilder) => (dialect === 'postgres' ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey());
   return {
     '0001_initial': {
       async up(db: Kysely<unknown>) {
@@ -16,8 +18,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
         await db.schema
           .createTable('users')
-          // SQLite numbers an INTEGER PRIMARY KEY itself; PostgreSQL needs an identity.
-          .addColumn('id', 'integer', (c) => (dialect === 'postgres' ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey()))
+          .addColumn('id', 'integer', id)
           .addColumn('phone', 'text', (c) => c.notNull().unique())
           .addColumn('user_name', 'text', (c) => c.notNull().defaultTo(''))
           .addColumn('created_at', 'text', (c) => c.notNull())
@@ -61,7 +62,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         // Every code sent, for the rate limits per number and per client address.
         await db.schema
           .createTable('sms_sends')
-          .addColumn('id', 'integer', (c) => (dialect === 'postgres' ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey()))
+          .addColumn('id', 'integer', id)
           .addColumn('phone', 'text', (c) => c.notNull())
           .addColumn('address', 'text', (c) => c.notNull())
           .addColumn('sent_at', 'text', (c) => c.notNull())
@@ -71,7 +72,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         // The embedded gateway's messages.
         await db.schema
           .createTable('sms_outbox')
-          .addColumn('id', 'integer', (c) => (dialect === 'postgres' ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey()))
+          .addColumn('id', 'integer', id)
           .addColumn('phone', 'text', (c) => c.notNull())
           .addColumn('text', 'text', (c) => c.notNull())
           .addColumn('sent_at', 'text', (c) => c.notNull())
@@ -118,7 +119,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('users').addColumn('img_url', 'text', (c) => c.notNull().defaultTo('')).execute();
         await db.schema
           .createTable('app_versions')
-          .addColumn('id', 'integer', (c) => (dialect === 'postgres' ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey()))
+          .addColumn('id', 'integer', id)
           .addColumn('app_version', 'text', (c) => c.notNull().unique())
           .addColumn('app_url', 'text', (c) => c.notNull())
           .addColumn('sha256', 'text')
@@ -138,7 +139,6 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     },
     '0005_news_votes': {
       async up(db: Kysely<unknown>) {
-        const id = (c: ColumnDefinitionBuilder) => (dialect === 'postgres' ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey());
         // An item of a whole province has the city "".
         await db.schema
           .createTable('news_categories')
@@ -219,7 +219,6 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     },
     '0006_hardening': {
       async up(db: Kysely<unknown>) {
-        const id = (c: ColumnDefinitionBuilder) => (dialect === 'postgres' ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey());
         await db.schema
           .createTable('password_failures')
           .addColumn('id', 'integer', id)

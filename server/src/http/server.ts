@@ -19,7 +19,7 @@ export interface HttpServerOptions {
 }
 
 /** Replies smaller than this go out as they are: compressing them saves less than it costs. */
-export const COMPRESS_THRESHOLD = 1024;
+const COMPRESS_THRESHOLD = 1024;
 
 const multipartSetups = new WeakMap<FastifyInstance, (scope: FastifyInstance) => Promise<unknown>>();
 

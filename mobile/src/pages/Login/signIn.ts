@@ -1,3 +1,4 @@
+import { NOT_BOUND } from '../../app/backend';
 import type { ScreenContext } from '../../app/context';
 import { record, text } from '../../app/fields';
 import { loadUserRecord } from '../../common/userRecord';
@@ -13,7 +14,6 @@ export const BIND_PHONE_ROUTE = 'pages/Login/bindPhoneNumber/bindPhoneNumber';
 export const SIGNED_IN = '登录成功';
 export const SIGN_IN_FAILED = '登录失败';
 export const AUTHORISATION_FAILED = '授权失败，请重新授权';
-const NOT_BOUND = 'USER_NOT_EXIST_ERROR';
 
 export interface StoredFields {
   /** The number this sign-in proved with an SMS code, stored in place of the reply's. */

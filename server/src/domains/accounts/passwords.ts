@@ -83,10 +83,9 @@ const sameCost = (a: ScryptCost, b: ScryptCost) => a.N === b.N && a.r === b.r &&
 
 /** Hashes and checks passwords at the given cost, in the pool. */
 export function passwordHasher(cost: ScryptCost, pool: HashPool) {
-  const derive = pool.derive;
   const hash = async (password: string): Promise<string> => {
     const salt = randomBytes(SALT_BYTES);
-    return encode({ cost, salt, key: await derive(password, salt, KEY_BYTES, cost) });
+    return encode({ cost, salt, key: await pool.derive(password, salt, KEY_BYTES, cost) });
   };
 
   // Checked in place of a missing hash, so that an unknown number or an account
@@ -101,7 +100,7 @@ export function passwordHasher(cost: ScryptCost, pool: HashPool) {
     async verify(password: string, stored: string | null): Promise<boolean> {
       const parsed = stored === null ? null : parse(stored);
       const against = parsed ?? (await dummy);
-      const key = await derive(password, against.salt, against.key.length, against.cost);
+      const key = await pool.derive(password, against.salt, against.key.length, against.cost);
       return timingSafeEqual(key, against.key) && parsed !== null;
     },
 

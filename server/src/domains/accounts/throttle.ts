@@ -1,5 +1,4 @@
-import { sql } from 'kysely';
-import { inTransaction } from '../../db/database.js';
+import { inTransaction, lockKeys } from '../../db/database.js';
 import { Envelope, fail } from '../../http/envelope.js';
 import type { Services } from '../../services.js';
 
@@ -13,8 +12,8 @@ export const THROTTLE_MESSAGES = {
   addressLimit: '密码错误次数过多，请稍后再试',
 } as const;
 
-/** A password check taken: settle it with its outcome once known. */
-export interface Attempt {
+/** A password check taken: settled with its outcome once known. */
+interface Attempt {
   id: number;
   phone: string;
 }
@@ -27,7 +26,6 @@ export interface Attempt {
  * that guesses sent at once cannot all pass; a success takes it back.
  */
 export function passwordThrottle({ config, db, now }: Pick<Services, 'config' | 'db' | 'now'>) {
-  const onPostgres = config.databaseUrl !== undefined;
   const failures = (trx: typeof db, column: 'phone' | 'address', value: string, since: number) =>
     trx
       .selectFrom('password_failures')
@@ -37,78 +35,74 @@ export function passwordThrottle({ config, db, now }: Pick<Services, 'config' | 
       .executeTakeFirst()
       .then((row) => Number(row?.n ?? 0));
 
+  /**
+   * Takes a password check for the number from the address, or refuses it:
+   * `lockedMessage` gets the minutes left of the number's lock.
+   */
+  async function begin(phone: string, address: string, lockedMessage: (minutes: number) => string): Promise<Attempt | Envelope<null>> {
+    return inTransaction(db, async (trx) => {
+      // As for SMS codes: one check at a time per number and per address.
+      await lockKeys(trx, `pw:phone:${phone}`, `pw:address:${address}`);
+      const at = now().getTime();
+      await trx.deleteFrom('password_failures').where('failed_at', '<=', new Date(at - ADDRESS_WINDOW_MS).toISOString()).execute();
+      await trx.deleteFrom('password_locks').where('locked_until', '<=', new Date(at).toISOString()).execute();
+      const lock = await trx.selectFrom('password_locks').select('locked_until').where('phone', '=', phone).executeTakeFirst();
+      const lockedFor = lock ? Date.parse(lock.locked_until) - at : 0;
+      if (lockedFor > 0) return fail(429, lockedMessage(Math.ceil(lockedFor / 60_000)));
+      // Checks still being worked out count too: a burst cannot get past the lock.
+      if ((await failures(trx, 'phone', phone, at - FAILURE_WINDOW_MS)) >= LOCK_AFTER_FAILURES) return fail(429, lockedMessage(LOCK_MS / 60_000));
+      if ((await failures(trx, 'address', address, at - ADDRESS_WINDOW_MS)) >= config.passwordFailuresPerAddressHour) {
+        return fail(429, THROTTLE_MESSAGES.addressLimit);
+      }
+      const row = await trx
+        .insertInto('password_failures')
+        .values({ phone, address, failed_at: new Date(at).toISOString() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { id: row.id, phone };
+    });
+  }
+
+  /**
+   * Records the check's outcome: a success clears the number's failures, a
+   * failure may lock the number, and no outcome (the check could not be
+   * made, e.g. the service was busy) counts for nothing.
+   */
+  async function settle(attempt: Attempt, matched: boolean | undefined): Promise<void> {
+    if (matched === undefined) {
+      await db.deleteFrom('password_failures').where('id', '=', attempt.id).execute();
+      return;
+    }
+    if (matched) {
+      await db.deleteFrom('password_failures').where('phone', '=', attempt.phone).execute();
+      return;
+    }
+    await inTransaction(db, async (trx) => {
+      const at = now().getTime();
+      if ((await failures(trx, 'phone', attempt.phone, at - FAILURE_WINDOW_MS)) < LOCK_AFTER_FAILURES) return;
+      const lockedUntil = new Date(at + LOCK_MS).toISOString();
+      // The failures stay: the address's budget counts them. They are out of
+      // the window by the time the lock ends.
+      await trx
+        .insertInto('password_locks')
+        .values({ phone: attempt.phone, locked_until: lockedUntil })
+        .onConflict((oc) => oc.column('phone').doUpdateSet({ locked_until: lockedUntil }))
+        .execute();
+    });
+  }
+
   return {
-    /**
-     * Takes a password check for the number from the address, or refuses it:
-     * `lockedMessage` gets the minutes left of the number's lock.
-     */
-    async begin(phone: string, address: string, lockedMessage: (minutes: number) => string): Promise<Attempt | Envelope<null>> {
-      return inTransaction(db, async (trx) => {
-        // As for SMS codes: one check at a time per number and per address on PostgreSQL too.
-        if (onPostgres) {
-          for (const key of [`pw:phone:${phone}`, `pw:address:${address}`]) await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
-        }
-        const at = now().getTime();
-        await trx.deleteFrom('password_failures').where('failed_at', '<=', new Date(at - ADDRESS_WINDOW_MS).toISOString()).execute();
-        await trx.deleteFrom('password_locks').where('locked_until', '<=', new Date(at).toISOString()).execute();
-        const lock = await trx.selectFrom('password_locks').select('locked_until').where('phone', '=', phone).executeTakeFirst();
-        const lockedFor = lock ? Date.parse(lock.locked_until) - at : 0;
-        if (lockedFor > 0) return fail(429, lockedMessage(Math.ceil(lockedFor / 60_000)));
-        // Checks still being worked out count too: a burst cannot get past the lock.
-        if ((await failures(trx, 'phone', phone, at - FAILURE_WINDOW_MS)) >= LOCK_AFTER_FAILURES) return fail(429, lockedMessage(LOCK_MS / 60_000));
-        if ((await failures(trx, 'address', address, at - ADDRESS_WINDOW_MS)) >= config.passwordFailuresPerAddressHour) {
-          return fail(429, THROTTLE_MESSAGES.addressLimit);
-        }
-        const row = await trx
-          .insertInto('password_failures')
-          .values({ phone, address, failed_at: new Date(at).toISOString() })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        return { id: row.id, phone };
-      });
-    },
-
-    /**
-     * Records the check's outcome: a success clears the number's failures, a
-     * failure may lock the number, and no outcome (the check could not be
-     * made, e.g. the service was busy) counts for nothing.
-     */
-    async settle(attempt: Attempt, matched: boolean | undefined): Promise<void> {
-      if (matched === undefined) {
-        await db.deleteFrom('password_failures').where('id', '=', attempt.id).execute();
-        return;
-      }
-      if (matched) {
-        await db.deleteFrom('password_failures').where('phone', '=', attempt.phone).execute();
-        return;
-      }
-      await inTransaction(db, async (trx) => {
-        const at = now().getTime();
-        if ((await failures(trx, 'phone', attempt.phone, at - FAILURE_WINDOW_MS)) < LOCK_AFTER_FAILURES) return;
-        const lockedUntil = new Date(at + LOCK_MS).toISOString();
-        // The failures stay: the address's budget counts them. They are out of
-        // the window by the time the lock ends.
-        await trx
-          .insertInto('password_locks')
-          .values({ phone: attempt.phone, locked_until: lockedUntil })
-          .onConflict((oc) => oc.column('phone').doUpdateSet({ locked_until: lockedUntil }))
-          .execute();
-      });
-    },
-
     /** Runs the check under the throttle: whether the password matched, or the refusal. */
     async guarded(phone: string, address: string, lockedMessage: (minutes: number) => string, check: () => Promise<boolean>): Promise<boolean | Envelope<null>> {
-      const attempt = await this.begin(phone, address, lockedMessage);
+      const attempt = await begin(phone, address, lockedMessage);
       if (attempt instanceof Envelope) return attempt;
       let matched: boolean | undefined;
       try {
         matched = await check();
       } finally {
-        await this.settle(attempt, matched);
+        await settle(attempt, matched);
       }
       return matched;
     },
   };
 }
-
-export type PasswordThrottle = ReturnType<typeof passwordThrottle>;

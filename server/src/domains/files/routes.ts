@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, rename } from 'node:fs/promises';
 import path from 'node:path';
-import { sql } from 'kysely';
+import { lockKeys } from '../../db/database.js';
 import { Envelope, fail } from '../../http/envelope.js';
 import { Refusal, transact } from '../../http/refusal.js';
 import { defineRoute, type Route } from '../../http/route.js';
@@ -27,7 +27,6 @@ export const UPLOAD_MESSAGES = {
 export function fileRoutes({ config, db, now }: Services): Route[] {
   const files = filesRepository(db, now);
   const quota = config.uploadQuota;
-  const onPostgres = config.databaseUrl !== undefined;
   return [
     defineRoute({
       path: 'app/file/upload',
@@ -41,7 +40,7 @@ export function fileRoutes({ config, db, now }: Services): Route[] {
         const name = storedName(now(), file.extension);
         // Counted and recorded in one transaction, so that uploads at once cannot pass the quota together.
         const recorded = await transact(db, async (trx) => {
-          if (onPostgres) await sql`select pg_advisory_xact_lock(hashtext(${`upload:${userId}`}))`.execute(trx);
+          await lockKeys(trx, `upload:${userId}`);
           const trxFiles = filesRepository(trx, now);
           const used = await trxFiles.usedSince(userId, new Date(now().getTime() - QUOTA_WINDOW_MS));
           if (used.files >= quota.files) throw new Refusal(fail(429, UPLOAD_MESSAGES.tooMany(quota.files)));

@@ -2,7 +2,6 @@ import path from 'node:path';
 import { rm } from 'node:fs/promises';
 import type { ExpressionBuilder, Expression, SqlBool } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../../db/database.js';
 import type { Database } from '../../db/schema.js';
 import type { Services } from '../../services.js';
 
@@ -15,22 +14,26 @@ type Reference = (eb: ExpressionBuilder<Database, 'files'>) => Expression<SqlBoo
  */
 const REFERENCES: readonly Reference[] = [(eb) => eb.exists(eb.selectFrom('users').select('users.id').whereRef('users.img_url', '=', 'files.name'))];
 
+/** Named by no record (any more). */
+const unreferenced = (eb: ExpressionBuilder<Database, 'files'>) => eb.not(eb.or(REFERENCES.map((reference) => reference(eb))));
+
 /** Files removed per round, so that one sweep never holds the database long. */
 const BATCH = 200;
 
 /** Removes the uploads older than the grace time that no record refers to; gives how many went. */
-export async function sweepUnreferencedFiles({ config, db, now }: Pick<Services, 'config' | 'db' | 'now'>): Promise<number> {
+async function sweepUnreferencedFiles({ config, db, now }: Pick<Services, 'config' | 'db' | 'now'>): Promise<number> {
   const cutoff = new Date(now().getTime() - config.fileSweep.graceMs).toISOString();
   let removed = 0;
   for (;;) {
-    const names = (await unreferenced(db, cutoff)).map((row) => row.name);
+    const picked = await db.selectFrom('files').select('files.name').where('files.created_at', '<', cutoff).where(unreferenced).limit(BATCH).execute();
+    const names = picked.map((row) => row.name);
     if (!names.length) return removed;
     // The row goes first, and only while still unreferenced: a record that
     // took the file since it was picked keeps it.
     const gone = await db
       .deleteFrom('files')
       .where('name', 'in', names)
-      .where((eb) => eb.not(eb.or(REFERENCES.map((reference) => reference(eb)))))
+      .where(unreferenced)
       .returning('name')
       .execute();
     for (const { name } of gone) await rm(path.join(config.dataDir, name), { force: true });
@@ -38,15 +41,6 @@ export async function sweepUnreferencedFiles({ config, db, now }: Pick<Services,
     if (names.length < BATCH) return removed;
   }
 }
-
-const unreferenced = (db: Db, cutoff: string) =>
-  db
-    .selectFrom('files')
-    .select('files.name')
-    .where('files.created_at', '<', cutoff)
-    .where((eb) => eb.not(eb.or(REFERENCES.map((reference) => reference(eb)))))
-    .limit(BATCH)
-    .execute();
 
 /**
  * Runs the sweep every interval until stopped; a failed round is logged and

@@ -1,7 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import { sql } from 'kysely';
-import { inTransaction, type Db } from '../../db/database.js';
+import { inTransaction, lockKeys, type Db } from '../../db/database.js';
 import { Envelope, fail, ok } from '../../http/envelope.js';
 import type { Services } from '../../services.js';
 import { smsGateway, type SmsGateway } from './gateway.js';
@@ -45,17 +44,12 @@ export type VerifyResult = { ok: true } | { ok: false; msg: string };
 export function smsCodes(services: Pick<Services, 'config' | 'db' | 'now'>, gateway: SmsGateway = smsGateway(services)) {
   const { config, db, now } = services;
   const resendMs = config.smsResendSeconds * 1000;
-  const onPostgres = config.databaseUrl !== undefined;
 
   /** Takes a send slot for the number, or says which limit refuses it. */
   async function reserve(phone: string, address: string): Promise<{ id: number } | Envelope<null>> {
     return inTransaction(db, async (trx) => {
-      // SQLite runs one transaction at a time; PostgreSQL is made to, for this
-      // number and this address, so that requests at once cannot all pass a
-      // limit. The number is always locked first, so no two wait on each other.
-      if (onPostgres) {
-        for (const key of [`sms:phone:${phone}`, `sms:address:${address}`]) await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
-      }
+      // One at a time per number and per address; the number always first.
+      await lockKeys(trx, `sms:phone:${phone}`, `sms:address:${address}`);
       const at = now().getTime();
       const last = await trx.selectFrom('sms_sends').select(({ fn }) => fn.max('sent_at').as('at')).where('phone', '=', phone).executeTakeFirst();
       const wait = last?.at ? Date.parse(last.at) + resendMs - at : 0;

@@ -34,7 +34,7 @@ export function systemMajorVersion(system: string): string {
  * The signed authorisation text of "appproject/aliAuto/get", which a service
  * may send as a JSON string or bare as the whole body; "" for anything else.
  */
-export function alipayAuthInfo(reply: BodyReply): string {
+function alipayAuthInfo(reply: BodyReply): string {
   if (reply.kind !== 'body' || reply.status < 200 || reply.status >= 300 || typeof reply.body !== 'string') return '';
   if (reply.json) return reply.body;
   const bare = reply.body.trim();

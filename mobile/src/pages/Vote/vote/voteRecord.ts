@@ -41,6 +41,3 @@ export function readVote(value: unknown): Vote {
     voteStatus: v.voteStatus,
   };
 }
-
-/** "{start} - {end}" */
-export const votePeriod = (vote: Pick<Vote, 'voteStartTime' | 'voteEndTime'>) => `${vote.voteStartTime} - ${vote.voteEndTime}`;

@@ -8,7 +8,7 @@ import { KEYS } from '../../../app/session';
 import type { SystemInfo } from '../../../platform/types';
 import { latestOnly } from '../../../common/latest';
 import { screenLink } from '../../../common/shareSheet';
-import { readVote, votePeriod, voteStatus, type Vote } from '../vote/voteRecord';
+import { readVote, voteStatus, type Vote } from '../vote/voteRecord';
 
 export const VOTING = '投票中...';
 
@@ -90,7 +90,6 @@ export function useVoteDetailsScreen(ctx: ScreenContext) {
     back: () => void ctx.nav.back(),
     openShare: () => (state.isShow = true),
     picture: () => fileUrl(ctx.management.webUrl, state.dataDic?.voteImgUrl ?? ''),
-    period: () => (state.dataDic ? votePeriod(state.dataDic) : ''),
     status: () => voteStatus(state.dataDic?.voteStatus),
     shareLink: () => screenLink(ctx.route, { idStr: state.voteId }),
   };

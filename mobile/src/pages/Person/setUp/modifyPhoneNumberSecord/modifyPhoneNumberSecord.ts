@@ -4,11 +4,11 @@ import { passChecks, phoneChecks } from '../../../../app/checks';
 import type { ScreenContext } from '../../../../app/context';
 import { text } from '../../../../app/fields';
 import { createGuard } from '../../../../app/inflight';
+import { MODIFY_PHONE_ROUTE } from '../../../../app/registry';
 import { KEYS } from '../../../../app/session';
 import { goBackLater } from '../../../../common/goBack';
 
 const RETURN_MS = 1000;
-const STEP_ONE_ROUTE = 'pages/Person/setUp/ModifyPhoneNumber/modifyPhoneNumber';
 
 /**
  * Phone change, step 2: the new number and its code. Whatever the answer, both
@@ -22,7 +22,7 @@ export function useModifyPhoneNumberSecordScreen(ctx: ScreenContext) {
   // The code is kept out of the address: reopened from one (a reload), this
   // step has none, and step 1 takes its place to ask for it again.
   ctx.onLoad(() => {
-    if (!oldPhoneReCode) void ctx.nav.redirect(STEP_ONE_ROUTE);
+    if (!oldPhoneReCode) void ctx.nav.redirect(MODIFY_PHONE_ROUTE);
   });
 
   ctx.onShow(() => {

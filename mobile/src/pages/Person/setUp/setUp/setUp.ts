@@ -3,14 +3,14 @@ import { fileUrl, isOk } from '../../../../app/backend';
 import type { ScreenContext } from '../../../../app/context';
 import { text } from '../../../../app/fields';
 import { createGuard } from '../../../../app/inflight';
+import { MODIFY_PHONE_ROUTE } from '../../../../app/registry';
 import { CHECK_UPDATE_PATH, NO_PUBLISHED_VERSION, checkForUpdateByHand, publishedVersion, type PublishedVersion } from '../../../../app/update';
 import { pickAvatar } from '../../../../common/avatar';
 
-export const MODIFY_PHONE_ROUTE = 'pages/Person/setUp/ModifyPhoneNumber/modifyPhoneNumber';
 export const CHANGE_PASSWORD_ROUTE = 'pages/Person/setUp/changePassword/changePassword';
 export const ABOUT_US_ROUTE = 'pages/Person/setUp/aboutUs/aboutUs';
 export const AGREEMENT_ROUTE = 'pages/Login/agreement/agreement';
-export const LOGOUT_PATH = 'app/user/logout';
+const LOGOUT_PATH = 'app/user/logout';
 
 /**
  * The settings: avatar, the phone and password changes, the about page, the

@@ -4,7 +4,10 @@
 // Accept-Encoding). Each case runs autocannon for a few seconds and is read
 // against /healthz measured in the same run, which is itself read against a
 // bare Fastify route: the ratio says how much of the service's capacity a
-// list takes, whatever the machine. Prints OK or OVER against the targets, and
+// list takes, whatever the machine. Under load most replies are kept ones
+// (the service keeps a public list's reply for a second); before it, each case
+// also times the SQLite statements of requests one by one that nothing kept
+// answers ("afresh": median and slowest). Prints OK or OVER against the targets, and
 // fails only when the bench itself does (a request errors, answers other than
 // HTTP 200, or a list the numbers stand for comes back empty).
 //
@@ -17,7 +20,9 @@ import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import SQLite from 'better-sqlite3';
 import Fastify from 'fastify';
+import { listsChanged } from '../server/src/db/lists.js';
 import { buildApp } from '../server/src/index.js';
 import { VOTE_SEARCH, createDatabase, insertRows } from './rows.js';
 import { benchConfig, listen } from './service.js';
@@ -32,11 +37,13 @@ const HEADERS = { 'accept-encoding': 'gzip, deflate, br' };
 /** Sequential requests before a case's load, bounded by WARM_UP_MS: a route's first use is not counted. */
 const WARM_UP_REQUESTS = 20;
 const WARM_UP_MS = 1_000;
+/** Requests one after another, each after a write has made every kept reply stale. */
+const FRESH_REQUESTS = 30;
 /** A reply slower than this counts as an error: the bench then measures nothing. */
 const TIMEOUT_S = 30;
 
 const TARGET = {
-  list: { p99Ms: 20, ratio: 0.3 },
+  list: { p99Ms: 20, ratio: 0.3, freshMs: 5 },
   ticker: { p99Ms: 50 },
   demo: { ratio: 0.4 },
   healthz: { ratio: 0.7 },
@@ -83,6 +90,7 @@ interface Case {
 }
 
 interface Measured {
+  fresh: Fresh;
   rps: number;
   p99: number;
   ratio: number;
@@ -119,6 +127,51 @@ async function check(c: Case, base: string): Promise<string> {
   return typeof data?.total === 'number' ? `${num(rows)}/${num(data.total)}` : num(rows);
 }
 
+interface Fresh {
+  medianMs: number;
+  maxMs: number;
+}
+
+/** Time spent in SQLite's statements while `sqliteMs.on`: the service's driver is this module, in this process. */
+const sqliteMs = { on: false, total: 0 };
+{
+  const probe = new SQLite(':memory:');
+  const statement = Object.getPrototypeOf(probe.prepare('select 1')) as Record<'all' | 'get' | 'run', (...args: unknown[]) => unknown>;
+  probe.close();
+  for (const name of ['all', 'get', 'run'] as const) {
+    const original = statement[name];
+    statement[name] = function timed(this: unknown, ...args: unknown[]) {
+      if (!sqliteMs.on) return original.apply(this, args);
+      const started = performance.now();
+      try {
+        return original.apply(this, args);
+      } finally {
+        sqliteMs.total += performance.now() - started;
+      }
+    };
+  }
+}
+
+/** The SQLite time of requests one after another that no kept reply answers: what a page's statements cost afresh. */
+async function fresh(c: Case, base: string): Promise<Fresh> {
+  const times: number[] = [];
+  for (let i = 0; i < FRESH_REQUESTS; i += 1) {
+    for (const table of ['news', 'messages', 'votes'] as const) listsChanged(table);
+    sqliteMs.total = 0;
+    sqliteMs.on = true;
+    try {
+      await check(c, base);
+    } finally {
+      sqliteMs.on = false;
+    }
+    times.push(sqliteMs.total);
+  }
+  times.sort((a, b) => a - b);
+  return { medianMs: times[Math.floor(times.length / 2)] ?? NaN, maxMs: times[times.length - 1] ?? NaN };
+}
+
+const freshText = ({ medianMs, maxMs }: Fresh) => (Number.isFinite(maxMs) ? `${medianMs.toFixed(1)}/${maxMs.toFixed(1)} ms` : '');
+
 async function warmUp(c: Case, base: string) {
   const until = performance.now() + WARM_UP_MS;
   for (let i = 0; i < WARM_UP_REQUESTS && performance.now() < until; i += 1) await check(c, base);
@@ -146,12 +199,17 @@ async function load(c: Case, base: string, options: Options) {
   return { rps: result['2xx'] / result.duration, p99: result['2xx'] ? result.latency.p99 : Infinity };
 }
 
-function judge(kind: Kind, rps: number, p99: number, reference: number): Measured {
+const NOT_TIMED: Fresh = { medianMs: NaN, maxMs: NaN };
+
+function judge(kind: Kind, rps: number, p99: number, reference: number, fresh = NOT_TIMED): Measured {
   const ratio = rps / reference;
-  const m = (target: string, ok: boolean): Measured => ({ rps, p99, ratio, target, verdict: ok ? 'OK' : 'OVER' });
+  const m = (target: string, ok: boolean): Measured => ({ fresh, rps, p99, ratio, target, verdict: ok ? 'OK' : 'OVER' });
   switch (kind) {
     case 'list':
-      return m(`p99 < ${TARGET.list.p99Ms} ms, ≥ ${pct(TARGET.list.ratio)}`, p99 < TARGET.list.p99Ms && ratio >= TARGET.list.ratio);
+      return m(
+        `p99 < ${TARGET.list.p99Ms} ms, ≥ ${pct(TARGET.list.ratio)}, afresh ≤ ${TARGET.list.freshMs} ms`,
+        p99 < TARGET.list.p99Ms && ratio >= TARGET.list.ratio && fresh.maxMs <= TARGET.list.freshMs,
+      );
     case 'ticker':
       return m(`p99 < ${TARGET.ticker.p99Ms} ms`, p99 < TARGET.ticker.p99Ms);
     case 'demo':
@@ -159,7 +217,7 @@ function judge(kind: Kind, rps: number, p99: number, reference: number): Measure
     case 'healthz':
       return m(`≥ ${pct(TARGET.healthz.ratio)} of bare`, ratio >= TARGET.healthz.ratio);
     case 'bare':
-      return { rps, p99, ratio: NaN, target: '', verdict: '' };
+      return { fresh, rps, p99, ratio: NaN, target: '', verdict: '' };
   }
 }
 
@@ -169,10 +227,11 @@ const COLUMNS = [
   ['region', 7, 'left'],
   ['search', 7, 'left'],
   ['rows', 12, 'right'],
+  ['afresh', 13, 'right'],
   ['req/s', 8, 'right'],
   ['p99', 9, 'right'],
   ['share', 6, 'right'],
-  ['target', 22, 'left'],
+  ['target', 38, 'left'],
   ['', 4, 'left'],
 ] as const;
 
@@ -222,7 +281,7 @@ function listCases(category: string, demo: boolean): Case[] {
 const HEALTHZ = (kind: Kind): Case => ({ route: kind === 'bare' ? 'bare route' : '/healthz', page: '', region: '', search: '', kind, method: 'GET', path: '/healthz', fields: {} });
 
 /** One service's rows of the table; the number of OVER verdicts. */
-async function measureService(dataDir: string, demo: boolean, bare: number, options: Options): Promise<number> {
+async function measureService(dataDir: string, demo: boolean, bareBase: string, options: Options): Promise<number> {
   const app = await buildApp(benchConfig(dataDir));
   let over = 0;
   try {
@@ -235,21 +294,27 @@ async function measureService(dataDir: string, demo: boolean, bare: number, opti
     const rows = new Map<Case, string>();
     for (const c of cases) rows.set(c, await check(c, base));
 
+    // The bare route right before /healthz: the two are read against each other as the machine is now.
+    const bareCase = HEALTHZ('bare');
+    await warmUp(bareCase, bareBase);
+    const bare = await load(bareCase, bareBase, options);
+    line(['bare route', '', '', '', '', '', num(bare.rps), p99Text(bare.p99, options.durationS), '', 'a Fastify route alone']);
     const healthzCase = HEALTHZ('healthz');
     await warmUp(healthzCase, base);
     const healthz = await load(healthzCase, base, options);
-    const h = judge('healthz', healthz.rps, healthz.p99, bare);
+    const h = judge('healthz', healthz.rps, healthz.p99, bare.rps);
     if (h.verdict === 'OVER') over += 1;
-    line(['/healthz', '', '', '', '', num(h.rps), p99Text(h.p99, options.durationS), pct(h.ratio), h.target, h.verdict]);
+    line(['/healthz', '', '', '', '', '', num(h.rps), p99Text(h.p99, options.durationS), pct(h.ratio), h.target, h.verdict]);
 
     for (const c of cases) {
       await warmUp(c, base);
+      const timed = await fresh(c, base);
       const { rps, p99 } = await load(c, base, options);
       // Still right after the load: the numbers were not those of a failing route.
       await check(c, base);
-      const m = judge(c.kind, rps, p99, healthz.rps);
+      const m = judge(c.kind, rps, p99, healthz.rps, timed);
       if (m.verdict === 'OVER') over += 1;
-      line([c.route, c.page, c.region, c.search, rows.get(c) ?? '', num(m.rps), p99Text(m.p99, options.durationS), pct(m.ratio), m.target, m.verdict]);
+      line([c.route, c.page, c.region, c.search, rows.get(c) ?? '', freshText(m.fresh), num(m.rps), p99Text(m.p99, options.durationS), pct(m.ratio), m.target, m.verdict]);
     }
   } finally {
     await app.close();
@@ -276,18 +341,13 @@ async function main(options: Options, dirs: string[]): Promise<number> {
     dirs.push(demoDir);
     await createDatabase(demoDir);
 
-    const bareCase = HEALTHZ('bare');
-    await warmUp(bareCase, bareBase);
-    const bare = await load(bareCase, bareBase, options);
-
-    console.log(`\nAt ${num(ROWS)} rows each; region ${CITY.city} (${CITY.province}) or none; vote search "${VOTE_SEARCH}".\nshare: of /healthz's req/s (for /healthz, of the bare route's); rows: on the page / total`);
+    console.log(`\nAt ${num(ROWS)} rows each; region ${CITY.city} (${CITY.province}) or none; vote search "${VOTE_SEARCH}".\nshare: of /healthz's req/s (for /healthz, of the bare route's); rows: on the page / total;\nafresh: SQLite time of a request, median/slowest of ${FRESH_REQUESTS} one by one, none answered by a kept reply`);
     header();
-    line(['bare route', '', '', '', '', num(bare.rps), p99Text(bare.p99, options.durationS), '', 'a Fastify route alone']);
     started = performance.now();
-    let over = await measureService(big, false, bare.rps, options);
+    let over = await measureService(big, false, bareBase, options);
     console.log(`\nThe demo content only, page 1, region ${CITY.city}`);
     header();
-    over += await measureService(demoDir, true, bare.rps, options);
+    over += await measureService(demoDir, true, bareBase, options);
     console.log(`\n${over ? `${over} OVER target` : 'All within target'} (${((performance.now() - started) / 1000).toFixed(0)} s of load)`);
     return 0;
   } finally {

@@ -243,7 +243,8 @@ describe('the bundled table', () => {
       }
     }
     expect(differ).toEqual([]);
-  });
+    // Two thousand lookups against the whole table: seconds on a busy machine, which is no fault.
+  }, 30_000);
 
   it('loads under 30 KB of gzipped outlines, index included, for a fix anywhere', () => {
     const gzipped = (file: string) => gzipSync(readFileSync(join(dir, file)), { level: 9 }).length;

@@ -63,7 +63,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     });
 
     const sessions = sessionsRepository(db, now, config.sessionMaxAgeMs);
-    registerRoutes(app, domainRoutes(services), (token) => sessions.resolve(token));
+    registerRoutes(app, domainRoutes(services), (token) => sessions.resolve(token), services.now);
     await serveStoredFiles(app, config);
     await serveApp(app, config.appDir);
     // Compiled once: load balancers ask often.

@@ -74,6 +74,9 @@ const LIST_CACHE_MS = 10_000;
 const generations = new Map<ListedTable, number>();
 const generation = (table: ListedTable) => generations.get(table) ?? 0;
 
+/** What the tables hold, as far as this process knows: it changes with every write to them through it. */
+export const listsVersion = (tables: readonly ListedTable[]): string => tables.map(generation).join(' ');
+
 /** Call after a write to the table: its searches are run again, and its pages no longer start from a key kept. */
 export function listsChanged(table: ListedTable): void {
   generations.set(table, generation(table) + 1);

@@ -5,6 +5,8 @@ import { Envelope, fail, MESSAGES, ok } from './envelope.js';
 import { clientErrorEnvelope } from './errors.js';
 import { withMultipart } from './server.js';
 import { parseParams, type Infer, type Shape } from './params.js';
+import { acceptedEncoding, KeptReply, replyCache, type ReplyCache } from './replyCache.js';
+import { listsVersion, type ListedTable } from '../db/lists.js';
 
 export type Method = 'GET' | 'POST';
 
@@ -45,6 +47,12 @@ export interface RouteDefinition<S extends Shape, A extends boolean, F extends o
   userParam?: A extends true ? string : never;
   params?: S;
   upload?: Upload<F>;
+  /**
+   * A public reply that depends on its parameters and the listed tables only:
+   * kept briefly and shared by all who ask the same (see replyCache). Its
+   * handler sees no user.
+   */
+  cached?: A extends true ? never : { lists: readonly ListedTable[] };
   /** Returns the reply's data, or an Envelope made with ok() or fail(). */
   handler(context: RequestContext<Infer<S>, A extends true ? number : number | null, F>): unknown;
 }
@@ -57,6 +65,7 @@ export interface Route {
   readonly userParam?: string;
   readonly params?: Shape;
   readonly upload?: Upload<object>;
+  readonly cached?: { lists: readonly ListedTable[] };
   handler(context: RequestContext<Record<string, unknown>, number | null, object>): unknown;
 }
 
@@ -122,8 +131,8 @@ async function readInput(route: Route, request: FastifyRequest): Promise<{ input
   return { input: Object.assign(input, body) };
 }
 
-async function answer(route: Route, request: FastifyRequest, reply: FastifyReply, resolveUser: ResolveUser): Promise<Envelope> {
-  const token = bearerToken(request.headers.authorization);
+async function answer(route: Route, request: FastifyRequest, reply: FastifyReply, resolveUser: ResolveUser, cache: ReplyCache): Promise<Envelope | KeptReply> {
+  const token = route.cached ? null : bearerToken(request.headers.authorization);
   const userId = token ? await resolveUser(token) : null;
   // Checked before the body is read: a stranger's upload is never stored.
   if (route.auth && userId === null) return fail(401, MESSAGES.signedOut);
@@ -137,8 +146,12 @@ async function answer(route: Route, request: FastifyRequest, reply: FastifyReply
     }
     const params = parseParams(route.params ?? {}, input);
     if (!params.ok) return fail(400, MESSAGES.badParam(params.name));
-    const result = await route.handler({ params: params.value, userId, file, request, reply });
-    return result instanceof Envelope ? result : ok(result ?? null);
+    const run = async () => {
+      const result = await route.handler({ params: params.value, userId, file, request, reply });
+      return result instanceof Envelope ? result : ok(result ?? null);
+    };
+    // Keyed by the parsed parameters: what a route does not read does not tell replies apart.
+    return route.cached ? await cache.reply(`${route.path} ${JSON.stringify(params.value)}`, listsVersion(route.cached.lists), run) : await run();
   } finally {
     if (file) await route.upload?.release(file);
   }
@@ -150,8 +163,17 @@ function send(reply: FastifyReply, envelope: Envelope) {
   return reply.code(HTTP_STATUS_CODES.has(envelope.code) ? envelope.code : 200).send(envelope);
 }
 
-/** Registers each route at /api/<path>. */
-export function registerRoutes(app: FastifyInstance, routes: readonly Route[], resolveUser: ResolveUser): void {
+/** A kept reply, compressed as the request accepts; the compress plugin leaves an encoded body alone. */
+function sendKept(request: FastifyRequest, reply: FastifyReply, kept: KeptReply) {
+  const { body, encoding } = kept.body(acceptedEncoding(request.headers['accept-encoding']));
+  reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding');
+  if (encoding) reply.header('content-encoding', encoding);
+  return reply.send(body);
+}
+
+/** Registers each route at /api/<path>; `now` is the clock kept replies age by. */
+export function registerRoutes(app: FastifyInstance, routes: readonly Route[], resolveUser: ResolveUser, now: () => Date = () => new Date()): void {
+  const cache = replyCache(() => now().getTime());
   withMultipart(app, (scope) => {
     for (const route of routes) {
       const url = `/api/${route.path}`;
@@ -159,7 +181,8 @@ export function registerRoutes(app: FastifyInstance, routes: readonly Route[], r
         method: [...route.methods],
         url,
         handler: async (request, reply) => {
-          const envelope = await answer(route, request, reply, resolveUser);
+          const envelope = await answer(route, request, reply, resolveUser, cache);
+          if (envelope instanceof KeptReply) return sendKept(request, reply, envelope);
           // A session token must never sit in a cache along the way, nor in the browser's.
           if (carriesToken(envelope.data)) reply.header('cache-control', 'no-store');
           return send(reply, envelope);

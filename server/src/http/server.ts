@@ -5,6 +5,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRepl
 import { DEFAULT_SLOW_REQUEST_MS, DEFAULT_TIMEOUTS, type ConnectionTimeouts, type TrustProxy } from '../config.js';
 import { RequestLog } from '../logging.js';
 import { fail, MESSAGES } from './envelope.js';
+import { COMPRESS_THRESHOLD } from './replyCache.js';
 import { answerClientError, clientErrorEnvelope, installErrorHandlers } from './errors.js';
 
 export interface HttpServerOptions {
@@ -17,9 +18,6 @@ export interface HttpServerOptions {
   /** A request this slow is logged at warn; the others at debug. */
   slowRequestMs?: number;
 }
-
-/** Replies smaller than this go out as they are: compressing them saves less than it costs. */
-const COMPRESS_THRESHOLD = 1024;
 
 const multipartSetups = new WeakMap<FastifyInstance, (scope: FastifyInstance) => Promise<unknown>>();
 

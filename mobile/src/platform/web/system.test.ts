@@ -19,11 +19,13 @@ describe('systemFromUserAgent', () => {
 describe('web system', () => {
   afterEach(() => vi.restoreAllMocks());
 
-  it('reports the column width on a wide window and the window width on a narrow one', () => {
+  it('reports the column width on a wide window and the window width on a narrow one, as resized', () => {
     const system = createWebSystem({ platform: 'android', appVersion: '1.26', columnWidth: 480 });
     vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(1280);
+    window.dispatchEvent(new Event('resize'));
     expect(system.info()).toMatchObject({ windowWidth: 480, statusBarHeight: 0, platform: 'android', appVersion: '1.26' });
     vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(360);
+    window.dispatchEvent(new Event('resize'));
     expect(system.info().windowWidth).toBe(360);
   });
 

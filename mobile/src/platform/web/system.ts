@@ -33,12 +33,20 @@ export function isExternalUrl(url: string): boolean {
 }
 
 export function createWebSystem(settings: { platform: OsPlatform; appVersion: string; columnWidth: number }): SystemFacility {
+  // Read once and on each resize: reading them while the page has changes to
+  // lay out makes the browser lay it out there and then, inside a screen's setup.
+  let size = { width: 0, height: 0, screen: 0 };
+  const measure = () => {
+    size = { width: window.innerWidth, height: window.innerHeight, screen: window.screen?.height || window.innerHeight };
+  };
+  measure();
+  window.addEventListener('resize', measure, { passive: true });
   return {
     info(): SystemInfo {
       return {
-        windowWidth: Math.min(window.innerWidth, settings.columnWidth),
-        windowHeight: window.innerHeight,
-        screenHeight: window.screen?.height || window.innerHeight,
+        windowWidth: Math.min(size.width, settings.columnWidth),
+        windowHeight: size.height,
+        screenHeight: size.screen,
         statusBarHeight: 0,
         platform: settings.platform,
         system: systemFromUserAgent(navigator.userAgent),

@@ -26,6 +26,7 @@ export function newsRoutes({ db, now }: Services): Route[] {
     defineRoute({
       path: 'app/news/getByPage',
       methods: ['GET', 'POST'],
+      cached: { lists: ['news'] },
       params: { ...paging(), newsCategoryName: p.string({ max: 50 }).optional(), newsCity: place(), newsProvince: place() },
       handler: ({ params: { pagination, linage, newsCategoryName, newsCity, newsProvince } }) =>
         news.newsPage({ region: regionOf(newsCity, newsProvince), categoryName: newsCategoryName }, { pagination, linage }),
@@ -35,6 +36,7 @@ export function newsRoutes({ db, now }: Services): Route[] {
     defineRoute({
       path: 'app/news/getInfoByPage',
       methods: ['GET', 'POST'],
+      cached: { lists: ['news'] },
       params: { page: p.int({ min: 1, max: 100_000 }).default(1), limit: p.int({ min: 1, max: 100 }).default(20), city: place(), province: place() },
       handler: ({ params: { page, limit, city, province } }) => news.newsPage({ region: regionOf(city, province) }, { pagination: page, linage: limit }),
     }),
@@ -49,6 +51,7 @@ export function newsRoutes({ db, now }: Services): Route[] {
     defineRoute({
       path: 'app/message/getByPage',
       methods: ['GET', 'POST'],
+      cached: { lists: ['messages'] },
       params: { ...paging(), messageCity: place(), messageProvince: place() },
       handler: ({ params: { pagination, linage, messageCity, messageProvince } }) => news.messagesPage(regionOf(messageCity, messageProvince), { pagination, linage }),
     }),

@@ -22,6 +22,7 @@ export function voteRoutes({ db, now }: Services): Route[] {
     defineRoute({
       path: 'app/vote/getByPage',
       methods: ['GET', 'POST'],
+      cached: { lists: ['votes'] },
       params: {
         pagination: p.int({ min: 1, max: 100_000 }).default(1),
         linage: p.int({ min: 1, max: 1000 }).default(10),

@@ -6,6 +6,7 @@ import { SESSION_IDLE_MS, sessionsRepository } from '../src/domains/auth/reposit
 import { signInData } from '../src/domains/auth/signin.js';
 import { domainRoutes } from '../src/domains/index.js';
 import { usersRepository } from '../src/domains/users/repository.js';
+import { access } from '../src/http/access.js';
 import { defineRoute, registerRoutes } from '../src/http/route.js';
 import { createHttpServer } from '../src/http/server.js';
 import { p } from '../src/http/params.js';
@@ -287,7 +288,7 @@ describe('a session from signing in', () => {
       await services.close();
       await db.destroy();
     });
-    const mine = defineRoute({ path: 'test/mine', methods: ['POST'], auth: true, userParam: 'userId', params: { userId: p.int() }, handler: ({ userId }) => userId });
+    const mine = defineRoute({ path: 'test/mine', access: access.self('userId'), methods: ['POST'], params: { userId: p.int() }, handler: ({ userId }) => userId });
     const sessions = sessionsRepository(db, time.now);
     registerRoutes(app, [...domainRoutes(services), mine], (token) => sessions.resolve(token));
     await app.ready();

@@ -1,11 +1,18 @@
 import { gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { access } from '../src/http/access.js';
 import { fail, ok } from '../src/http/envelope.js';
 import { p, parseParams } from '../src/http/params.js';
 import { defineRoute, registerRoutes } from '../src/http/route.js';
 import { createHttpServer } from '../src/http/server.js';
 import { bearer, envelope, FORM, logCapture, multipart } from './helpers.js';
+
+/** Houses by owner, for the owner policy's route. */
+const HOUSE_OWNERS = new Map([
+  [1, 7],
+  [2, 8],
+]);
 
 /** A server with fixture routes; the token "t7" signs in user 7. */
 async function fixtureServer(): Promise<{ app: FastifyInstance; log: () => string[] }> {
@@ -16,22 +23,30 @@ async function fixtureServer(): Promise<{ app: FastifyInstance; log: () => strin
     [
       defineRoute({
         path: 'echo',
+        access: access.public,
         methods: ['GET', 'POST'],
         params: { page: p.int({ min: 1 }), name: p.string().optional(), size: p.int().default(20), on: p.boolean().optional() },
         handler: ({ params }) => params,
       }),
       defineRoute({
         path: 'house',
+        access: access.self('houseUserId'),
         methods: ['POST'],
-        auth: true,
-        userParam: 'houseUserId',
         handler: ({ userId }) => ok({ userId }, '好'),
       }),
-      defineRoute({ path: 'refuse', methods: ['GET'], handler: () => fail(3001, '房屋不存在') }),
-      defineRoute({ path: 'nothing', methods: ['GET'], handler: () => undefined }),
-      defineRoute({ path: 'long', methods: ['GET'], handler: () => '装修'.repeat(1000) }),
+      defineRoute({
+        path: 'house/show',
+        methods: ['GET'],
+        params: { houseId: p.int({ min: 1 }) },
+        access: { kind: 'owner', param: 'houseId', owner: async ({ houseId }) => HOUSE_OWNERS.get(houseId) },
+        handler: ({ params: { houseId } }) => (HOUSE_OWNERS.has(houseId) ? { houseId, address: '西湖区文三路' } : fail(404, '房屋不存在')),
+      }),
+      defineRoute({ path: 'refuse', access: access.public, methods: ['GET'], handler: () => fail(3001, '房屋不存在') }),
+      defineRoute({ path: 'nothing', access: access.public, methods: ['GET'], handler: () => undefined }),
+      defineRoute({ path: 'long', access: access.public, methods: ['GET'], handler: () => '装修'.repeat(1000) }),
       defineRoute({
         path: 'boom',
+        access: access.public,
         methods: ['GET'],
         handler: () => {
           throw new Error('disk on fire');
@@ -134,6 +149,18 @@ describe('defined routes', () => {
     }[code];
     expect(res.statusCode).toBe(expected.status);
     expect(res.json()).toEqual(expected.body);
+  });
+
+  it.each([
+    ['no token', {}, 1, 401, { code: 401, msg: '登录已失效，请重新登录', data: null }],
+    ['the owner', bearer('t7'), 1, 200, { code: 200, msg: '', data: { houseId: 1, address: '西湖区文三路' } }],
+    ["another user's house", bearer('t7'), 2, 200, { code: 403, msg: '无权操作', data: null }],
+    ['no such house', bearer('t7'), 3, 200, { code: 404, msg: '房屋不存在', data: null }],
+  ] as const)('lets only the owner at a record: %s', async (_case, headers, houseId, status, body) => {
+    const { app } = await fixtureServer();
+    const res = await app.inject({ method: 'GET', url: `/api/house/show?houseId=${houseId}`, headers });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual(body);
   });
 
   it('passes a failure from the handler through, and wraps nothing as null', async () => {

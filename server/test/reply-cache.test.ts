@@ -1,6 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { listsChanged } from '../src/db/lists.js';
+import { access } from '../src/http/access.js';
 import { fail } from '../src/http/envelope.js';
 import { p } from '../src/http/params.js';
 import { acceptedEncoding, REPLY_CACHE_MS } from '../src/http/replyCache.js';
@@ -19,6 +20,7 @@ async function cachedServer() {
     [
       defineRoute({
         path: 'list',
+        access: access.public,
         methods: ['GET', 'POST'],
         cached: { lists: ['votes'] },
         params: { page: p.int({ min: 1 }).default(1), size: p.int({ min: 1 }).default(10) },

@@ -1,6 +1,7 @@
 import { finished } from 'node:stream/promises';
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { needsSignIn, type Access } from './access.js';
 import { Envelope, fail, MESSAGES, ok } from './envelope.js';
 import { clientErrorEnvelope } from './errors.js';
 import { withMultipart } from './server.js';
@@ -36,15 +37,15 @@ export interface RequestContext<P, U, F> {
   reply: FastifyReply;
 }
 
-export interface RouteDefinition<S extends Shape, A extends boolean, F extends object> {
+type AccessKind = Access['kind'];
+
+export interface RouteDefinition<S extends Shape, K extends AccessKind, F extends object> {
   /** Under /api/, e.g. "appSetting/guide". */
   path: string;
   /** GET reads the parameters from the query; POST from the body (form, multipart or JSON) over the query. */
   methods: readonly Method[];
-  /** Whether the route needs a signed-in user: without one it answers HTTP 401. */
-  auth?: A;
-  /** The parameter that names the user the request acts for; when present it must be the signed-in user. */
-  userParam?: A extends true ? string : never;
+  /** Who may call it (see access.ts): there is no default. */
+  access: Access<Infer<S>> & { readonly kind: K };
   params?: S;
   upload?: Upload<F>;
   /**
@@ -52,25 +53,24 @@ export interface RouteDefinition<S extends Shape, A extends boolean, F extends o
    * kept briefly and shared by all who ask the same (see replyCache). Its
    * handler sees no user.
    */
-  cached?: A extends true ? never : { lists: readonly ListedTable[] };
+  cached?: K extends 'public' ? { lists: readonly ListedTable[] } : never;
   /** Returns the reply's data, or an Envelope made with ok() or fail(). */
-  handler(context: RequestContext<Infer<S>, A extends true ? number : number | null, F>): unknown;
+  handler(context: RequestContext<Infer<S>, K extends 'public' ? number | null : number, F>): unknown;
 }
 
 /** A defined route, ready for registerRoutes. */
 export interface Route {
   readonly path: string;
   readonly methods: readonly Method[];
-  readonly auth?: boolean;
-  readonly userParam?: string;
+  readonly access: Access<Record<string, unknown>>;
   readonly params?: Shape;
   readonly upload?: Upload<object>;
   readonly cached?: { lists: readonly ListedTable[] };
   handler(context: RequestContext<Record<string, unknown>, number | null, object>): unknown;
 }
 
-export function defineRoute<S extends Shape = Record<never, never>, A extends boolean = false, F extends object = never>(
-  definition: RouteDefinition<S, A, F>,
+export function defineRoute<S extends Shape = Record<never, never>, K extends AccessKind = AccessKind, F extends object = never>(
+  definition: RouteDefinition<S, K, F>,
 ): Route {
   return definition as unknown as Route;
 }
@@ -132,20 +132,25 @@ async function readInput(route: Route, request: FastifyRequest): Promise<{ input
 }
 
 async function answer(route: Route, request: FastifyRequest, reply: FastifyReply, resolveUser: ResolveUser, cache: ReplyCache): Promise<Envelope | KeptReply> {
+  const policy = route.access;
   const token = route.cached ? null : bearerToken(request.headers.authorization);
   const userId = token ? await resolveUser(token) : null;
   // Checked before the body is read: a stranger's upload is never stored.
-  if (route.auth && userId === null) return fail(401, MESSAGES.signedOut);
+  if (needsSignIn(policy) && userId === null) return fail(401, MESSAGES.signedOut);
 
   const read = await readInput(route, request);
   if (read instanceof Envelope) return read;
   const { input, file } = read;
   try {
-    if (route.userParam && userId !== null && actsForOtherUser(input[route.userParam], userId)) {
+    if (policy.kind === 'self' && userId !== null && actsForOtherUser(input[policy.param], userId)) {
       return fail(403, MESSAGES.forbidden);
     }
     const params = parseParams(route.params ?? {}, input);
     if (!params.ok) return fail(400, MESSAGES.badParam(params.name));
+    if (policy.kind === 'owner') {
+      const owner = await policy.owner(params.value);
+      if (owner !== undefined && owner !== userId) return fail(403, MESSAGES.forbidden);
+    }
     const run = async () => {
       const result = await route.handler({ params: params.value, userId, file, request, reply });
       return result instanceof Envelope ? result : ok(result ?? null);
@@ -171,8 +176,14 @@ function sendKept(request: FastifyRequest, reply: FastifyReply, kept: KeptReply)
   return reply.send(body);
 }
 
+const routeTables = new WeakMap<FastifyInstance, Route[]>();
+
+/** The routes registered on the app: the route table that access and input checks are derived from. */
+export const routesOf = (app: FastifyInstance): readonly Route[] => routeTables.get(app) ?? [];
+
 /** Registers each route at /api/<path>; `now` is the clock kept replies age by. */
 export function registerRoutes(app: FastifyInstance, routes: readonly Route[], resolveUser: ResolveUser, now: () => Date = () => new Date()): void {
+  routeTables.set(app, [...routesOf(app), ...routes]);
   const cache = replyCache(() => now().getTime());
   withMultipart(app, (scope) => {
     for (const route of routes) {

@@ -1,6 +1,7 @@
 import { inTransaction } from '../../db/database.js';
 import { Envelope, fail, ok } from '../../http/envelope.js';
 import { p } from '../../http/params.js';
+import { access } from '../../http/access.js';
 import { defineRoute, type Route, bearerToken } from '../../http/route.js';
 import type { Services } from '../../services.js';
 import { sessionsRepository } from '../auth/repository.js';
@@ -74,6 +75,7 @@ export function accountsRoutes(services: Services): Route[] {
   return [
     defineRoute({
       path: 'app/user/login',
+      access: access.public,
       methods: ['POST'],
       params: { userPhone: text(), userPassword: secret() },
       handler: async ({ params: { userPhone = '', userPassword = '' }, request }) => {
@@ -96,6 +98,7 @@ export function accountsRoutes(services: Services): Route[] {
 
     defineRoute({
       path: 'app/user/loginCode',
+      access: access.public,
       methods: ['POST'],
       params: { phone: text(), phoneCode: text() },
       handler: async ({ params: { phone = '', phoneCode = '' } }) => {
@@ -114,6 +117,7 @@ export function accountsRoutes(services: Services): Route[] {
 
     defineRoute({
       path: 'app/user/register',
+      access: access.public,
       methods: ['POST'],
       params: { userName: text(), userPhone: text(), phoneCode: text(), userPassword: secret(), confirmPassword: secret() },
       handler: async ({ params: { userName = '', userPhone = '', phoneCode = '', userPassword = '', confirmPassword = '' } }) => {
@@ -142,6 +146,7 @@ export function accountsRoutes(services: Services): Route[] {
 
     defineRoute({
       path: 'app/user/updatePassword',
+      access: access.public,
       methods: ['POST'],
       params: { userPhone: text(), phoneCode: text(), userPassword: secret(), confirmPassword: secret() },
       handler: async ({ params: { userPhone = '', phoneCode = '', userPassword = '', confirmPassword = '' }, userId, request }) => {
@@ -172,8 +177,8 @@ export function accountsRoutes(services: Services): Route[] {
 
     defineRoute({
       path: 'app/user/logout',
+      access: access.signedIn,
       methods: ['POST'],
-      auth: true,
       handler: async ({ request }) => {
         const token = bearerToken(request.headers.authorization);
         if (token) await sessions.revoke(token);

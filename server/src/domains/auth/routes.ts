@@ -1,4 +1,5 @@
 import { inTransaction } from '../../db/database.js';
+import { access } from '../../http/access.js';
 import { defineRoute, type Route } from '../../http/route.js';
 import { p } from '../../http/params.js';
 import type { Services } from '../../services.js';
@@ -12,6 +13,7 @@ export function testRoutes({ db, now }: Services): Route[] {
   return [
     defineRoute({
       path: 'test/signin',
+      access: access.public,
       methods: ['POST'],
       params: { phone: p.string({ pattern: PHONE }) },
       handler: ({ params }) =>

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { inTransaction } from '../../db/database.js';
 import { Envelope, fail, ok } from '../../http/envelope.js';
 import { p } from '../../http/params.js';
+import { access } from '../../http/access.js';
 import { defineRoute, type Route } from '../../http/route.js';
 import type { Services } from '../../services.js';
 import { signInData } from '../auth/signin.js';
@@ -115,18 +116,21 @@ export function externalRoutes(services: Services): Route[] {
   const routes: Route[] = [
     defineRoute({
       path: 'appWeiXin/getWXUserInfo',
+      access: access.public,
       methods: ['GET'],
       params: { openId: proofParam(), authCode: proofParam() },
       handler: ({ params: { openId, authCode }, request }) => signIn('weixin', openId && authCode ? { openId, authCode } : null, request.log),
     }),
     defineRoute({
       path: 'appQq/getQqUserInfo',
+      access: access.public,
       methods: ['GET'],
       params: { openId: proofParam(), authCode: proofParam() },
       handler: ({ params: { openId, authCode }, request }) => signIn('qq', openId && authCode ? { openId, authCode } : null, request.log),
     }),
     defineRoute({
       path: 'app/appleLogin/getLoginToken',
+      access: access.public,
       methods: ['GET'],
       params: { identityToken: proofParam(), openId: proofParam(), authorizationCode: proofParam() },
       handler: ({ params: { identityToken, openId, authorizationCode = '' }, request }) =>
@@ -134,35 +138,41 @@ export function externalRoutes(services: Services): Route[] {
     }),
     defineRoute({
       path: 'appproject/zfbLogin',
+      access: access.public,
       methods: ['GET'],
       params: { auth_code: proofParam() },
       handler: ({ params: { auth_code: authCode }, request }) => signIn('alipay', authCode ? { authCode } : null, request.log),
     }),
     defineRoute({
       path: 'appproject/aliAuto/get',
+      access: access.public,
       methods: ['GET'],
       handler: async () => new BareJson(await providers.alipayAuthInfo()),
     }),
     defineRoute({
       path: 'appWeiXin/WXPhoneReg',
+      access: access.public,
       methods: ['GET', 'POST'],
       params: { ...bindingParams, openId: p.string().optional() },
       handler: ({ params }) => bind('weixin', { ...params, ticket: params.openId }),
     }),
     defineRoute({
       path: 'appQq/qqPhoneReg',
+      access: access.public,
       methods: ['GET', 'POST'],
       params: { ...bindingParams, openId: p.string().optional() },
       handler: ({ params }) => bind('qq', { ...params, ticket: params.openId }),
     }),
     defineRoute({
       path: 'app/appleLogin/applePhoneReg',
+      access: access.public,
       methods: ['GET', 'POST'],
       params: { ...bindingParams, token: p.string().optional() },
       handler: ({ params }) => bind('apple', { ...params, ticket: params.token }),
     }),
     defineRoute({
       path: 'appproject/apliPhoneReg',
+      access: access.public,
       methods: ['GET', 'POST'],
       params: { ...bindingParams, openId: p.string().optional() },
       handler: ({ params }) => bind('alipay', { ...params, ticket: params.openId }),
@@ -173,6 +183,7 @@ export function externalRoutes(services: Services): Route[] {
     routes.push(
       defineRoute({
         path: 'sandbox/authorize',
+        access: access.public,
         methods: ['POST'],
         params: { provider: p.oneOf(PROVIDERS), nickName: p.string().optional(), authInfo: p.string({ max: 4096 }).optional() },
         handler: async ({ params: { provider, nickName, authInfo } }) => {

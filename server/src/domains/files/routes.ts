@@ -4,6 +4,7 @@ import path from 'node:path';
 import { lockKeys } from '../../db/database.js';
 import { Envelope, fail } from '../../http/envelope.js';
 import { Refusal, transact } from '../../http/refusal.js';
+import { access } from '../../http/access.js';
 import { defineRoute, type Route } from '../../http/route.js';
 import { PRIVATE_DIR } from '../../config.js';
 import type { Services } from '../../services.js';
@@ -30,8 +31,8 @@ export function fileRoutes({ config, db, now }: Services): Route[] {
   return [
     defineRoute({
       path: 'app/file/upload',
+      access: access.signedIn,
       methods: ['POST'],
-      auth: true,
       upload: incomingUpload(incomingDir(config), config.uploadLimits),
       handler: async ({ userId, file }) => {
         if (!file) return fail(400, '请选择要上传的文件');

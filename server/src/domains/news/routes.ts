@@ -1,5 +1,6 @@
 import { fail } from '../../http/envelope.js';
 import { p } from '../../http/params.js';
+import { access } from '../../http/access.js';
 import { defineRoute, type Route } from '../../http/route.js';
 import type { Services } from '../../services.js';
 import { regionOf } from './region.js';
@@ -19,12 +20,14 @@ export function newsRoutes({ db, now }: Services): Route[] {
   return [
     defineRoute({
       path: 'app/news/getCategory',
+      access: access.public,
       methods: ['GET', 'POST'],
       handler: () => news.categories(),
     }),
 
     defineRoute({
       path: 'app/news/getByPage',
+      access: access.public,
       methods: ['GET', 'POST'],
       cached: { lists: ['news'] },
       params: { ...paging(), newsCategoryName: p.string({ max: 50 }).optional(), newsCity: place(), newsProvince: place() },
@@ -35,6 +38,7 @@ export function newsRoutes({ db, now }: Services): Route[] {
     // The information strip: the region's latest news of every category; `city` may name a province.
     defineRoute({
       path: 'app/news/getInfoByPage',
+      access: access.public,
       methods: ['GET', 'POST'],
       cached: { lists: ['news'] },
       params: { page: p.int({ min: 1, max: 100_000 }).default(1), limit: p.int({ min: 1, max: 100 }).default(20), city: place(), province: place() },
@@ -43,6 +47,7 @@ export function newsRoutes({ db, now }: Services): Route[] {
 
     defineRoute({
       path: 'app/news/selectOne',
+      access: access.public,
       methods: ['GET', 'POST'],
       params: { newsId: p.int({ min: 1 }) },
       handler: async ({ params: { newsId } }) => (await news.findNews(newsId)) ?? fail(404, NEWS_MESSAGES.noNews),
@@ -50,6 +55,7 @@ export function newsRoutes({ db, now }: Services): Route[] {
 
     defineRoute({
       path: 'app/message/getByPage',
+      access: access.public,
       methods: ['GET', 'POST'],
       cached: { lists: ['messages'] },
       params: { ...paging(), messageCity: place(), messageProvince: place() },
@@ -58,6 +64,7 @@ export function newsRoutes({ db, now }: Services): Route[] {
 
     defineRoute({
       path: 'app/message/selectOne',
+      access: access.public,
       methods: ['GET', 'POST'],
       params: { messageId: p.int({ min: 1 }) },
       handler: async ({ params: { messageId } }) => (await news.findMessage(messageId)) ?? fail(404, NEWS_MESSAGES.noMessage),
@@ -65,6 +72,7 @@ export function newsRoutes({ db, now }: Services): Route[] {
 
     defineRoute({
       path: 'app/mainPage/getLoop',
+      access: access.public,
       methods: ['GET', 'POST'],
       params: { cityName: place(), newsProvince: place() },
       handler: ({ params: { cityName, newsProvince } }) => news.banners(regionOf(cityName, newsProvince)),

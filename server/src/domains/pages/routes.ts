@@ -1,4 +1,5 @@
 import { fail } from '../../http/envelope.js';
+import { access } from '../../http/access.js';
 import { defineRoute, type Route } from '../../http/route.js';
 import type { Services } from '../../services.js';
 import { settingsRepository } from '../settings/repository.js';
@@ -11,6 +12,7 @@ export function pagesRoutes({ db }: Services): Route[] {
   const page = (path: string, key: string) =>
     defineRoute({
       path,
+      access: access.public,
       methods: ['GET', 'POST'],
       handler: async () => (await settings.get(key)) ?? fail(404, '页面不存在'),
     });

@@ -1,6 +1,7 @@
 import { inTransaction } from '../../db/database.js';
 import { Envelope, fail, ok } from '../../http/envelope.js';
 import { p } from '../../http/params.js';
+import { access } from '../../http/access.js';
 import { defineRoute, type Route, bearerToken } from '../../http/route.js';
 import type { Services } from '../../services.js';
 import { passwordProblem } from '../accounts/passwords.js';
@@ -49,6 +50,7 @@ export function profileRoutes(services: Services): Route[] {
   const setting = (path: string, key: string) =>
     defineRoute({
       path,
+      access: access.public,
       methods: ['GET', 'POST'],
       handler: async () => (await settings.get(key)) ?? fail(404, PROFILE_MESSAGES.notSet),
     });
@@ -56,9 +58,8 @@ export function profileRoutes(services: Services): Route[] {
   const routes = [
     defineRoute({
       path: 'app/user/selectUser',
+      access: access.self('userId'),
       methods: ['GET', 'POST'],
-      auth: true,
-      userParam: 'userId',
       handler: async ({ userId, request }) => {
         const user = await users.find(userId);
         if (!user) return fail(404, PROFILE_MESSAGES.noUser);
@@ -85,15 +86,15 @@ export function profileRoutes(services: Services): Route[] {
 
     defineRoute({
       path: 'appSetting/checkUpdate',
+      access: access.public,
       methods: ['GET', 'POST'],
       handler: () => versions.list(),
     }),
 
     defineRoute({
       path: 'appSetting/updateHead',
+      access: access.self('userId'),
       methods: ['POST'],
-      auth: true,
-      userParam: 'userId',
       params: { userImgUrl: p.string({ max: 200 }).optional() },
       handler: async ({ params: { userImgUrl }, userId }) => {
         if (!userImgUrl) return fail(400, PROFILE_MESSAGES.headMissing);
@@ -107,9 +108,8 @@ export function profileRoutes(services: Services): Route[] {
 
     defineRoute({
       path: 'appSetting/updatePhone',
+      access: access.self('userId'),
       methods: ['GET', 'POST'],
-      auth: true,
-      userParam: 'userId',
       // oldPhone is read and ignored: the old number is the one on the user's record.
       params: { oldPhone: p.string().optional(), newPhone: p.string().optional(), oldPhoneReCode: p.string().optional(), newPhoneReCode: p.string().optional() },
       handler: async ({ params: { newPhone, oldPhoneReCode, newPhoneReCode }, userId }) => {
@@ -142,9 +142,8 @@ export function profileRoutes(services: Services): Route[] {
 
     defineRoute({
       path: 'appSetting/updatePassword',
+      access: access.self('userId'),
       methods: ['POST'],
-      auth: true,
-      userParam: 'userId',
       params: { oldPassword: p.string().untrimmed().optional(), newPassword: p.string().untrimmed().optional() },
       handler: async ({ params: { oldPassword, newPassword }, userId, request }) => {
         if (!oldPassword) return fail(400, PROFILE_MESSAGES.oldPasswordMissing);
@@ -182,6 +181,7 @@ export function profileRoutes(services: Services): Route[] {
     routes.push(
       defineRoute({
         path: 'test/publishVersion',
+        access: access.public,
         methods: ['POST'],
         params: {
           appVersion: p.string({ pattern: VERSION_PATTERN }),

@@ -1,6 +1,7 @@
 import { inTransaction, type Db } from '../../db/database.js';
 import { Envelope, fail, ok } from '../../http/envelope.js';
 import { p } from '../../http/params.js';
+import { access } from '../../http/access.js';
 import { defineRoute, type Route } from '../../http/route.js';
 import type { Services } from '../../services.js';
 import { smsCodes } from '../sms/codes.js';
@@ -65,9 +66,8 @@ export function realnameRoutes(services: Services, verifier: IdentityVerifier = 
   return [
     defineRoute({
       path: 'appIdCard/getCheck',
+      access: access.self('userid'),
       methods: ['POST'],
-      auth: true,
-      userParam: 'userid',
       params: {
         username: p.string().optional(),
         idcard: p.string().optional(),

@@ -1,6 +1,7 @@
 import { Envelope, fail, ok } from '../../http/envelope.js';
 import { p } from '../../http/params.js';
 import { clientKey } from '../../http/client.js';
+import { access } from '../../http/access.js';
 import { defineRoute, type Route } from '../../http/route.js';
 import type { Services } from '../../services.js';
 import { smsCodes } from './codes.js';
@@ -13,6 +14,7 @@ export function smsRoutes(services: Services): Route[] {
   const sendCode = (path: string) =>
     defineRoute({
       path,
+      access: access.public,
       methods: ['GET', 'POST'],
       params: { phone: p.string().optional() },
       handler: async ({ params, request }) => {
@@ -28,6 +30,7 @@ export function smsRoutes(services: Services): Route[] {
     routes.push(
       defineRoute({
         path: 'dev/sms',
+        access: access.public,
         methods: ['GET'],
         params: { phone: p.string().optional() },
         handler: async ({ params }) => {

@@ -1,6 +1,7 @@
 import { fail, ok } from '../../http/envelope.js';
 import { p } from '../../http/params.js';
 import { Refusal, transact } from '../../http/refusal.js';
+import { access } from '../../http/access.js';
 import { defineRoute, type Route } from '../../http/route.js';
 import type { Services } from '../../services.js';
 import { chinaDay, regionOf } from '../news/region.js';
@@ -21,6 +22,7 @@ export function voteRoutes({ db, now }: Services): Route[] {
   return [
     defineRoute({
       path: 'app/vote/getByPage',
+      access: access.public,
       methods: ['GET', 'POST'],
       cached: { lists: ['votes'] },
       params: {
@@ -36,6 +38,7 @@ export function voteRoutes({ db, now }: Services): Route[] {
 
     defineRoute({
       path: 'app/vote/selectOne',
+      access: access.public,
       methods: ['GET', 'POST'],
       params: { voteId: p.int({ min: 1 }) },
       handler: async ({ params: { voteId } }) => (await votes.find(voteId)) ?? fail(404, VOTE_MESSAGES.noVote),
@@ -43,9 +46,8 @@ export function voteRoutes({ db, now }: Services): Route[] {
 
     defineRoute({
       path: 'app/vote/toVote',
+      access: access.self('userId'),
       methods: ['POST'],
-      auth: true,
-      userParam: 'userId',
       // userName is read and ignored: the ballot carries the name on the voter's own record.
       params: { voteId: p.int({ min: 1 }), companyId: p.int({ min: 1 }), userName: p.string().optional() },
       handler: ({ params: { voteId, companyId }, userId }) => {

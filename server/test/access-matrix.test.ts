@@ -1,0 +1,164 @@
+import type { FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
+import type { Access } from '../src/http/access.js';
+import { routesOf, type Route } from '../src/http/route.js';
+import { bearer, envelope, FORM, multipart, startApp } from './helpers.js';
+
+// Every route of the service's own table, called as its policy's callers and
+// as those it must turn away: without a token, with another user's token
+// naming the owner's user or record, and as the owner. A new route is in the
+// matrix the day it is registered; one that names a user or a record needs a
+// request its owner may make, below, or this test fails.
+
+const CHEAP = { N: 2 ** 10, r: 8, p: 1 };
+const MINUTE = 60_000;
+const PASSWORD = 'decorate-2026';
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+
+type Fields = Record<string, string>;
+interface User {
+  userId: number;
+  token: string;
+  phone: string;
+}
+
+interface Tools {
+  app: FastifyInstance;
+  call(route: Route, fields: Fields, token?: string): Promise<{ status: number; code: number; data: unknown }>;
+  code(phone: string): Promise<string>;
+  upload(user: User): Promise<string>;
+}
+
+/** For each route that names a user or a record: the fields of a request its owner may make, and the reply's code for it. */
+const OWNER_REQUESTS: Record<string, (owner: User, tools: Tools) => Promise<Fields>> = {
+  'app/user/selectUser': async (owner) => ({ userId: String(owner.userId) }),
+  'appSetting/updateHead': async (owner, { upload }) => ({ userId: String(owner.userId), userImgUrl: await upload(owner) }),
+  'appSetting/updatePhone': async (owner, { code }) => ({
+    userId: String(owner.userId),
+    oldPhone: owner.phone,
+    newPhone: `137${owner.phone.slice(3)}`,
+    oldPhoneReCode: await code(owner.phone),
+    newPhoneReCode: await code(`137${owner.phone.slice(3)}`),
+  }),
+  'appSetting/updatePassword': async (owner) => ({ userId: String(owner.userId), oldPassword: PASSWORD, newPassword: 'renovated-2027' }),
+  'appIdCard/getCheck': async (owner, { code }) => ({ userid: String(owner.userId), username: '张三', idcard: '11010519491231002X', phone: owner.phone, reCode: await code(owner.phone) }),
+  'app/vote/toVote': async (owner, { app }) => {
+    const votes = envelope(await app.inject('/api/app/vote/getByPage?linage=100')).data as { rows: { voteId: number; voteStatus: number }[] };
+    const open = votes.rows.find((vote) => vote.voteStatus === 1);
+    if (!open) throw new Error('the demo content has no vote open now');
+    const vote = envelope(await app.inject(`/api/app/vote/selectOne?voteId=${open.voteId}`)).data as { voteCompanies: { companyId: number }[] };
+    return { userId: String(owner.userId), voteId: String(open.voteId), companyId: String(vote.voteCompanies[0]?.companyId) };
+  },
+};
+
+/** The parameter of a route's policy that names the owner's user or record. */
+const ownedParam = (policy: Access<Record<string, unknown>>) => (policy.kind === 'self' || policy.kind === 'owner' ? policy.param : undefined);
+
+async function matrixApp() {
+  let at = Date.now();
+  const { app } = await startApp({ passwordHash: CHEAP }, { now: () => new Date(at) });
+  const call: Tools['call'] = async (route, fields, token) => {
+    const method = route.methods.includes('POST') ? 'POST' : 'GET';
+    const query = new URLSearchParams(fields).toString();
+    const headers = token ? bearer(token) : {};
+    const res =
+      method === 'GET'
+        ? await app.inject({ method, url: `/api/${route.path}?${query}`, headers })
+        : await app.inject({ method, url: `/api/${route.path}`, headers: { ...FORM, ...headers }, payload: query });
+    // A few routes answer a peer's bare format rather than an envelope.
+    const body = (() => {
+      try {
+        return res.json<{ code?: unknown; data?: unknown }>();
+      } catch {
+        return undefined;
+      }
+    })();
+    return typeof body?.code === 'number' ? { status: res.statusCode, code: body.code, data: body.data } : { status: res.statusCode, code: res.statusCode, data: 'a bare body' };
+  };
+  const post = async (path: string, fields: Fields, token?: string) =>
+    envelope(await app.inject({ method: 'POST', url: `/api/${path}`, headers: { ...FORM, ...(token ? bearer(token) : {}) }, payload: new URLSearchParams(fields).toString() }));
+  const code: Tools['code'] = async (phone) => {
+    // A minute on, so that the wait between codes never refuses one.
+    at += MINUTE;
+    expect((await post('appISendSms/getReCode', { phone })).code).toBe(200);
+    return (envelope(await app.inject(`/api/dev/sms?phone=${phone}`)).data as { code: string }).code;
+  };
+  const upload: Tools['upload'] = async (user) => {
+    const body = await multipart({}, { name: 'face.png', content: PNG });
+    const res = await app.inject({ method: 'POST', url: '/api/app/file/upload', headers: { ...body.headers, ...bearer(user.token) }, payload: body.payload });
+    return (envelope(res).data as { newFilename: string }).newFilename;
+  };
+  let phones = 0;
+  const user = async (): Promise<User> => {
+    phones += 1;
+    const phone = `1380000${String(phones).padStart(4, '0')}`;
+    const registered = await post('app/user/register', { userName: '陈业主', userPhone: phone, phoneCode: await code(phone), userPassword: PASSWORD, confirmPassword: PASSWORD });
+    expect(registered.code).toBe(200);
+    const { userId, token } = (await post('app/user/login', { userPhone: phone, userPassword: PASSWORD })).data as { userId: number; token: string };
+    return { userId, token, phone };
+  };
+  return { app, tools: { app, call, code, upload }, user };
+}
+
+type Outcome = string;
+const shown = ({ status, code }: { status: number; code: number }) => (status === 200 || status === code ? `${code}` : `${code} (HTTP ${status})`);
+/** A parameter that by its name picks a user: a route with one must check that the user is the caller. */
+const NAMES_A_USER = /(^|_)user_?id$|UserId$/i;
+
+describe('the authorization matrix', () => {
+  it('admits only the callers each route’s policy names', { timeout: 60_000 }, async () => {
+    const { app, tools, user } = await matrixApp();
+    const routes = routesOf(app);
+    expect(routes.length).toBeGreaterThan(0);
+    const rows: [path: string, policy: string, none: Outcome, other: Outcome, owner: Outcome][] = [];
+    const faults: string[] = [];
+    let held = 0;
+    const refused = (path: string, caller: string, reply: { code: number; data: unknown }, code: number) => {
+      if (reply.code === code && reply.data === null) held += 1;
+      else faults.push(`${path} ${caller}: expected ${code} with no data, got ${reply.code} ${JSON.stringify(reply.data)}`);
+    };
+
+    for (const route of routes) {
+      const policy = route.access;
+      const param = ownedParam(policy);
+      if (!param) {
+        const naming = Object.keys(route.params ?? {}).find((name) => NAMES_A_USER.test(name));
+        if (naming) faults.push(`${route.path}: names a user by "${naming}" but its policy is ${policy.kind}`);
+        const none = await tools.call(route, {});
+        if (policy.kind === 'signedIn') {
+          refused(route.path, 'without a token', none, 401);
+          const someone = await user();
+          const signedIn = await tools.call(route, {}, someone.token);
+          if (signedIn.code === 401 || signedIn.code === 403) faults.push(`${route.path}: refused a signed-in user with ${signedIn.code}`);
+          rows.push([route.path, policy.kind, shown(none), '', shown(signedIn)]);
+        } else {
+          if (none.code === 401 || none.code === 403) faults.push(`${route.path}: a public route refused a caller without a token with ${none.code}`);
+          rows.push([route.path, policy.kind, shown(none), '', '']);
+        }
+        continue;
+      }
+
+      const request = OWNER_REQUESTS[route.path];
+      if (!request) {
+        faults.push(`${route.path}: names a user or record by "${param}" but the matrix has no request its owner may make`);
+        continue;
+      }
+      const [owner, other] = [await user(), await user()];
+      const fields = await request(owner, tools);
+      const none = await tools.call(route, fields);
+      refused(route.path, 'without a token', none, 401);
+      const stranger = await tools.call(route, fields, other.token);
+      refused(route.path, "with another user's token", stranger, 403);
+      const own = await tools.call(route, fields, owner.token);
+      if (own.code !== 200) faults.push(`${route.path}: the owner got ${own.code}`);
+      rows.push([route.path, `${policy.kind} (${param})`, shown(none), shown(stranger), shown(own)]);
+    }
+
+    const widths = [34, 20, 16, 16, 8];
+    const line = (cells: string[]) => cells.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join(' ').trimEnd();
+    console.log(['', line(['route', 'policy', 'no token', 'another user', 'owner']), ...rows.map(line)].join('\n'));
+    const owned = rows.filter(([, policy]) => policy.includes('(')).length;
+    console.log(`access: ${routes.length} routes covered (${owned} naming a user or record), ${held} refusals held, ${faults.length} faults`);
+    expect(faults).toEqual([]);
+  });
+});

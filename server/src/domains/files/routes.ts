@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, rename } from 'node:fs/promises';
+import { mkdir, open, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { lockKeys } from '../../db/database.js';
 import { Envelope, fail } from '../../http/envelope.js';
@@ -16,6 +16,16 @@ import { checkUpload, incomingUpload, sizeText } from './upload.js';
 function storedName(at: Date, extension: string): string {
   const day = `${at.getFullYear()}${String(at.getMonth() + 1).padStart(2, '0')}${String(at.getDate()).padStart(2, '0')}`;
   return `files/${day}/${randomBytes(16).toString('hex')}.${extension}`;
+}
+
+/** Makes a folder's entries (a file renamed into it, a folder made in it) survive a power cut. */
+async function syncFolder(folder: string): Promise<void> {
+  const handle = await open(folder, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
 const QUOTA_WINDOW_MS = 24 * 60 * 60 * 1000;
@@ -51,8 +61,11 @@ export function fileRoutes({ config, db, now }: Services): Route[] {
         if (recorded instanceof Envelope) return recorded;
         const target = path.join(config.dataDir, name);
         try {
-          await mkdir(path.dirname(target), { recursive: true, mode: PRIVATE_DIR });
+          const made = await mkdir(path.dirname(target), { recursive: true, mode: PRIVATE_DIR });
           await rename(file.path, target);
+          // Acknowledged only once the name is on the disk, as the row already is.
+          await syncFolder(path.dirname(target));
+          if (made) await syncFolder(path.dirname(made));
         } catch (error) {
           await files.forget(name);
           throw error;

@@ -41,6 +41,10 @@ export function incomingUpload(dir: string, limits: Config['uploadLimits']): Upl
           size += chunk.length;
           if (size <= limit) await handle.write(chunk);
         }
+        // On the disk before the upload route renames it under its stored
+        // name: after a power cut that name must never hold a short file.
+        // One past its limit is refused and never renamed.
+        if (size <= limit && !part.file.truncated) await handle.datasync();
       } catch (error) {
         await rm(file, { force: true });
         throw error;

@@ -9,9 +9,12 @@
 // data says `test.use({ serverPerTest: true })`; `serverEnv` adds settings.
 // When a test fails, the service's output during it is attached to the report.
 // A test that passes ends with axe's check of the page it left (`e2e/axe.ts`).
+// Every test ends with the scans for the secrets it used (`e2e/secrets.ts`),
+// and every service log is scanned once more when its service has stopped.
 import path from 'node:path';
 import { test as base, expect } from '@playwright/test';
 import { expectAccessible } from './axe.js';
+import { SecretScans, watchContext } from './secrets.js';
 import { startServer, type RunningServer, type ServerOptions } from './server.js';
 
 export { expect };
@@ -28,10 +31,18 @@ interface TestFixtures {
   server: Server;
   /** Fails the test on uncaught errors in the page and on axe's findings where it ends, and attaches the service log on failure. */
   _watch: void;
+  /** Fails the test on a secret in the service log, the console or localStorage, or a signed-in app without its token in the secure store. */
+  _secrets: void;
 }
 
 interface WorkerFixtures {
   _services: ServicePool;
+  _secretScans: SecretScans;
+}
+
+/** Fails on the secrets a stopped service's log holds in its last lines. */
+async function expectNoSecretsLeft(scans: SecretScans, service: RunningServer) {
+  expect(await scans.scanLog(service, true), `secrets in the log of a stopped service`).toEqual([]);
 }
 
 /** One service per (test file, settings) in a worker, started when first asked for. */
@@ -42,6 +53,7 @@ class ServicePool {
   constructor(
     private readonly logDir: string,
     private readonly workerIndex: number,
+    private readonly scans: SecretScans,
   ) {}
 
   logFile(label: string) {
@@ -65,7 +77,14 @@ class ServicePool {
   async stopAll() {
     const all = [...this.services.values()];
     this.services.clear();
-    await Promise.all(all.map(async (service) => (await service.catch(() => null))?.stop()));
+    const stopped = await Promise.all(
+      all.map(async (service) => {
+        const running = await service.catch(() => null);
+        await running?.stop();
+        return running;
+      }),
+    );
+    for (const service of stopped) if (service) await expectNoSecretsLeft(this.scans, service);
   }
 }
 
@@ -73,10 +92,20 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   serverPerTest: [false, { option: true }],
   serverEnv: [{}, { option: true }],
 
-  _services: [
+  _secretScans: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern.
     async ({}, use, workerInfo) => {
-      const pool = new ServicePool(workerInfo.project.outputDir, workerInfo.workerIndex);
+      const scans = new SecretScans();
+      await use(scans);
+      // Torn down after the services, whose logs were scanned to their ends.
+      await scans.save(workerInfo.project.outputDir, workerInfo.workerIndex);
+    },
+    { scope: 'worker' },
+  ],
+
+  _services: [
+    async ({ _secretScans }, use, workerInfo) => {
+      const pool = new ServicePool(workerInfo.project.outputDir, workerInfo.workerIndex, _secretScans);
       await use(pool);
       await pool.stopAll();
     },
@@ -84,7 +113,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   ],
 
   server: [
-    async ({ serverPerTest, serverEnv, _services }, use, testInfo) => {
+    async ({ serverPerTest, serverEnv, _services, _secretScans }, use, testInfo) => {
       if (!serverPerTest) {
         await use(await _services.forFile(testInfo.file, serverEnv));
         return;
@@ -95,6 +124,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       } finally {
         await service.stop();
       }
+      await expectNoSecretsLeft(_secretScans, service);
     },
     { timeout: 60_000 },
   ],
@@ -120,6 +150,20 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       if (testInfo.status === 'passed' && !page.isClosed() && page.url().startsWith(server.url)) {
         await base.step('axe on the last view', () => expectAccessible(page, page.url()), { box: true });
       }
+    },
+    { auto: true },
+  ],
+
+  _secrets: [
+    // The page is asked for so that it is still open when the test ends and its storage is read.
+    async ({ context, page: _page, server, _secretScans }, use) => {
+      const watch = watchContext(context, server.url);
+      await use();
+      const consoleLines = await watch.finish();
+      const storage = await _secretScans.scanStorage(context, server.url);
+      const found = [...(await _secretScans.scanLog(server)), ..._secretScans.scanConsole(consoleLines), ...storage.found];
+      expect.soft(found, 'secrets where they must not be').toEqual([]);
+      expect(storage.unsealed, 'signed-in pages without their token in the secure store').toEqual([]);
     },
     { auto: true },
   ],

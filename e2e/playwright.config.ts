@@ -9,6 +9,7 @@ const workers = Math.max(1, Math.min(8, Math.floor(os.availableParallelism() / 2
 export default defineConfig({
   testDir: './tests',
   globalSetup: './global-setup.ts',
+  globalTeardown: './global-teardown.ts',
   outputDir: './test-results',
   fullyParallel: true,
   forbidOnly: !!process.env.CI,

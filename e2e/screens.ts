@@ -1,8 +1,10 @@
 // What the browser tests share: the screen on top, filling and tapping as a
-// person does, and reading SMS codes from the service's outbox.
+// person does, and reading SMS codes from the service's outbox. The secrets
+// typed and read here are noted for the fixtures' scans (`secrets.ts`).
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expectAccessible } from './axe.js';
 import { expect } from './fixtures.js';
+import { noteSecret, noteTyped } from './secrets.js';
 
 export const topScreen = (page: Page) => page.locator('section.screen[data-top="true"]');
 
@@ -29,6 +31,7 @@ export async function codeFor(request: APIRequestContext, phone: string, after =
       return String(reply.data.sentAt);
     })
     .not.toBe('');
+  noteSecret('SMS code', code);
   return code;
 }
 
@@ -41,6 +44,7 @@ export async function agreeIfAsked(page: Page) {
 /** Fills a field the way a person does: type, then leave it. */
 export async function fill(page: Page, placeholder: string, value: string) {
   const field = topScreen(page).getByPlaceholder(placeholder, { exact: true });
+  noteTyped(placeholder, value);
   await field.fill(value);
   await field.blur();
 }

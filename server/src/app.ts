@@ -11,7 +11,8 @@ import { incomingDir } from './domains/files/kinds.js';
 import { serveStoredFiles } from './domains/files/serve.js';
 import { scheduleFileSweep } from './domains/files/sweep.js';
 import { registerRoutes } from './http/route.js';
-import { createHttpServer } from './http/server.js';
+import { RETRY_AFTER_S } from './http/errors.js';
+import { createHttpServer, type PressureHandler } from './http/server.js';
 import { createLogger } from './logging.js';
 import { seed } from './seed.js';
 import { serveApp } from './serve-app.js';
@@ -53,6 +54,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       trustProxy: config.trustProxy,
       timeouts: config.timeouts,
       slowRequestMs: config.slowRequestMs,
+      pressure: config.pressure,
+      baseOrigins: config.appBaseOrigins,
     });
     const stopSweep = scheduleFileSweep(services, app.log);
     const started = services;
@@ -68,8 +71,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await serveApp(app, config.appDir);
     // Compiled once: load balancers ask often.
     const check = CompiledQuery.raw('select 1');
-    // Its reply is a few bytes: nothing to compress.
-    app.get('/healthz', { compress: false }, async (_request, reply) => {
+    // Its reply is a few bytes: nothing to compress. Under pressure it says so,
+    // so that a load balancer sends the requests elsewhere until it passes.
+    const overloaded: PressureHandler = (_request, reply) => {
+      reply.code(503).header('retry-after', String(RETRY_AFTER_S));
+      return { status: 'overloaded' };
+    };
+    app.get('/healthz', { compress: false, config: { pressureHandler: overloaded } }, async (_request, reply) => {
       try {
         await db.executeQuery(check);
         return { status: 'ok' };

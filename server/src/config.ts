@@ -60,6 +60,21 @@ export interface ConnectionTimeouts {
 
 export const DEFAULT_TIMEOUTS: ConnectionTimeouts = { headersMs: 15_000, requestMs: 30 * 60 * 1000, idleMs: 60_000, keepAliveMs: 10_000 };
 
+/**
+ * When the service refuses new requests with HTTP 503 rather than queue them
+ * behind a stalled event loop; a limit of 0 is off.
+ */
+export interface PressureLimits {
+  /** The event loop's mean delay over a sample. */
+  eventLoopDelayMs: number;
+  heapUsedBytes: number;
+  rssBytes: number;
+  /** How often they are measured: a refusal starts and ends this long after the cause does, at most. */
+  sampleIntervalMs: number;
+}
+
+export const DEFAULT_PRESSURE: PressureLimits = { eventLoopDelayMs: 1000, heapUsedBytes: 0, rssBytes: 0, sampleIntervalMs: 1000 };
+
 /** Statements and requests this slow or slower are logged as warnings. */
 export const DEFAULT_SLOW_QUERY_MS = 20;
 export const DEFAULT_SLOW_REQUEST_MS = 1000;
@@ -83,6 +98,14 @@ export interface Config {
   slowQueryMs: number;
   /** A request that takes this long is logged at warn; others only at debug. */
   slowRequestMs: number;
+  /** When new requests are refused as overloaded. */
+  pressure: PressureLimits;
+  /**
+   * The origins of the app's API and file bases (VITE_WEB_URL, VITE_WEB_URL2)
+   * when they are not this service's own: its content policy lets the app
+   * reach them and show their pictures and videos.
+   */
+  appBaseOrigins: string[];
   /** Registers /api/test/*, which signs anyone in: never on in production. */
   testRoutes: boolean;
   /** The largest upload of each kind, in bytes. */
@@ -195,6 +218,22 @@ function databaseUrl(value: string): string {
     throw new ConfigError(`DATABASE_URL must start with postgres:// or postgresql://, got "${url.protocol}//…"`);
   }
   return value;
+}
+
+/** Comma-separated http(s) addresses, as their origins: a base's path does not matter to a content policy. */
+function origins(name: string, value: string | undefined): string[] {
+  const found = new Set<string>();
+  for (const item of (value ?? '').split(',').map((text) => text.trim()).filter(Boolean)) {
+    let url: URL;
+    try {
+      url = new URL(item);
+    } catch {
+      throw new ConfigError(`${name} must list http:// or https:// addresses, comma-separated, got "${item}"`);
+    }
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new ConfigError(`${name} must list http:// or https:// addresses, got "${item}"`);
+    found.add(url.origin);
+  }
+  return [...found];
 }
 
 function directory(name: string, value: string, cwd: string): string {
@@ -321,6 +360,13 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     logLevel: env.LOG_LEVEL === undefined ? 'info' : logLevel(env.LOG_LEVEL),
     slowQueryMs: whole(env, 'SLOW_QUERY_MS', DEFAULT_SLOW_QUERY_MS, 0, 3_600_000),
     slowRequestMs: whole(env, 'SLOW_REQUEST_MS', DEFAULT_SLOW_REQUEST_MS, 0, 3_600_000),
+    pressure: {
+      eventLoopDelayMs: whole(env, 'PRESSURE_EVENT_LOOP_DELAY_MS', DEFAULT_PRESSURE.eventLoopDelayMs, 0, 60_000),
+      heapUsedBytes: whole(env, 'PRESSURE_HEAP_MB', 0, 0, 1_000_000) * MB,
+      rssBytes: whole(env, 'PRESSURE_RSS_MB', 0, 0, 1_000_000) * MB,
+      sampleIntervalMs: DEFAULT_PRESSURE.sampleIntervalMs,
+    },
+    appBaseOrigins: origins('APP_BASE_URLS', env.APP_BASE_URLS),
     testRoutes: flag('ENABLE_TEST_ROUTES', env.ENABLE_TEST_ROUTES),
     uploadLimits: { image: 10 * MB, document: 10 * MB, video: 100 * MB },
     uploadQuota: { files: whole(env, 'UPLOAD_DAILY_FILES', 500, 1, 1_000_000), bytes: whole(env, 'UPLOAD_DAILY_MB', 2048, 1, 10_000_000) * MB },

@@ -18,6 +18,8 @@ describe('loadConfig', () => {
       logLevel: 'info',
       slowQueryMs: 20,
       slowRequestMs: 1000,
+      pressure: { eventLoopDelayMs: 1000, heapUsedBytes: 0, rssBytes: 0, sampleIntervalMs: 1000 },
+      appBaseOrigins: [],
       testRoutes: false,
       uploadLimits: { image: 10 * 1024 * 1024, document: 10 * 1024 * 1024, video: 100 * 1024 * 1024 },
       uploadQuota: { files: 500, bytes: 2 * 1024 ** 3 },
@@ -53,6 +55,10 @@ describe('loadConfig', () => {
         SESSION_LIFETIME_DAYS: '1',
         SLOW_QUERY_MS: '0',
         SLOW_REQUEST_MS: '250',
+        PRESSURE_EVENT_LOOP_DELAY_MS: '0',
+        PRESSURE_HEAP_MB: '1536',
+        PRESSURE_RSS_MB: '2048',
+        APP_BASE_URLS: ' https://api.example.com/api/, https://files.example.com:8443/api,http://127.0.0.1:8080/,https://api.example.com/other/ ',
       },
       '/srv/domivo',
     );
@@ -69,6 +75,9 @@ describe('loadConfig', () => {
       passwordHashPool: { threads: 3, queue: 0 },
       passwordFailuresPerAddressHour: 7,
       sessionMaxAgeMs: 24 * 3600_000,
+      pressure: { eventLoopDelayMs: 0, heapUsedBytes: 1536 * 1024 * 1024, rssBytes: 2048 * 1024 * 1024 },
+      // Origins only, each once: a policy's sources are origins.
+      appBaseOrigins: ['https://api.example.com', 'https://files.example.com:8443', 'http://127.0.0.1:8080'],
     });
     expect(loadConfig({ TRUST_PROXY: '2' }).trustProxy).toBe(2);
     expect(loadConfig({ TRUST_PROXY: 'off' }).trustProxy).toBe(false);
@@ -132,6 +141,12 @@ describe('loadConfig', () => {
     ['SESSION_LIFETIME_DAYS', '1.5'],
     ['SLOW_QUERY_MS', '-1'],
     ['SLOW_REQUEST_MS', 'slow'],
+    ['PRESSURE_EVENT_LOOP_DELAY_MS', '-5'],
+    ['PRESSURE_HEAP_MB', '1e3'],
+    ['PRESSURE_RSS_MB', 'half'],
+    ['APP_BASE_URLS', 'api.example.com'],
+    ['APP_BASE_URLS', 'https://ok.example.com,ftp://files.example.com'],
+    ['APP_BASE_URLS', "https://x.example.com; script-src 'unsafe-inline'"],
   ])('rejects %s=%j, naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

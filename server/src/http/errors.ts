@@ -8,6 +8,9 @@ export class Overloaded extends Error {
   override name = 'Overloaded';
 }
 
+/** Seconds a client refused as overloaded is told to wait before it tries again. */
+export const RETRY_AFTER_S = 5;
+
 const isApiPath = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 
 /**
@@ -46,7 +49,7 @@ export function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof Overloaded) {
       request.log.warn({ reason: error.message }, 'refused: overloaded');
-      return reply.code(503).header('retry-after', '5').send(fail(503, MESSAGES.overloaded));
+      return reply.code(503).header('retry-after', String(RETRY_AFTER_S)).send(fail(503, MESSAGES.overloaded));
     }
     const envelope = clientErrorEnvelope(error);
     if (envelope) return reply.code(200).send(envelope);

@@ -1,12 +1,28 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
-import { DEFAULT_SLOW_REQUEST_MS, DEFAULT_TIMEOUTS, type ConnectionTimeouts, type TrustProxy } from '../config.js';
+import fastifyUnderPressure, { type FastifyUnderPressureOptions } from '@fastify/under-pressure';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { DEFAULT_PRESSURE, DEFAULT_SLOW_REQUEST_MS, DEFAULT_TIMEOUTS, type ConnectionTimeouts, type PressureLimits, type TrustProxy } from '../config.js';
 import { RequestLog } from '../logging.js';
 import { fail, MESSAGES } from './envelope.js';
 import { COMPRESS_THRESHOLD } from './replyCache.js';
-import { answerClientError, clientErrorEnvelope, installErrorHandlers } from './errors.js';
+import { answerClientError, clientErrorEnvelope, installErrorHandlers, RETRY_AFTER_S } from './errors.js';
+import { installSecurityHeaders } from './headers.js';
+
+/**
+ * Answers a request refused under pressure: it sets the reply's status and
+ * headers and returns the body, which under-pressure sends before any other
+ * hook or the handler runs.
+ */
+export type PressureHandler = (request: FastifyRequest, reply: FastifyReply, type: string, value: number | undefined) => unknown;
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** What this route answers under pressure, in place of the overloaded envelope. */
+    pressureHandler?: PressureHandler;
+  }
+}
 
 export interface HttpServerOptions {
   /** Fastify's logger options, or a logger to log through. */
@@ -17,6 +33,10 @@ export interface HttpServerOptions {
   timeouts?: ConnectionTimeouts;
   /** A request this slow is logged at warn; the others at debug. */
   slowRequestMs?: number;
+  /** When new requests are refused as overloaded. */
+  pressure?: PressureLimits;
+  /** The app's API and file bases on other origins, for its content policy. */
+  baseOrigins?: readonly string[];
 }
 
 const multipartSetups = new WeakMap<FastifyInstance, (scope: FastifyInstance) => Promise<unknown>>();
@@ -30,6 +50,8 @@ export async function createHttpServer({
   trustProxy = false,
   timeouts = DEFAULT_TIMEOUTS,
   slowRequestMs = DEFAULT_SLOW_REQUEST_MS,
+  pressure = DEFAULT_PRESSURE,
+  baseOrigins = [],
 }: HttpServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
     ...(isLogger(logger) ? { loggerInstance: logger } : { logger }),
@@ -48,6 +70,15 @@ export async function createHttpServer({
     },
   });
   installErrorHandlers(app);
+  installSecurityHeaders(app, baseOrigins);
+  // Its onRequest hook is the first: a refused request costs no more than its refusal.
+  await app.register(fastifyUnderPressure, {
+    maxEventLoopDelay: pressure.eventLoopDelayMs,
+    maxHeapUsedBytes: pressure.heapUsedBytes,
+    maxRssBytes: pressure.rssBytes,
+    sampleInterval: pressure.sampleIntervalMs,
+    pressureHandler: refuseUnderPressure(pressure.sampleIntervalMs),
+  });
   // Parameters come as forms or JSON; a bare text has none to read.
   app.removeContentTypeParser('text/plain');
   // A route that only reads has no body to inflate. Added before the compress
@@ -68,6 +99,22 @@ export async function createHttpServer({
     }),
   );
   return app;
+}
+
+/** The overloaded envelope, as for a full queue; logged once a sample at most, not once a request. */
+function refuseUnderPressure(sampleIntervalMs: number) {
+  let loggedAt = -Infinity;
+  const refuse: PressureHandler = (request, reply, type, value) => {
+    const now = performance.now();
+    if (now - loggedAt >= sampleIntervalMs) {
+      loggedAt = now;
+      request.log.warn({ type, value }, 'refused: under pressure');
+    }
+    reply.code(503).header('retry-after', String(RETRY_AFTER_S));
+    return fail(503, MESSAGES.overloaded);
+  };
+  // under-pressure sends what the handler returns; its types say a handler returns nothing.
+  return refuse as FastifyUnderPressureOptions['pressureHandler'];
 }
 
 /** Adds routes that read multipart bodies, in a scope of their own on a server from createHttpServer. */

@@ -2,6 +2,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../../config.js';
+import { STORED_FILE_POLICY, STORED_SVG_POLICY } from '../../http/headers.js';
 import { filesRoot, UPLOAD_EXTENSIONS } from './kinds.js';
 
 /** A stored name below files/: a dated folder (or the seed's) and a random base name. */
@@ -9,9 +10,6 @@ const STORED_NAME = /^(?:\d{8}|seed)\/[0-9A-Za-z_-]+\.([0-9a-z]+)$/;
 
 /** An Android package below files/: straight in apk/, no further folder, no leading dot. */
 export const PACKAGE_NAME = /^apk\/[0-9A-Za-z][0-9A-Za-z._-]*\.apk$/;
-
-/** Only the seed writes SVG; a script in it can do nothing under this policy. */
-const SVG_POLICY = "default-src 'none'; style-src 'unsafe-inline'";
 
 /** Serves stored files at /api/files/…: uploads and seed pictures, and the update packages. Nothing else. */
 export async function serveStoredFiles(app: FastifyInstance, config: Pick<Config, 'dataDir'>): Promise<void> {
@@ -24,7 +22,7 @@ export async function serveStoredFiles(app: FastifyInstance, config: Pick<Config
     // Set only once the file is found: a missing package must still get the JSON 404.
     setHeaders: (reply, file) => {
       if (path.dirname(file) !== packages) return;
-      reply.header('x-content-type-options', 'nosniff');
+      reply.header('content-security-policy', STORED_FILE_POLICY);
       reply.header('content-type', 'application/vnd.android.package-archive');
       reply.header('content-disposition', `attachment; filename="${path.basename(file)}"`);
       // An operator may replace a package under the same name: always revalidate.
@@ -37,8 +35,8 @@ export async function serveStoredFiles(app: FastifyInstance, config: Pick<Config
     const extension = STORED_NAME.exec(name)?.[1];
     const kind = extension === 'svg' ? 'image' : extension && UPLOAD_EXTENSIONS.get(extension);
     if (!kind) return reply.callNotFound();
-    reply.header('x-content-type-options', 'nosniff');
-    if (extension === 'svg') reply.header('content-security-policy', SVG_POLICY);
+    // Uploads share the app's origin: opened as a page, one runs nothing (nosniff and the rest: http/headers.ts).
+    reply.header('content-security-policy', extension === 'svg' ? STORED_SVG_POLICY : STORED_FILE_POLICY);
     // Documents are downloaded rather than opened in the app's own origin.
     if (kind === 'document') reply.header('content-disposition', `attachment; filename="${name.slice(name.lastIndexOf('/') + 1)}"`);
     // Upload names are random and never reused, so they cache for good.

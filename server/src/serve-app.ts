@@ -17,6 +17,8 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<vo
     // reply.sendFile is already there, for stored files.
     decorateReply: false,
     cacheControl: false,
+    // The build writes .br and .gz beside its text files: sent as they are, never compressed per request.
+    preCompressed: true,
     setHeaders(reply, file) {
       if (file.startsWith(assets)) reply.header('cache-control', 'public, max-age=31536000, immutable');
       else if (path.basename(file) === 'index.html') reply.header('cache-control', 'no-store');

@@ -1,6 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { envelope, startApp, tempDir } from './helpers.js';
 
@@ -12,6 +12,10 @@ async function builtApp() {
   await writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>Domivo</title><script src="/assets/index-3f9a.js"></script>');
   await writeFile(path.join(appDir, 'assets', 'index-3f9a.js'), SCRIPT);
   await writeFile(path.join(appDir, 'favicon.ico'), 'icon');
+  // As the build leaves them: each compressed once beside the file (marked here to tell them from a fresh compression).
+  await writeFile(path.join(appDir, 'assets', 'app-77.js'), SCRIPT);
+  await writeFile(path.join(appDir, 'assets', 'app-77.js.br'), brotliCompressSync(`${SCRIPT}// br`));
+  await writeFile(path.join(appDir, 'assets', 'app-77.js.gz'), gzipSync(`${SCRIPT}// gz`));
   return (await startApp({ appDir })).app;
 }
 
@@ -35,6 +39,20 @@ describe('the built app', () => {
     expect(res.headers['content-encoding']).toBe(encoding);
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(decompress(res.rawPayload).toString()).toBe(SCRIPT);
+  });
+
+  it.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+  ])('sends the compressed file the build left (%s) as it is', async (encoding, decompress) => {
+    const app = await builtApp();
+    const res = await app.inject({ url: '/assets/app-77.js', headers: { 'accept-encoding': encoding } });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toContain('javascript');
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(decompress(res.rawPayload).toString()).toBe(`${SCRIPT}// ${encoding === 'br' ? 'br' : 'gz'}`);
+    const plain = await app.inject({ url: '/assets/app-77.js', headers: { 'accept-encoding': 'identity' } });
+    expect(plain.body).toBe(SCRIPT);
   });
 
   it('lets other files be cached only after a check', async () => {

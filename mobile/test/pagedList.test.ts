@@ -55,6 +55,22 @@ describe('usePagedList', () => {
     expect([list.rows, list.page]).toEqual([['z'], 2]);
   });
 
+  it('drops the rows at once for an emptying reload, and a next page still out cannot bring them back', async () => {
+    const { list, sent } = setUp();
+    const first = list.reload();
+    sent[0]!.settle(envelope(200, ['a', 'b']));
+    await first;
+    const next = list.more();
+    const emptied = list.reload({ empty: true });
+    expect([list.rows, list.page, list.loading]).toEqual([[], 1, true]);
+    sent[1]!.settle(envelope(200, ['c']));
+    await next;
+    expect(list.rows).toEqual([]);
+    sent[2]!.settle(envelope(200, ['z']));
+    await emptied;
+    expect([list.rows, list.page]).toEqual([['z'], 2]);
+  });
+
   it('does not ask for a page twice while one is loading', async () => {
     const { list, sent } = setUp();
     const first = list.more();

@@ -382,7 +382,6 @@ describe('registry', () => {
   });
 
   it.each([
-    ['pages/Decorate/decorate/decorate', '装修'],
     ['pages/Person/DecorateList/decorateList', '我的装修'],
     ['pages/Person/decorationConstructionlist/decorationConstructionlist', APP_NAME],
   ])('the placeholder of %s, whose route has no system bar, draws one headed %s', async (route, heading) => {

@@ -12,11 +12,16 @@ export interface PagedList<Row> {
   readonly page: number;
   readonly loading: boolean;
   /** Starts again at page 1 for a new key (city, tab, search…); a reply to any older request is dropped. */
-  reload(): Promise<void>;
+  reload(options?: ReloadOptions): Promise<void>;
   /** Asks for the next page unless one is already loading. */
   more(): Promise<void>;
   /** Pull-down refresh: page 1 again, then the indicator stops. */
-  refresh(): Promise<void>;
+  refresh(options?: ReloadOptions): Promise<void>;
+}
+
+export interface ReloadOptions {
+  /** Drops the rows at once instead of keeping them until page 1 replaces them. */
+  empty?: boolean;
 }
 
 export interface PagedListOptions<Row> {
@@ -60,8 +65,9 @@ export function usePagedList<Row>(ctx: ScreenContext, options: PagedListOptions<
     state.page = page + 1;
   }
 
-  function reload(): Promise<void> {
+  function reload(options: ReloadOptions = {}): Promise<void> {
     state.page = 1;
+    if (options.empty) state.rows = [];
     return fetchPage(1);
   }
 
@@ -80,8 +86,8 @@ export function usePagedList<Row>(ctx: ScreenContext, options: PagedListOptions<
       if (state.loading) return Promise.resolve();
       return fetchPage(state.page);
     },
-    async refresh() {
-      await reload();
+    async refresh(options) {
+      await reload(options);
       ctx.stopPullDownRefresh();
     },
   };

@@ -1,0 +1,97 @@
+import { reactive } from 'vue';
+import { fileUrl } from '../app/backend';
+import type { ScreenContext } from '../app/context';
+import { record, text } from '../app/fields';
+import { signInGate } from '../app/gates';
+import { createGuard } from '../app/inflight';
+import avatarDefault from '../static/image/person/avatar-default.svg';
+
+// Comments on a company or a crew: the rows as the public sees them, and the
+// box through which a signed-in user posts one.
+
+export const ALL_COMMENTS_ROUTE = 'pages/Decorate/allComments/allComments';
+export const COMMENT_PLACEHOLDER = '输入评论内容';
+export const EMPTY_COMMENT = '评论内容不能为空';
+/** The service refuses longer texts; saying so here keeps the text in the field. */
+export const COMMENT_MAX = 500;
+export const TOO_LONG_COMMENT = `评论内容不能超过${COMMENT_MAX}个字`;
+
+/** `typeComment` / `evaluateIdentityType`: what a comment is about. */
+export const COMMENT_ON = { company: '1', crew: '2' } as const;
+
+export const COMMENT_PATHS = {
+  company: 'app/company/addEvaluate',
+  crew: 'app/construction/addEvaluate',
+} as const;
+
+/** "1" is a company; the comment screen treats any other type as a crew. */
+export const commentPathFor = (type: string): string => (type === COMMENT_ON.company ? COMMENT_PATHS.company : COMMENT_PATHS.crew);
+
+export interface Comment {
+  /** For the list's keys only; "" when the service sends none. */
+  evaluateId: string;
+  evaluateUserImage: string;
+  evaluateUserName: string;
+  evaluateTime: string;
+  evaluateContent: string;
+}
+
+export function readComment(value: unknown): Comment {
+  const c = record(value);
+  return {
+    evaluateId: text(c.evaluateId),
+    evaluateUserImage: text(c.evaluateUserImage),
+    evaluateUserName: text(c.evaluateUserName),
+    evaluateTime: text(c.evaluateTime),
+    evaluateContent: text(c.evaluateContent),
+  };
+}
+
+export const commentAvatar = (base: string, comment: Comment): string => fileUrl(base, comment.evaluateUserImage) || avatarDefault;
+
+export interface CommentBoxOptions {
+  /** The request that posts, by what the screen shows now. */
+  path: () => string;
+  /** The company's or crew's id. */
+  identity: () => string;
+  /** After a successful post: load again what shows the comments. */
+  posted: () => void;
+}
+
+/** Characters as the user counts them, so an emoji is one. */
+const length = (value: string) => Array.from(value).length;
+
+/**
+ * The comment box: signed out, "发布" opens the sign-in screen at once; an
+ * empty or too long text is refused here and stays in the field; one post at a
+ * time. A posted comment empties the field.
+ */
+export function useCommentBox(ctx: ScreenContext, options: CommentBoxOptions) {
+  const state = reactive({ commentStr: '' });
+  const guard = createGuard();
+  const toast = (title: string) => ctx.platform.ui.toast({ title, icon: 'none' });
+
+  async function releaseAction(): Promise<void> {
+    if (!signInGate(ctx, 'open')) return;
+    const content = state.commentStr.trim();
+    if (!content) return toast(EMPTY_COMMENT);
+    if (length(content) > COMMENT_MAX) return toast(TOO_LONG_COMMENT);
+    await guard.run(async () => {
+      const reply = await ctx.backend.request(ctx.management.webUrl, options.path(), 'POST', {
+        evaluateIdentity: options.identity(),
+        evaluateContent: content,
+        evaluateUserId: ctx.session.uid(),
+      });
+      if (!ctx.isAlive() || reply.kind === 'fail') return;
+      if (reply.code !== 200) return toast(reply.msg || '评论发布失败');
+      toast(reply.msg || '评论成功');
+      // Only what was sent goes: a text typed while the post was out stays.
+      if (state.commentStr.trim() === content) state.commentStr = '';
+      options.posted();
+    });
+  }
+
+  return { state, busy: guard.busy, releaseAction };
+}
+
+export type CommentBox = ReturnType<typeof useCommentBox>;

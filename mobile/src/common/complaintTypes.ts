@@ -1,0 +1,30 @@
+import type { Reply } from '../app/backend';
+import type { ScreenContext } from '../app/context';
+import { record, records, text } from '../app/fields';
+
+// The complaint types the service offers: the chips of the complaint forms and
+// the supplier filter of the directory.
+
+export const COMPLAINT_TYPES_PATH = 'app/supplier/complaintsTypes';
+
+export interface ComplaintType {
+  complaintsTypeId: string;
+  /** What a complaint stores and a filter sends. */
+  complaintsTypeName: string;
+}
+
+export function readComplaintType(value: unknown): ComplaintType {
+  const t = record(value);
+  return { complaintsTypeId: text(t.complaintsTypeId), complaintsTypeName: text(t.complaintsTypeName) };
+}
+
+/** The types of a successful reply; a type without a name cannot be chosen, so it is left out. */
+export function complaintTypesOf(data: unknown): ComplaintType[] {
+  return records(data)
+    .map(readComplaintType)
+    .filter((type) => type.complaintsTypeName !== '');
+}
+
+export function requestComplaintTypes(ctx: Pick<ScreenContext, 'backend' | 'management'>): Promise<Reply> {
+  return ctx.backend.request(ctx.management.webUrl, COMPLAINT_TYPES_PATH, 'POST');
+}

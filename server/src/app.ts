@@ -66,8 +66,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     });
 
     const sessions = sessionsRepository(db, now, config.sessionMaxAgeMs);
-    registerRoutes(app, domainRoutes(services), (token) => sessions.resolve(token), services.now);
-    await serveStoredFiles(app, config);
+    const resolveUser = (token: string) => sessions.resolve(token);
+    registerRoutes(app, domainRoutes(services), resolveUser, services.now);
+    await serveStoredFiles(app, config, db, resolveUser);
     await serveApp(app, config.appDir);
     // Compiled once: load balancers ask often.
     const check = CompiledQuery.raw('select 1');

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { PRIVATE_DIR, PRIVATE_FILE, SERVER_DIR, type Config } from './config.js';
 import type { Db } from './db/database.js';
 import { filesRoot } from './domains/files/kinds.js';
+import { DIRECTORY_PICTURES, seedDirectory } from './domains/directory/demo.js';
 import { seedNews } from './domains/news/demo.js';
 import { PAGE_SETTINGS } from './domains/pages/routes.js';
 import { PROFILE_SETTINGS } from './domains/profile/routes.js';
@@ -18,6 +19,7 @@ const DEMO_PICTURES = [
   ...Array.from({ length: 15 }, (_, i) => `news-${number(i + 1)}.svg`),
   ...Array.from({ length: 7 }, (_, i) => `banner-${number(i + 1)}.svg`),
   ...Array.from({ length: 3 }, (_, i) => `vote-${number(i + 1)}.svg`),
+  ...DIRECTORY_PICTURES,
 ];
 /** The service agreement and the privacy policy, as HTML. */
 const PAGES = [
@@ -44,6 +46,8 @@ export async function seed(db: Db, config: Pick<Config, 'dataDir'>, now: () => D
   // The app's own version, so that the update check has an answer from the start.
   await versionsRepository(db, () => new Date()).seed();
   await seedNews(db, now);
+  // Before the votes, which name its companies.
+  await seedDirectory(db, now);
   await seedVotes(db, now);
 }
 

@@ -49,10 +49,28 @@ const OWNER_REQUESTS: Record<string, (owner: User, tools: Tools) => Promise<Fiel
     const vote = envelope(await app.inject(`/api/app/vote/selectOne?voteId=${open.voteId}`)).data as { voteCompanies: { companyId: number }[] };
     return { userId: String(owner.userId), voteId: String(open.voteId), companyId: String(vote.voteCompanies[0]?.companyId) };
   },
+  'app/company/getOne': async (owner, { app }) => ({ userId: String(owner.userId), companyId: String(await firstListed(app, 'company')) }),
+  'app/construction/selectOne': async (owner, { app }) => ({ userId: String(owner.userId), constructionId: String(await firstListed(app, 'construction')) }),
+  'app/company/addEvaluate': async (owner, { app }) => ({ evaluateUserId: String(owner.userId), evaluateIdentity: String(await firstListed(app, 'company')), evaluateContent: '施工细致，推荐' }),
+  'app/construction/addEvaluate': async (owner, { app }) => ({
+    evaluateUserId: String(owner.userId),
+    evaluateIdentity: String(await firstListed(app, 'construction')),
+    evaluateContent: '师傅手艺好',
+  }),
+  'app/history/getCompanyByPage': async (owner) => ({ historyUserId: String(owner.userId), pagination: '1', linage: '10' }),
+  'app/history/getConstructionByPage': async (owner) => ({ historyUserId: String(owner.userId), pagination: '1', linage: '10' }),
 };
 
+/** The id of the first company or crew the demo directory lists. */
+async function firstListed(app: FastifyInstance, kind: 'company' | 'construction'): Promise<number> {
+  const { rows } = envelope(await app.inject(`/api/app/${kind}/getByPage?linage=1`)).data as { rows: Record<string, number>[] };
+  const id = rows[0]?.[kind === 'company' ? 'companyId' : 'constructionId'];
+  if (id === undefined) throw new Error(`the demo directory lists no ${kind}`);
+  return id;
+}
+
 /** The parameter of a route's policy that names the owner's user or record. */
-const ownedParam = (policy: Access<Record<string, unknown>>) => (policy.kind === 'self' || policy.kind === 'owner' ? policy.param : undefined);
+const ownedParam = (policy: Access<Record<string, unknown>>) => (policy.kind === 'self' || policy.kind === 'viewer' || policy.kind === 'owner' ? policy.param : undefined);
 
 async function matrixApp() {
   let at = Date.now();

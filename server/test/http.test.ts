@@ -35,6 +35,12 @@ async function fixtureServer(): Promise<{ app: FastifyInstance; log: () => strin
         handler: ({ userId }) => ok({ userId }, '好'),
       }),
       defineRoute({
+        path: 'company',
+        access: access.viewer('userId'),
+        methods: ['POST'],
+        handler: ({ userId }) => ({ viewer: userId }),
+      }),
+      defineRoute({
         path: 'house/show',
         methods: ['GET'],
         params: { houseId: p.int({ min: 1 }) },
@@ -149,6 +155,23 @@ describe('defined routes', () => {
     }[code];
     expect(res.statusCode).toBe(expected.status);
     expect(res.json()).toEqual(expected.body);
+  });
+
+  // A viewer route reads for anyone, and acts for the caller only: a user parameter must be theirs.
+  it.each([
+    ['no token and no user', {}, undefined, 200, { code: 200, msg: '', data: { viewer: null } }],
+    ['no token and a blank user', {}, '', 200, { code: 200, msg: '', data: { viewer: null } }],
+    ['no token but a user', {}, '7', 401, { code: 401, msg: '登录已失效，请重新登录', data: null }],
+    ['an unknown token but a user', bearer('nope'), '7', 401, { code: 401, msg: '登录已失效，请重新登录', data: null }],
+    ['the same user', bearer('t7'), '7', 200, { code: 200, msg: '', data: { viewer: 7 } }],
+    ['a token and no user', bearer('t7'), undefined, 200, { code: 200, msg: '', data: { viewer: 7 } }],
+    ['another user', bearer('t7'), '8', 200, { code: 403, msg: '无权操作', data: null }],
+  ] as const)('lets anyone read a viewer route, for themselves only: %s', async (_case, headers, userId, status, body) => {
+    const { app } = await fixtureServer();
+    const payload = userId === undefined ? '' : `userId=${userId}`;
+    const res = await app.inject({ method: 'POST', url: '/api/company', headers: { ...FORM, ...headers }, payload });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual(body);
   });
 
   it.each([

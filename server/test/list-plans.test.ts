@@ -2,6 +2,7 @@ import { sql, type CompiledQuery } from 'kysely';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { openDatabase, type Db } from '../src/db/database.js';
 import type { ListKey, Page } from '../src/db/lists.js';
+import { COMPANY, directoryRepository } from '../src/domains/directory/repository.js';
 import { newsRepository } from '../src/domains/news/repository.js';
 import { regionOf, type Region } from '../src/domains/news/region.js';
 import { votesRepository } from '../src/domains/votes/repository.js';
@@ -15,7 +16,7 @@ const NOW = new Date('2026-12-22T02:00:00.000Z');
 const now = () => NOW;
 const minutesAgo = (n: number) => new Date(NOW.getTime() - n * 60_000).toISOString();
 const ROWS = 6000;
-const LISTED = ['news', 'messages', 'votes'];
+const LISTED = ['news', 'messages', 'votes', 'companies', 'crews', 'suppliers', 'comments', 'browsing_history'];
 
 const REGIONS: [string, Region][] = [
   ['a city with its province', regionOf('杭州市', '浙江省')],
@@ -39,8 +40,10 @@ interface Statement {
 function statements(db: Db, after: ListKey): Statement[] {
   const news = newsRepository(db, now);
   const votes = votesRepository(db, now);
+  const directory = directoryRepository(db, now).lists;
   const ids = [1, 2, 3];
-  const lists: [string, boolean, (region: Region, page: Page) => { name: string; query: CompiledQuery }[]][] = [
+  // A list of one record or user has no region: it is built once, as for "anywhere".
+  const lists: [string, boolean, (region: Region, page: Page) => { name: string; query: CompiledQuery }[], regional?: false][] = [
     ['news', false, (region, page) => news.lists.news.statements({ region }, page, after, ids)],
     ['news of a category', false, (region, page) => news.lists.news.statements({ region, categoryName: '装修知识' }, page, after, ids)],
     ['the information list', false, (region, page) => news.lists.news.statements({ region }, { ...page, linage: 20 }, after, ids)],
@@ -49,9 +52,19 @@ function statements(db: Db, after: ListKey): Statement[] {
     ['votes', false, (region, page) => votes.list.statements({ region }, page, after, ids)],
     ['votes searched by title', true, (region, page) => votes.list.statements({ region, search: '评选' }, page, after, ids)],
     ['votes searched by status', true, (region, page) => votes.list.statements({ region, search: '投票中' }, page, after, ids)],
+    ['companies', false, (region, page) => directory.companies.statements({ region }, page, after, ids)],
+    ['companies searched by name', true, (region, page) => directory.companies.statements({ region, name: '装饰' }, page, after, ids)],
+    ['qualified companies', false, (region, page) => directory.companies.statements({ region, qualified: true }, page, after, ids)],
+    ['crews', false, (region, page) => directory.crews.statements({ region }, page, after, ids)],
+    ['crews searched by name', true, (region, page) => directory.crews.statements({ region, name: '王' }, page, after, ids)],
+    ['suppliers', false, (region, page) => directory.suppliers.statements({ region }, page, after, ids)],
+    ['suppliers of a complaint type', true, (region, page) => directory.suppliers.statements({ region, complaintType: '质量问题' }, page, after, ids)],
+    ['comments', false, (_region, page) => directory.comments.statements({ type: COMPANY, id: 1 }, page, after, ids), false],
+    ['company history', false, (_region, page) => directory.companyHistory.statements({ userId: 1 }, page, after, ids), false],
+    ['crew history', false, (_region, page) => directory.crewHistory.statements({ userId: 1 }, page, after, ids), false],
   ];
-  return lists.flatMap(([list, searched, build]) =>
-    REGIONS.flatMap(([regionName, region]) =>
+  return lists.flatMap(([list, searched, build, regional]) =>
+    REGIONS.filter(([regionName]) => regional !== false || regionName === 'anywhere').flatMap(([regionName, region]) =>
       PAGES.flatMap(([pageName, page]) => build(region, page).map((s) => ({ name: `${list}, ${regionName}, ${pageName}: ${s.name}`, searched, query: s.query }))),
     ),
   );
@@ -80,6 +93,18 @@ async function seed(db: Db) {
     await db
       .insertInto('votes')
       .values(batch.map((i) => ({ ...place(i), title: `评选${i}`, introduce: '…', starts_at: minutesAgo(i), ends_at: minutesAgo(i - 3000) })))
+      .execute();
+    await db
+      .insertInto('companies')
+      .values(batch.map((i) => ({ ...place(i), name: `装饰${i}`, qualification: i % 3 === 0 ? 1 : 0, status: i % 10 === 0 ? 0 : 1, listed_at: minutesAgo(i) })))
+      .execute();
+    await db
+      .insertInto('crews')
+      .values(batch.map((i) => ({ ...place(i), name: `王师傅${i}`, status: i % 10 === 0 ? 0 : 1, listed_at: minutesAgo(i) })))
+      .execute();
+    await db
+      .insertInto('suppliers')
+      .values(batch.map((i) => ({ ...place(i), brand: `品牌${i}`, complaint_type: i % 2 ? '质量问题' : '延期交货', status: i % 4, complained_at: minutesAgo(i) })))
       .execute();
   }
 }

@@ -40,10 +40,18 @@ export interface Listed<Row> {
   total: number;
 }
 
-export type ListedTable = 'news' | 'messages' | 'votes';
+export type ListedTable = 'news' | 'messages' | 'votes' | 'companies' | 'crews' | 'suppliers' | 'comments' | 'browsing_history';
 
-/** The columns list_counts counts by: a part names some of them. */
-export type Part = Partial<Record<'region_key' | 'province' | 'category_id', string | number | Expression<unknown>>>;
+/** The columns of list_counts that a list's rows are counted by. */
+export type CountColumn = 'region_key' | 'province' | 'category_id';
+
+/**
+ * The columns a part may name: list_counts' own, and columns of lists that
+ * count by them under another name (`ListSpec.counted`): a directory row's
+ * `listing` (whether and how it is listed), a comment's or history row's
+ * `list_key` (the record or user the row belongs to).
+ */
+export type Part = Partial<Record<CountColumn | 'listing' | 'list_key', string | number | Expression<unknown>>>;
 
 /** A query for the rows of a page, by id. */
 export interface Fetch<R> extends Compilable<R> {
@@ -56,6 +64,8 @@ export interface ListSpec<TB extends ListedTable, Filter, R extends { id: number
   sort: keyof Database[TB] & string;
   /** The filter as disjoint parts (at least one; `{}` for all rows). */
   parts(filter: Filter): Part[];
+  /** The list_counts column each part column other than list_counts' own is counted by, as the list's triggers count it. */
+  counted?: Partial<Record<keyof Part, CountColumn>>;
   /** The last sort value shown, when later rows exist but are not shown yet. */
   until?(): string;
   /** The filter's condition that no index narrows (a search text), if any. */
@@ -177,7 +187,10 @@ export function pagedList<TB extends ListedTable, Filter, R extends { id: number
         .selectFrom('list_counts')
         .select((eb) => eb.fn.coalesce(eb.fn.sum('n'), sql.lit(0)).as('n'))
         .where('list', '=', spec.table);
-      for (const [name, value] of Object.entries(part)) counted = counted.where(sql<SqlBool>`${sql.ref(`list_counts.${name}`)} = ${value}`);
+      for (const [name, value] of Object.entries(part)) {
+        const counter = spec.counted?.[name as keyof Part] ?? name;
+        counted = counted.where(sql<SqlBool>`${sql.ref(`list_counts.${counter}`)} = ${value}`);
+      }
       if (view.until === undefined) return [sql`+ ${counted}`];
       let later = db.selectFrom(spec.table as ListedTable).select((eb) => eb.fn.countAll().as('n'));
       for (const condition of equal(part)) later = later.where(condition);

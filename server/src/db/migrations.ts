@@ -324,6 +324,217 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '0008_directory': {
+      async up(db: Kysely<unknown>) {
+        const generated = (expression: string) => (c: ColumnDefinitionBuilder) =>
+          dialect === 'postgres' ? c.generatedAlwaysAs(sql.raw(expression)).stored() : c.generatedAlwaysAs(sql.raw(expression));
+        const regionKey = "case when city <> '' then 'city:' || city else 'province:' || province end";
+        // Review status of an application: 0 waiting, 1 approved (listed), 2 refused. Only approved rows are listed.
+        const place = (table: ReturnType<Kysely<unknown>['schema']['createTable']>) =>
+          table
+            .addColumn('province', 'text', (c) => c.notNull())
+            .addColumn('city', 'text', (c) => c.notNull())
+            .addColumn('region_key', 'text', generated(regionKey));
+        await place(
+          db.schema
+            .createTable('companies')
+            .addColumn('id', 'integer', id)
+            .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+            .addColumn('name', 'text', (c) => c.notNull())
+            .addColumn('logo_url', 'text', (c) => c.notNull().defaultTo(''))
+            .addColumn('banner', 'text', (c) => c.notNull().defaultTo(''))
+            .addColumn('legal_name', 'text', (c) => c.notNull().defaultTo(''))
+            .addColumn('phone', 'text', (c) => c.notNull().defaultTo(''))
+            .addColumn('legal_phone', 'text', (c) => c.notNull().defaultTo(''))
+            .addColumn('address', 'text', (c) => c.notNull().defaultTo(''))
+            .addColumn('license_url', 'text', (c) => c.notNull().defaultTo(''))
+            .addColumn('certificate_url', 'text', (c) => c.notNull().defaultTo(''))
+            .addColumn('safe_url', 'text', (c) => c.notNull().defaultTo(''))
+            // 1 when the company holds a qualification (the qualified-company list).
+            .addColumn('qualification', 'integer', (c) => c.notNull().defaultTo(0))
+            .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
+            .addColumn('listed_at', 'text', (c) => c.notNull()),
+        )
+          // 0 not listed, 1 listed without a qualification, 2 listed with one: the lists' one column for both.
+          .addColumn('listing', 'integer', generated('case when status = 1 then 1 + qualification else 0 end'))
+          .execute();
+        await place(
+          db.schema
+            .createTable('crews')
+            .addColumn('id', 'integer', id)
+            .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+            .addColumn('name', 'text', (c) => c.notNull())
+            .addColumn('team_name', 'text', (c) => c.notNull().defaultTo(''))
+            .addColumn('phone', 'text', (c) => c.notNull().defaultTo(''))
+            .addColumn('address', 'text', (c) => c.notNull().defaultTo(''))
+            .addColumn('img_url', 'text', (c) => c.notNull().defaultTo(''))
+            .addColumn('banner', 'text', (c) => c.notNull().defaultTo(''))
+            // Never in a public reply; the picture is a private file.
+            .addColumn('card_number', 'text', (c) => c.notNull().defaultTo(''))
+            .addColumn('card_url', 'text', (c) => c.notNull().defaultTo(''))
+            .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
+            .addColumn('listed_at', 'text', (c) => c.notNull()),
+        )
+          .addColumn('listing', 'integer', generated('case when status = 1 then 1 else 0 end'))
+          .execute();
+        // A complaint about a supplier of self-bought materials, public from status 1 (submitted) on.
+        await place(
+          db.schema
+            .createTable('suppliers')
+            .addColumn('id', 'integer', id)
+            .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+            .addColumn('brand', 'text', (c) => c.notNull())
+            .addColumn('contacts', 'text', (c) => c.notNull().defaultTo(''))
+            .addColumn('contacts_way', 'text', (c) => c.notNull().defaultTo(''))
+            .addColumn('address', 'text', (c) => c.notNull().defaultTo(''))
+            .addColumn('material_type', 'text', (c) => c.notNull().defaultTo(''))
+            .addColumn('complaint_type', 'text', (c) => c.notNull().defaultTo(''))
+            .addColumn('buy_time', 'text', (c) => c.notNull().defaultTo(''))
+            .addColumn('warranty_time', 'text', (c) => c.notNull().defaultTo(''))
+            .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
+            .addColumn('complained_at', 'text', (c) => c.notNull()),
+        )
+          .addColumn('listing', 'integer', generated('case when status >= 1 then 1 else 0 end'))
+          .execute();
+        // The complaints about a company (1) or crew (2) as the public sees them.
+        await db.schema
+          .createTable('complaint_previews')
+          .addColumn('id', 'integer', id)
+          .addColumn('target_type', 'integer', (c) => c.notNull())
+          .addColumn('target_id', 'integer', (c) => c.notNull())
+          .addColumn('status', 'integer', (c) => c.notNull())
+          .addColumn('type_name', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('question', 'text', (c) => c.notNull())
+          .addColumn('opinion', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('result', 'text')
+          .addColumn('urls', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('complained_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('complaint_previews_target').on('complaint_previews').columns(['target_type', 'target_id', 'complained_at', 'id']).execute();
+        // A comment on a company (1) or crew (2); list_key names that record.
+        await db.schema
+          .createTable('comments')
+          .addColumn('id', 'integer', id)
+          .addColumn('target_type', 'integer', (c) => c.notNull())
+          .addColumn('target_id', 'integer', (c) => c.notNull())
+          // null for a comment without an account (the demo's neighbours), shown by author_name.
+          .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('cascade'))
+          .addColumn('author_name', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('content', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('list_key', 'text', generated("case when target_type = 1 then 'company:' else 'crew:' end || cast(target_id as text)"))
+          .execute();
+        // For the limit of comments a minute.
+        await db.schema.createIndex('comments_user_created').on('comments').columns(['user_id', 'created_at']).execute();
+        // One row per user and record, its time refreshed at each visit; list_key names the user and the kind.
+        await db.schema
+          .createTable('browsing_history')
+          .addColumn('id', 'integer', id)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('target_type', 'integer', (c) => c.notNull())
+          .addColumn('target_id', 'integer', (c) => c.notNull())
+          .addColumn('viewed_at', 'text', (c) => c.notNull())
+          .addColumn('list_key', 'text', generated("case when target_type = 1 then 'company:' else 'crew:' end || cast(user_id as text)"))
+          .addUniqueConstraint('browsing_history_visit', ['user_id', 'target_type', 'target_id'])
+          .execute();
+
+        const indexes: [string, string, string[]][] = [
+          ['companies_listing_region', 'companies', ['listing', 'region_key', 'listed_at', 'id']],
+          ['companies_listing_province', 'companies', ['listing', 'province', 'listed_at', 'id']],
+          ['companies_listing', 'companies', ['listing', 'listed_at', 'id']],
+          ['crews_listing_region', 'crews', ['listing', 'region_key', 'listed_at', 'id']],
+          ['crews_listing_province', 'crews', ['listing', 'province', 'listed_at', 'id']],
+          ['crews_listing', 'crews', ['listing', 'listed_at', 'id']],
+          ['suppliers_listing_region', 'suppliers', ['listing', 'region_key', 'complained_at', 'id']],
+          ['suppliers_listing_province', 'suppliers', ['listing', 'province', 'complained_at', 'id']],
+          ['suppliers_listing', 'suppliers', ['listing', 'complained_at', 'id']],
+          ['comments_list', 'comments', ['list_key', 'created_at', 'id']],
+          ['browsing_history_list', 'browsing_history', ['list_key', 'viewed_at', 'id']],
+        ];
+        for (const [name, table, columns] of indexes) await db.schema.createIndex(name).on(table).columns(columns).execute();
+
+        // Counted as the place lists are (0007): the listing as the category.
+        const counters: [table: string, regionKey: string, province: string, category: string, moved: string][] = [
+          ['companies', 'region_key', 'province', 'listing', 'city, province, status, qualification'],
+          ['crews', 'region_key', 'province', 'listing', 'city, province, status'],
+          ['suppliers', 'region_key', 'province', 'listing', 'city, province, status'],
+          ['comments', 'list_key', "''", '0', 'target_type, target_id'],
+          ['browsing_history', 'list_key', "''", '0', 'user_id, target_type'],
+        ];
+        for (const [table, regionKeyColumn, province, category] of counters) {
+          const of = (row: 'new' | 'old', column: string) => (column.startsWith("'") || column === '0' ? column : `${row}.${column}`);
+          const add = `insert into list_counts (list, region_key, province, category_id, n) values ('${table}', ${of('new', regionKeyColumn)}, ${of('new', province)}, ${of('new', category)}, 1)
+            on conflict (list, region_key, province, category_id) do update set n = list_counts.n + 1;`;
+          const remove = `update list_counts set n = n - 1
+            where list = '${table}' and region_key = ${of('old', regionKeyColumn)} and province = ${of('old', province)} and category_id = ${of('old', category)};`;
+          const moved = counters.find(([name]) => name === table)?.[4] ?? '';
+          if (dialect === 'postgres') {
+            await sql
+              .raw(
+                `create function list_counts_${table}() returns trigger language plpgsql as $$
+                begin
+                  if tg_op <> 'INSERT' then ${remove} end if;
+                  if tg_op <> 'DELETE' then ${add} end if;
+                  return null;
+                end $$`,
+              )
+              .execute(db);
+            await sql.raw(`create trigger ${table}_counted after insert or delete or update of ${moved} on ${table} for each row execute function list_counts_${table}()`).execute(db);
+          } else {
+            await sql.raw(`create trigger ${table}_counted_insert after insert on ${table} begin ${add} end`).execute(db);
+            await sql.raw(`create trigger ${table}_counted_delete after delete on ${table} begin ${remove} end`).execute(db);
+            await sql.raw(`create trigger ${table}_counted_update after update of ${moved} on ${table} begin ${remove} ${add} end`).execute(db);
+          }
+        }
+
+        // A vote's companies are directory rows from now on. A company a vote
+        // named before becomes a listed row of the vote's place under its id and
+        // name, so that every ballot keeps its company.
+        await sql
+          .raw(
+            `insert into companies (id, name, province, city, status, listed_at)
+            select vc.company_id, min(vc.company_name), min(v.province), min(v.city), 1, min(v.starts_at)
+            from vote_companies vc join votes v on v.id = vc.vote_id group by vc.company_id`,
+          )
+          .execute(db);
+        if (dialect === 'postgres') {
+          // Ids given above: the identity goes on after them.
+          await sql.raw(`select setval(pg_get_serial_sequence('companies', 'id'), coalesce((select max(id) from companies), 0) + 1, false)`).execute(db);
+          await db.schema.alterTable('vote_companies').addForeignKeyConstraint('vote_companies_company', ['company_id'], 'companies', ['id']).execute();
+        } else {
+          // SQLite adds no constraint to a table: the table is made again with it.
+          await db.schema
+            .createTable('vote_companies_next')
+            .addColumn('vote_id', 'integer', (c) => c.notNull().references('votes.id').onDelete('cascade'))
+            .addColumn('company_id', 'integer', (c) => c.notNull().references('companies.id'))
+            .addColumn('company_name', 'text', (c) => c.notNull())
+            .addColumn('vote_number', 'integer', (c) => c.notNull().defaultTo(0))
+            .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+            .addPrimaryKeyConstraint('vote_companies_pk', ['vote_id', 'company_id'])
+            .execute();
+          await sql.raw('insert into vote_companies_next select vote_id, company_id, company_name, vote_number, sort from vote_companies').execute(db);
+          await db.schema.dropTable('vote_companies').execute();
+          await db.schema.alterTable('vote_companies_next').renameTo('vote_companies').execute();
+        }
+        await db.schema.createIndex('vote_companies_company').on('vote_companies').column('company_id').execute();
+
+        // A stored file that only its owner may fetch (an identity card's picture).
+        await db.schema.alterTable('files').addColumn('private', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      },
+    },
+    '0009_complaint_types': {
+      async up(db: Kysely<unknown>) {
+        // The kinds a complaint names, in the order the forms and the filter show them; staff keep them later.
+        await db.schema
+          .createTable('complaint_types')
+          .addColumn('id', 'integer', id)
+          .addColumn('name', 'text', (c) => c.notNull().unique())
+          .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        const names = ['质量问题', '货不对板', '虚假宣传', '延期交货', '售后服务', '安装问题', '价格欺诈', '合同纠纷', '其他'];
+        await sql`insert into complaint_types (name, sort) values ${sql.join(names.map((name, i) => sql`(${name}, ${i + 1})`))}`.execute(db);
+      },
+    },
   };
 }
 

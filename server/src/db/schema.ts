@@ -1,5 +1,6 @@
 import type { Generated, GeneratedAlways, Insertable, Selectable } from 'kysely';
 import type { FileKind } from '../config.js';
+import type { ListedTable } from './lists.js';
 
 // Times are ISO 8601 texts in UTC: portable between SQLite and PostgreSQL and
 // ordered the same way as text and as time.
@@ -37,6 +38,8 @@ export interface FilesTable {
   extension: string;
   size: number;
   created_at: string;
+  /** 1 for a file served to its owner only (an identity card's picture). */
+  private: Generated<number>;
 }
 
 /** The one live SMS code of a phone number. */
@@ -205,10 +208,128 @@ export interface VoteBallotsTable {
   created_at: string;
 }
 
+// The public directory. A company or crew is listed once its application is
+// approved (status 1); a supplier complaint is public from status 1 on.
+// `listing` is worked out by the database from status (and qualification):
+// 0 for a row not listed, and the lists read only the others.
+
+export interface CompaniesTable {
+  id: Generated<number>;
+  /** The applicant; null for a company the platform entered. */
+  user_id: number | null;
+  name: string;
+  logo_url: Generated<string>;
+  /** Stored names, joined by ",". */
+  banner: Generated<string>;
+  legal_name: Generated<string>;
+  phone: Generated<string>;
+  legal_phone: Generated<string>;
+  province: string;
+  city: string;
+  address: Generated<string>;
+  license_url: Generated<string>;
+  certificate_url: Generated<string>;
+  safe_url: Generated<string>;
+  qualification: Generated<number>;
+  /** 0 waiting for review, 1 approved, 2 refused. */
+  status: Generated<number>;
+  /** When it was listed: the lists' order, newest first. */
+  listed_at: string;
+  region_key: GeneratedAlways<string>;
+  /** 0 not listed, 1 listed, 2 listed with a qualification. */
+  listing: GeneratedAlways<number>;
+}
+
+export interface CrewsTable {
+  id: Generated<number>;
+  user_id: number | null;
+  /** The leader's name, which the crew is listed by. */
+  name: string;
+  team_name: Generated<string>;
+  phone: Generated<string>;
+  province: string;
+  city: string;
+  address: Generated<string>;
+  img_url: Generated<string>;
+  banner: Generated<string>;
+  /** The leader's identity card: never in a public reply. */
+  card_number: Generated<string>;
+  /** A private stored file. */
+  card_url: Generated<string>;
+  status: Generated<number>;
+  listed_at: string;
+  region_key: GeneratedAlways<string>;
+  listing: GeneratedAlways<number>;
+}
+
+/** A complaint about a supplier of self-bought materials. */
+export interface SuppliersTable {
+  id: Generated<number>;
+  /** The complainant: never in a public reply. */
+  user_id: number | null;
+  brand: string;
+  contacts: Generated<string>;
+  contacts_way: Generated<string>;
+  address: Generated<string>;
+  /** Up to three material types, joined by ",". */
+  material_type: Generated<string>;
+  complaint_type: Generated<string>;
+  buy_time: Generated<string>;
+  warranty_time: Generated<string>;
+  /** The complaint's status: 0 a saved draft, 1 submitted, 2 being handled, 3 completed. */
+  status: Generated<number>;
+  complained_at: string;
+  province: string;
+  city: string;
+  region_key: GeneratedAlways<string>;
+  listing: GeneratedAlways<number>;
+}
+
+/** 1 a decoration company, 2 a construction crew. */
+export type TargetType = 1 | 2;
+
+/** A complaint about a company or crew as the public sees it. */
+export interface ComplaintPreviewsTable {
+  id: Generated<number>;
+  target_type: TargetType;
+  target_id: number;
+  status: number;
+  type_name: Generated<string>;
+  question: string;
+  opinion: Generated<string>;
+  result: string | null;
+  urls: Generated<string>;
+  complained_at: string;
+}
+
+export interface CommentsTable {
+  id: Generated<number>;
+  target_type: TargetType;
+  target_id: number;
+  /** The author; null for a comment without an account (the demo's), which shows author_name. */
+  user_id: number | null;
+  author_name: Generated<string>;
+  content: string;
+  created_at: string;
+  /** "company:<id>" or "crew:<id>": the record whose comment list holds it. */
+  list_key: GeneratedAlways<string>;
+}
+
+/** A company or crew whose details a user opened, as of the last time. */
+export interface BrowsingHistoryTable {
+  id: Generated<number>;
+  user_id: number;
+  target_type: TargetType;
+  target_id: number;
+  viewed_at: string;
+  /** "company:<user id>" or "crew:<user id>": the user's list of that kind. */
+  list_key: GeneratedAlways<string>;
+}
+
 /** How many rows a list has per place and category; triggers keep it. */
 export interface ListCountsTable {
   /** The listed table. */
-  list: 'news' | 'messages' | 'votes';
+  list: ListedTable;
   region_key: string;
   province: string;
   /** 0 for a list without categories. */
@@ -230,6 +351,12 @@ export interface PasswordFailuresTable {
 export interface PasswordLocksTable {
   phone: string;
   locked_until: string;
+}
+
+export interface ComplaintTypesTable {
+  id: Generated<number>;
+  name: string;
+  sort: number;
 }
 
 export interface Database {
@@ -255,6 +382,13 @@ export interface Database {
   password_failures: PasswordFailuresTable;
   password_locks: PasswordLocksTable;
   list_counts: ListCountsTable;
+  companies: CompaniesTable;
+  crews: CrewsTable;
+  suppliers: SuppliersTable;
+  complaint_previews: ComplaintPreviewsTable;
+  comments: CommentsTable;
+  browsing_history: BrowsingHistoryTable;
+  complaint_types: ComplaintTypesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -19,6 +19,17 @@ export interface SelfAccess {
 }
 
 /**
+ * Anyone, as for a public route, but a user parameter, when given, must name
+ * the caller: given by a signed-in caller for someone else, 403; given without
+ * a valid token, HTTP 401 (a session that ended). The handler sees the caller
+ * or null, so a signed-out request may read but acts for no one.
+ */
+export interface ViewerAccess {
+  readonly kind: 'viewer';
+  readonly param: string;
+}
+
+/**
  * Signed in, and the record the parameters name is the caller's own (otherwise
  * 403). `owner` loads the id of the user who owns it, or undefined when there
  * is no such record, which the handler then answers as not found.
@@ -30,7 +41,7 @@ export interface OwnerAccess<P> {
   owner(params: P): Promise<number | undefined>;
 }
 
-export type Access<P = never> = PublicAccess | SignedInAccess | SelfAccess | OwnerAccess<P>;
+export type Access<P = never> = PublicAccess | SignedInAccess | SelfAccess | ViewerAccess | OwnerAccess<P>;
 
 /**
  * The policies without a loader. An owner policy is written out in the route,
@@ -41,7 +52,8 @@ export const access = {
   public: { kind: 'public' } as PublicAccess,
   signedIn: { kind: 'signedIn' } as SignedInAccess,
   self: (param: string): SelfAccess => ({ kind: 'self', param }),
+  viewer: (param: string): ViewerAccess => ({ kind: 'viewer', param }),
 };
 
 /** Whether the policy needs a signed-in caller. */
-export const needsSignIn = (policy: Access<never>): boolean => policy.kind !== 'public';
+export const needsSignIn = (policy: Access<never>): boolean => policy.kind !== 'public' && policy.kind !== 'viewer';

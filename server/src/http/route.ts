@@ -55,7 +55,7 @@ export interface RouteDefinition<S extends Shape, K extends AccessKind, F extend
    */
   cached?: K extends 'public' ? { lists: readonly ListedTable[] } : never;
   /** Returns the reply's data, or an Envelope made with ok() or fail(). */
-  handler(context: RequestContext<Infer<S>, K extends 'public' ? number | null : number, F>): unknown;
+  handler(context: RequestContext<Infer<S>, K extends 'public' | 'viewer' ? number | null : number, F>): unknown;
 }
 
 /** A defined route, ready for registerRoutes. */
@@ -85,6 +85,8 @@ export function bearerToken(header: string | undefined): string | null {
   const match = /^Bearer +(\S+)\s*$/i.exec(header ?? '');
   return match?.[1] ?? null;
 }
+
+const names = (raw: unknown) => !(raw === undefined || raw === null || (typeof raw === 'string' && raw.trim() === ''));
 
 function actsForOtherUser(raw: unknown, userId: number): boolean {
   const text = typeof raw === 'string' ? raw.trim() : typeof raw === 'number' ? String(raw) : raw;
@@ -142,9 +144,10 @@ async function answer(route: Route, request: FastifyRequest, reply: FastifyReply
   if (read instanceof Envelope) return read;
   const { input, file } = read;
   try {
-    if (policy.kind === 'self' && userId !== null && actsForOtherUser(input[policy.param], userId)) {
+    if ((policy.kind === 'self' || policy.kind === 'viewer') && userId !== null && actsForOtherUser(input[policy.param], userId)) {
       return fail(403, MESSAGES.forbidden);
     }
+    if (policy.kind === 'viewer' && userId === null && names(input[policy.param])) return fail(401, MESSAGES.signedOut);
     const params = parseParams(route.params ?? {}, input);
     if (!params.ok) return fail(400, MESSAGES.badParam(params.name));
     if (policy.kind === 'owner') {

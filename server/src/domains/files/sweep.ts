@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { rm } from 'node:fs/promises';
-import type { ExpressionBuilder, Expression, SqlBool } from 'kysely';
+import { sql, type ExpressionBuilder, type Expression, type SqlBool } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Database } from '../../db/schema.js';
 import type { Services } from '../../services.js';
@@ -12,7 +12,30 @@ type Reference = (eb: ExpressionBuilder<Database, 'files'>) => Expression<SqlBoo
  * keep uploads adds its own here; a file named by none of them is removed
  * once its grace time is over.
  */
-const REFERENCES: readonly Reference[] = [(eb) => eb.exists(eb.selectFrom('users').select('users.id').whereRef('users.img_url', '=', 'files.name'))];
+const REFERENCES: readonly Reference[] = [
+  (eb) => eb.exists(eb.selectFrom('users').select('users.id').whereRef('users.img_url', '=', 'files.name')),
+  ...(['logo_url', 'license_url', 'certificate_url', 'safe_url'] as const).map(
+    (column): Reference =>
+      (eb) =>
+        eb.exists(eb.selectFrom('companies').select('companies.id').whereRef(`companies.${column}`, '=', 'files.name')),
+  ),
+  ...(['img_url', 'card_url'] as const).map(
+    (column): Reference =>
+      (eb) =>
+        eb.exists(eb.selectFrom('crews').select('crews.id').whereRef(`crews.${column}`, '=', 'files.name')),
+  ),
+  // The carousels keep their names joined by ",".
+  ...(['companies', 'crews'] as const).map(
+    (table): Reference =>
+      (eb) =>
+        eb.exists(
+          eb
+            .selectFrom(table)
+            .select(sql.lit(1).as('one'))
+            .where(sql<SqlBool>`',' || ${sql.ref(`${table}.banner`)} || ',' like '%,' || files.name || ',%'`),
+        ),
+  ),
+];
 
 /** Named by no record (any more). */
 const unreferenced = (eb: ExpressionBuilder<Database, 'files'>) => eb.not(eb.or(REFERENCES.map((reference) => reference(eb))));

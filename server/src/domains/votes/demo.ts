@@ -1,11 +1,12 @@
 import type { Db } from '../../db/database.js';
+import { companyIdsByName } from '../directory/demo.js';
 import { votesRepository } from './repository.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
 const vote = (n: number) => `files/seed/vote-${String(n).padStart(2, '0')}.svg`;
 
-// The companies are the directory's ids to be; until it exists they are known by name here.
+// Companies of the demo directory (seeded first), found by their names.
 const COMPANIES = [
   '杭州匠心装饰工程有限公司',
   '杭州安居家装设计有限公司',
@@ -19,12 +20,18 @@ const COMPANIES = [
 export async function seedVotes(db: Db, now: () => Date): Promise<void> {
   const votes = votesRepository(db, now);
   if (!(await votes.isEmpty())) return;
+  const ids = await companyIdsByName(db, COMPANIES);
   // Periods run from a day's start to another's end, China's time.
   const today = Math.floor((now().getTime() + CHINA_OFFSET_MS) / DAY) * DAY - CHINA_OFFSET_MS;
   const from = (days: number) => new Date(today + days * DAY);
   const until = (days: number) => new Date(today + (days + 1) * DAY - 1000);
-  const companies = (ids: number[], counts: number[]) =>
-    ids.map((id, i) => ({ companyId: id, companyName: COMPANIES[id - 1] ?? '', voteNumber: counts[i] ?? 0 }));
+  // By their place in COMPANIES, from 1; one the directory lacks is left out.
+  const companies = (places: number[], counts: number[]) =>
+    places.flatMap((place, i) => {
+      const name = COMPANIES[place - 1] ?? '';
+      const companyId = ids.get(name);
+      return companyId === undefined ? [] : [{ companyId, companyName: name, voteNumber: counts[i] ?? 0 }];
+    });
   await votes.add({
     title: '2026年度杭州市诚信装修企业网络评选',
     introduce: '为引导家装企业诚信经营，现开展年度诚信装修企业网络评选。每位用户每天可投一票，评选结果将在平台公示。',

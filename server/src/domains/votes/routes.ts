@@ -4,12 +4,14 @@ import { Refusal, transact } from '../../http/refusal.js';
 import { access } from '../../http/access.js';
 import { defineRoute, type Route } from '../../http/route.js';
 import type { Services } from '../../services.js';
+import { COMPANY, directoryRepository } from '../directory/repository.js';
 import { chinaDay, regionOf } from '../news/region.js';
 import { votesRepository, voteStatus } from './repository.js';
 
 export const VOTE_MESSAGES = {
   noVote: '该投票不存在',
   noCompany: '该公司未参与本次投票',
+  notListed: '该公司暂未列入装修公司名录，不能投票',
   noUser: '用户不存在',
   notStarted: '投票未开始',
   ended: '投票已结束',
@@ -57,6 +59,7 @@ export function voteRoutes({ db, now }: Services): Route[] {
           const period = await repo.period(voteId);
           if (!period) throw new Refusal(fail(404, VOTE_MESSAGES.noVote));
           if (!(await repo.takesPart(voteId, companyId))) throw new Refusal(fail(400, VOTE_MESSAGES.noCompany));
+          if (!(await directoryRepository(trx, () => at).isListed(COMPANY, companyId))) throw new Refusal(fail(400, VOTE_MESSAGES.notListed));
           const status = voteStatus(period, at);
           if (status === 0) throw new Refusal(fail(400, VOTE_MESSAGES.notStarted));
           if (status === 2) throw new Refusal(fail(400, VOTE_MESSAGES.ended));

@@ -1,0 +1,210 @@
+// The directory's company list under load: the service on a data folder of
+// 100,000 companies (this bench's own rows, not the demo seed), asked as the
+// directory asks ("app/company/getByPage", the city, 15 rows a page), page 1
+// and page 500, with and without a search text, each read against /healthz of
+// the same service measured in the same run. The list answers afresh every
+// time: no reply is kept. Prints both figures, the ratio and OK or OVER
+// against the targets; fails only when the bench itself does.
+//
+//   npx tsx bench/directory.ts [--duration S] [--connections N] [--workers N]
+import { mkdtemp } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import autocannon from 'autocannon';
+import SQLite from 'better-sqlite3';
+import { SQLITE_FILE } from '../server/src/db/database.js';
+import { buildApp } from '../server/src/index.js';
+import { runBench } from './ending.js';
+import { createDatabase } from './rows.js';
+import { benchConfig, listen } from './service.js';
+
+const COMPANIES = 100_000;
+const DEEP_PAGE = 500;
+const LINAGE = 15;
+const CITY = '杭州市';
+/** A word most company names hold, so that page 500 of a search still has rows. */
+const SEARCH = '装饰';
+const TARGET = { ratio: 0.5, p99Ms: 20 } as const;
+const TIMEOUT_S = 30;
+const USAGE = 'Usage: tsx directory.ts [--duration S] [--connections N] [--workers N]';
+
+interface Options {
+  durationS: number;
+  connections: number;
+  workers: number;
+}
+
+const LIMITS = { '--duration': ['durationS', 1, 60], '--connections': ['connections', 1, 500], '--workers': ['workers', 1, 8] } as const;
+
+function parseArgs(args: readonly string[]): Options | string {
+  const options: Options = { durationS: 10, connections: 50, workers: 2 };
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i] ?? '';
+    if (!(arg in LIMITS)) return `Unknown option ${arg}. ${USAGE}`;
+    const [key, min, max] = LIMITS[arg as keyof typeof LIMITS];
+    const value = Number(args[(i += 1)]);
+    if (!Number.isInteger(value) || value < min || value > max) return `${arg} takes a whole number from ${min} to ${max}. ${USAGE}`;
+    options[key] = value;
+  }
+  return options;
+}
+
+/** Where the companies are, with weights: 杭州市 the most, so that its page 500 exists with a search too. */
+const PLACES = [
+  { city: '杭州市', province: '浙江省', weight: 30 },
+  { city: '宁波市', province: '浙江省', weight: 12 },
+  { city: '温州市', province: '浙江省', weight: 10 },
+  { city: '绍兴市', province: '浙江省', weight: 8 },
+  { city: '南京市', province: '江苏省', weight: 14 },
+  { city: '苏州市', province: '江苏省', weight: 14 },
+  { city: '广州市', province: '广东省', weight: 12 },
+];
+const WORDS = ['匠心', '安居', '禾木', '美域', '新锐', '宜家佳', '筑梦', '恒信', '良工', '悦居', '华庭', '锦程', '方圆', '一品', '尚品', '东篱'];
+const FORMS = ['{city}{word}装饰工程有限公司', '{city}{word}家装设计有限公司', '{city}{word}建筑装饰有限公司', '{city}{word}装饰集团有限公司', '{city}{word}空间设计有限公司', '{city}{word}装饰有限公司'];
+
+/** mulberry32: the same rows on every run. */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Writes the companies straight into the folder's database while the service is closed; the triggers count them. */
+function insertCompanies(dataDir: string, count: number): void {
+  const db = new SQLite(path.join(dataDir, SQLITE_FILE));
+  try {
+    db.pragma('synchronous = OFF');
+    const rng = random(20_261_222);
+    const total = PLACES.reduce((sum, p) => sum + p.weight, 0);
+    const insert = db.prepare(
+      'insert into companies (name, logo_url, province, city, address, legal_name, phone, qualification, status, listed_at) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    );
+    const now = Date.now();
+    db.transaction(() => {
+      for (let i = 0; i < count; i += 1) {
+        let at = rng() * total;
+        const place = PLACES.find((p) => (at -= p.weight) < 0) ?? PLACES[0]!;
+        const word = WORDS[Math.floor(rng() * WORDS.length)] ?? '';
+        const form = FORMS[Math.floor(rng() * FORMS.length)] ?? '';
+        const name = form.replace('{city}', place.city.replace(/市$/, '')).replace('{word}', word) + (i % 7 === 0 ? `（${i}分公司）` : '');
+        const logo = `files/seed/company-${String(1 + (i % 12)).padStart(2, '0')}.svg`;
+        // One in twenty is waiting for review or was refused: not listed.
+        const status = i % 20 === 0 ? 0 : 1;
+        insert.run(name, logo, place.province, place.city, `某区某路${i % 999}号`, '张三', '0571-88880000', i % 3 === 0 ? 1 : 0, status, new Date(now - (count - i) * 60_000).toISOString());
+      }
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+interface Case {
+  name: string;
+  path: string;
+  fields: Record<string, string | number>;
+}
+
+const form = (fields: Case['fields']) => new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
+const HEADERS = { 'accept-encoding': 'gzip, deflate, br' };
+
+/** One request as the load sends it; the rows on the page and the total, which must not be empty. */
+async function check(c: Case, base: string): Promise<string> {
+  const isList = c.path.startsWith('/api/');
+  const response = await fetch(`${base}${c.path}`, {
+    method: isList ? 'POST' : 'GET',
+    headers: isList ? { ...HEADERS, 'content-type': 'application/x-www-form-urlencoded' } : HEADERS,
+    body: isList ? form(c.fields) : undefined,
+    signal: AbortSignal.timeout(TIMEOUT_S * 1000),
+  });
+  const text = await response.text();
+  if (response.status !== 200) throw new Error(`${c.name} answered HTTP ${response.status}: ${text.slice(0, 200)}`);
+  if (!isList) return '';
+  const body = JSON.parse(text) as { code: number; msg: string; data: { rows?: unknown[]; total?: number } | null };
+  if (body.code !== 200) throw new Error(`${c.name} answered code ${body.code} ${body.msg}`);
+  const rows = body.data?.rows?.length ?? 0;
+  if (!rows) throw new Error(`${c.name} returned no rows`);
+  return `${rows}/${body.data?.total ?? '?'}`;
+}
+
+async function load(c: Case, base: string, options: Options): Promise<{ rps: number; p99: number }> {
+  const isList = c.path.startsWith('/api/');
+  const result = await autocannon({
+    url: `${base}${c.path}`,
+    method: isList ? 'POST' : 'GET',
+    headers: isList ? { ...HEADERS, 'content-type': 'application/x-www-form-urlencoded' } : HEADERS,
+    body: isList ? form(c.fields) : undefined,
+    connections: options.connections,
+    duration: options.durationS,
+    workers: options.workers,
+    timeout: TIMEOUT_S,
+  });
+  const failures = [result.errors && `${result.errors} errors`, result.timeouts && `${result.timeouts} timeouts`, result.non2xx && `${result.non2xx} non-2xx replies`].filter(Boolean);
+  if (failures.length) throw new Error(`${c.name} under load: ${failures.join(', ')}`);
+  return { rps: result['2xx'] / result.duration, p99: result['2xx'] ? result.latency.p99 : Infinity };
+}
+
+async function warmUp(c: Case, base: string) {
+  for (let i = 0; i < 20; i += 1) await check(c, base);
+}
+
+const num = (n: number) => Math.round(n).toLocaleString('en-US');
+
+async function main(options: Options, dirs: string[]): Promise<number> {
+  console.log(`The directory's company list under load: ${options.connections} connections for ${options.durationS} s a case (autocannon in ${options.workers} worker threads), ${os.cpus().length} cores`);
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'domivo-bench-directory-'));
+  dirs.push(dir);
+  const started = performance.now();
+  await createDatabase(dir);
+  insertCompanies(dir, COMPANIES);
+  console.log(`Seeded ${num(COMPANIES)} companies in ${((performance.now() - started) / 1000).toFixed(1)} s; city ${CITY}, ${LINAGE} rows a page, search "${SEARCH}"`);
+
+  const app = await buildApp(benchConfig(dir));
+  let over = 0;
+  try {
+    const base = await listen(app);
+    const cases: Case[] = [1, DEEP_PAGE].flatMap((page) =>
+      ['', SEARCH].map((search) => ({
+        name: `page ${page}${search ? `, "${search}"` : ''}`,
+        path: '/api/app/company/getByPage',
+        fields: { pagination: page, linage: LINAGE, companyName: search, companyCity: CITY, legalName: '' },
+      })),
+    );
+    const rows = new Map<Case, string>();
+    for (const c of cases) rows.set(c, await check(c, base));
+
+    const healthzCase: Case = { name: '/healthz', path: '/healthz', fields: {} };
+    await warmUp(healthzCase, base);
+    const healthz = await load(healthzCase, base, options);
+    console.log(`\n  ${'case'.padEnd(18)} ${'rows'.padStart(12)} ${'req/s'.padStart(9)} ${'p99'.padStart(8)} ${'/healthz'.padStart(9)} ${'ratio'.padStart(6)}  target`);
+    console.log(`  ${'/healthz'.padEnd(18)} ${''.padStart(12)} ${num(healthz.rps).padStart(9)} ${`${healthz.p99} ms`.padStart(8)}`);
+    for (const c of cases) {
+      await warmUp(c, base);
+      const { rps, p99 } = await load(c, base, options);
+      await check(c, base);
+      const ratio = rps / healthz.rps;
+      const ok = ratio >= TARGET.ratio && p99 < TARGET.p99Ms;
+      if (!ok) over += 1;
+      console.log(
+        `  ${c.name.padEnd(18)} ${(rows.get(c) ?? '').padStart(12)} ${num(rps).padStart(9)} ${`${p99} ms`.padStart(8)} ${num(healthz.rps).padStart(9)} ${`${(ratio * 100).toFixed(0)}%`.padStart(6)}  ≥ ${TARGET.ratio * 100}%, p99 < ${TARGET.p99Ms} ms  ${ok ? 'OK' : 'OVER'}`,
+      );
+    }
+  } finally {
+    await app.close();
+  }
+  console.log(`\n${over ? `${over} OVER target` : 'All within target'}`);
+  return 0;
+}
+
+const options = parseArgs(process.argv.slice(2));
+if (typeof options === 'string') {
+  console.error(options);
+  process.exitCode = 2;
+} else {
+  const dirs: string[] = [];
+  await runBench('directory', 120_000 + 5 * (options.durationS + 4) * 1000, () => main(options, dirs), dirs);
+}

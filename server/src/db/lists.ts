@@ -125,12 +125,17 @@ interface View {
   until: string | undefined;
 }
 
-const keptByDb = new WeakMap<Db, { matches: Kept<Promise<ListKey[]>>; lastKeys: Kept<ListKey> }>();
+/** A page's last key, with the moment up to which its list showed rows then (for a list of rows that come due). */
+interface KeptKey extends ListKey {
+  until: string | undefined;
+}
+
+const keptByDb = new WeakMap<Db, { matches: Kept<Promise<ListKey[]>>; lastKeys: Kept<KeptKey> }>();
 
 function keptFor(db: Db) {
   let kept = keptByDb.get(db);
   // Up to SEARCH_COUNT_CAP keys for each search kept: a few hundred searches at most.
-  if (!kept) keptByDb.set(db, (kept = { matches: new Kept(200), lastKeys: new Kept(5000) }));
+  if (!kept) keptByDb.set(db, (kept = { matches: new Kept(200), lastKeys: new Kept<KeptKey>(5000) }));
   return kept;
 }
 
@@ -215,12 +220,30 @@ export function pagedList<TB extends ListedTable, Filter, R extends { id: number
   /** A page of keys after the last of the page before, when that one was just served. */
   function lastKeyBefore(view: View, key: string, page: Page): ListKey | undefined {
     const kept = page.pagination > 1 ? lastKeys.get(spec.table, lastKeyName(key, page.linage, page.pagination - 1)) : undefined;
-    // A key later than now (a clock set back) is not shown any more.
-    return kept && (view.until === undefined || kept.sort <= view.until) ? kept : undefined;
+    if (!kept) return undefined;
+    if (view.until === undefined || kept.until === undefined) return kept;
+    // A key later than now (a clock set back) is not shown any more; and once
+    // the list's own clock has moved on, rows that came due meanwhile would
+    // stand before it: the rows are counted off again.
+    const moved = Date.parse(view.until) - Date.parse(kept.until);
+    return kept.sort <= view.until && moved >= 0 && moved < LIST_CACHE_MS ? kept : undefined;
+  }
+
+  /**
+   * `page.linage` keys from `skip` on (of those after `from`, when given),
+   * reading the key before them too: kept as the last key of the page before,
+   * so that the same page asked again (a burst of one deep page) starts from
+   * it instead of skipping all the rows before it again.
+   */
+  async function keysSkipping(view: View, key: string, page: Page, since: number, skip: number, from?: ListKey): Promise<ListKey[]> {
+    if (skip === 0) return keysQuery(view, page.linage, 0, from).execute();
+    const [before, ...keys] = await keysQuery(view, page.linage + 1, skip - 1, from).execute();
+    if (before && page.pagination > 1) lastKeys.set(lastKeyName(key, page.linage, page.pagination - 1), { id: before.id, sort: before.sort, until: view.until }, since);
+    return keys;
   }
 
   /** The page's keys and the total. */
-  async function pageKeys(view: View, key: string, page: Page): Promise<{ keys: ListKey[]; total: number }> {
+  async function pageKeys(view: View, key: string, page: Page, since: number): Promise<{ keys: ListKey[]; total: number }> {
     const offset = pageOffset(page);
     if (view.search) {
       const found = await matchesOnce(view, key);
@@ -230,13 +253,13 @@ export function pagedList<TB extends ListedTable, Filter, R extends { id: number
         return { keys, total: found.length < SEARCH_COUNT_CAP ? found.length : Math.max(found.length, offset + keys.length) };
       }
       const after = lastKeyBefore(view, key, page);
-      const keys = await (after ? keysQuery(view, page.linage, 0, after) : keysQuery(view, page.linage, offset - found.length, found[found.length - 1])).execute();
+      const keys = await (after ? keysQuery(view, page.linage, 0, after).execute() : keysSkipping(view, key, page, since, offset - found.length, found[found.length - 1]));
       return { keys, total: keys.length === 0 ? found.length : Math.max(found.length, offset + keys.length) };
     }
     const total = Number((await countQuery(view).executeTakeFirstOrThrow()).total);
     if (offset >= total) return { keys: [], total };
     const after = lastKeyBefore(view, key, page);
-    return { keys: await (after ? keysQuery(view, page.linage, 0, after) : keysQuery(view, page.linage, offset)).execute(), total };
+    return { keys: await (after ? keysQuery(view, page.linage, 0, after).execute() : keysSkipping(view, key, page, since, offset)), total };
   }
 
   return {
@@ -244,9 +267,9 @@ export function pagedList<TB extends ListedTable, Filter, R extends { id: number
       const view = viewOf(filter);
       const key = JSON.stringify(filter);
       const since = generation(spec.table);
-      const { keys, total } = await pageKeys(view, key, page);
+      const { keys, total } = await pageKeys(view, key, page, since);
       const last = keys[keys.length - 1];
-      if (last && keys.length === page.linage) lastKeys.set(lastKeyName(key, page.linage, page.pagination), { id: last.id, sort: last.sort }, since);
+      if (last && keys.length === page.linage) lastKeys.set(lastKeyName(key, page.linage, page.pagination), { id: last.id, sort: last.sort, until: view.until }, since);
 
       const records = keys.length > 0 ? await spec.fetch(keys.map((k) => k.id)).execute() : [];
       const byId = new Map(records.map((record) => [record.id, record]));

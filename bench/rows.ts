@@ -137,7 +137,12 @@ export function insertRows(dataDir: string, counts: Counts, seed = 20_260_101): 
     const insertNotice = db.prepare('insert into messages (title, content, city, province, published_at) values (?, ?, ?, ?, ?)');
     const insertVote = db.prepare('insert into votes (title, introduce, img_url, city, province, starts_at, ends_at) values (?, ?, ?, ?, ?, ?, ?)');
     const insertCompany = db.prepare('insert into vote_companies (vote_id, company_id, company_name, vote_number, sort) values (?, ?, ?, ?, ?)');
+    // A vote names listed companies: those the demo content lacks are listed here first.
+    const listCompany = db.prepare("insert or ignore into companies (id, name, province, city, status, listed_at) values (?, ?, '浙江省', '杭州市', 1, ?)");
     db.transaction(() => {
+      if (counts.votes > 0) {
+        for (let id = 1; id <= 400 + 4 * 7; id += 1) listCompany.run(id, `杭州${COMPANY_WORDS[id % COMPANY_WORDS.length]}装饰工程有限公司`, iso(now));
+      }
       times(rng, counts.news, now).forEach((at, i) => {
         const place = weighted(rng);
         const picture = i % 4 === 3 ? '' : `files/seed/news-${String(int(rng, 1, 15)).padStart(2, '0')}.svg`;

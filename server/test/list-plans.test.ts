@@ -107,6 +107,24 @@ async function seed(db: Db) {
       .values(batch.map((i) => ({ ...place(i), brand: `品牌${i}`, complaint_type: i % 2 ? '质量问题' : '延期交货', status: i % 4, complained_at: minutesAgo(i) })))
       .execute();
   }
+  // Comments and history spread over many records and users, as a planner's statistics would see them.
+  const users = await db
+    .insertInto('users')
+    .values(Array.from({ length: 50 }, (_, i) => ({ phone: `1390000${String(i).padStart(4, '0')}`, user_name: `用户${i}`, created_at: minutesAgo(0), password_hash: null })))
+    .returning('id')
+    .execute();
+  for (let from = 0; from < ROWS; from += 500) {
+    const batch = Array.from({ length: 500 }, (_, k) => from + k);
+    const target = (i: number) => ({ target_type: (i % 2 ? 1 : 2) as 1 | 2, target_id: 1 + (i % 200) });
+    await db
+      .insertInto('comments')
+      .values(batch.map((i) => ({ ...target(i), user_id: null, content: `评论${i}`, created_at: minutesAgo(i) })))
+      .execute();
+    await db
+      .insertInto('browsing_history')
+      .values(batch.map((i) => ({ target_type: (i % 2 ? 1 : 2) as 1 | 2, target_id: 1 + i, user_id: users[i % users.length]?.id ?? 0, viewed_at: minutesAgo(i) })))
+      .execute();
+  }
 }
 
 const MIDDLE: ListKey = { sort: minutesAgo(ROWS / 2), id: ROWS / 2 };

@@ -17,3 +17,21 @@ export function parseRunArgs<F extends string>(
   }
   return options;
 }
+
+/** `--name N` options of whole numbers, each naming its key and limits: the benches that put load on the service. */
+export type WholeLimits<K extends string> = Record<string, readonly [key: K, min: number, max: number]>;
+
+/** Reads `--name N` options within their limits over `defaults`; a text to print (with the usage) when one is wrong. */
+export function parseWholeArgs<K extends string>(args: readonly string[], limits: WholeLimits<K>, defaults: Record<K, number>, usage: string): Record<K, number> | string {
+  const options = { ...defaults };
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i] ?? '';
+    const limit = Object.hasOwn(limits, arg) ? limits[arg] : undefined;
+    if (!limit) return `Unknown option ${arg}. ${usage}`;
+    const [key, min, max] = limit;
+    const value = Number(args[(i += 1)]);
+    if (!Number.isInteger(value) || value < min || value > max) return `${arg} takes a whole number from ${min} to ${max}. ${usage}`;
+    options[key] = value;
+  }
+  return options;
+}

@@ -14,9 +14,10 @@ import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import { SQLITE_FILE } from '../server/src/db/database.js';
 import { buildApp } from '../server/src/index.js';
-import { runBench } from './ending.js';
+import { runBenchWith } from './ending.js';
 import { createDatabase } from './rows.js';
 import { benchConfig, listen } from './service.js';
+import { parseWholeArgs } from './args.js';
 
 const COMPANIES = 100_000;
 const DEEP_PAGE = 500;
@@ -36,18 +37,7 @@ interface Options {
 
 const LIMITS = { '--duration': ['durationS', 1, 60], '--connections': ['connections', 1, 500], '--workers': ['workers', 1, 8] } as const;
 
-function parseArgs(args: readonly string[]): Options | string {
-  const options: Options = { durationS: 10, connections: 50, workers: 2 };
-  for (let i = 0; i < args.length; i += 1) {
-    const arg = args[i] ?? '';
-    if (!(arg in LIMITS)) return `Unknown option ${arg}. ${USAGE}`;
-    const [key, min, max] = LIMITS[arg as keyof typeof LIMITS];
-    const value = Number(args[(i += 1)]);
-    if (!Number.isInteger(value) || value < min || value > max) return `${arg} takes a whole number from ${min} to ${max}. ${USAGE}`;
-    options[key] = value;
-  }
-  return options;
-}
+const parseArgs = (args: readonly string[]): Options | string => parseWholeArgs(args, LIMITS, { durationS: 10, connections: 50, workers: 2 }, USAGE);
 
 /** Where the companies are, with weights: 杭州市 the most, so that its page 500 exists with a search too. */
 const PLACES = [
@@ -200,11 +190,4 @@ async function main(options: Options, dirs: string[]): Promise<number> {
   return 0;
 }
 
-const options = parseArgs(process.argv.slice(2));
-if (typeof options === 'string') {
-  console.error(options);
-  process.exitCode = 2;
-} else {
-  const dirs: string[] = [];
-  await runBench('directory', 120_000 + 5 * (options.durationS + 4) * 1000, () => main(options, dirs), dirs);
-}
+await runBenchWith('directory', parseArgs(process.argv.slice(2)), (o) => 120_000 + 5 * (o.durationS + 4) * 1000, main);

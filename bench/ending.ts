@@ -31,3 +31,18 @@ export async function runBench(what: string, deadlineMs: number, main: () => Pro
     for (const file of leftovers ?? []) await rm(file, { recursive: true, force: true });
   }
 }
+
+/**
+ * The end of a bench's script: its options, or the text saying what is wrong
+ * with them (exit code 2); then `main` under runBench, with a list of
+ * leftovers to remove.
+ */
+export async function runBenchWith<O>(what: string, options: O | string, deadlineMs: (options: O) => number, main: (options: O, leftovers: string[]) => Promise<number>): Promise<void> {
+  if (typeof options === 'string') {
+    console.error(options);
+    process.exitCode = 2;
+    return;
+  }
+  const leftovers: string[] = [];
+  await runBench(what, deadlineMs(options), () => main(options, leftovers), leftovers);
+}

@@ -17,8 +17,9 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/index.js';
 import { faultText, FUZZ_CONFIG, FUZZ_PHONE, fuzzService, summaryLine } from '../server/test/fuzz-cases.js';
-import { runBench } from './ending.js';
+import { runBenchWith } from './ending.js';
 import { benchConfig } from './service.js';
+import { parseWholeArgs } from './args.js';
 
 const USAGE = 'Usage: tsx fuzz.ts [--runs N] [--seconds S] [--seed N]';
 
@@ -30,18 +31,7 @@ interface Options {
 
 const LIMITS = { '--runs': ['runs', 1, 100_000], '--seconds': ['seconds', 1, 86_400], '--seed': ['seed', 0, 2 ** 31 - 1] } as const;
 
-function parseArgs(args: readonly string[]): Options | string {
-  const options: Options = { runs: 50, seconds: 60, seed: Date.now() % 2 ** 31 };
-  for (let i = 0; i < args.length; i += 1) {
-    const arg = args[i] ?? '';
-    if (!(arg in LIMITS)) return `Unknown option ${arg}. ${USAGE}`;
-    const [key, min, max] = LIMITS[arg as keyof typeof LIMITS];
-    const value = Number(args[(i += 1)]);
-    if (!Number.isInteger(value) || value < min || value > max) return `${arg} takes a whole number from ${min} to ${max}. ${USAGE}`;
-    options[key] = value;
-  }
-  return options;
-}
+const parseArgs = (args: readonly string[]): Options | string => parseWholeArgs(args, LIMITS, { runs: 50, seconds: 60, seed: Date.now() % 2 ** 31 }, USAGE);
 
 async function signIn(app: FastifyInstance): Promise<{ userId: number; token: string }> {
   const res = await app.inject({ method: 'POST', url: '/api/test/signin', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `phone=${FUZZ_PHONE}` });
@@ -69,13 +59,5 @@ async function main(options: Options, dirs: string[]): Promise<number> {
   }
 }
 
-const options = parseArgs(process.argv.slice(2));
-if (typeof options === 'string') {
-  console.error(options);
-  process.exitCode = 2;
-} else {
-  const dirs: string[] = [];
-  // The first round always ends, whatever --seconds says: about 150 route states, a few ms a request.
-  const deadlineMs = (options.seconds + 120) * 1000 + options.runs * 150 * 20;
-  await runBench('fuzz', deadlineMs, () => main(options, dirs), dirs);
-}
+// The first round always ends, whatever --seconds says: about 150 route states, a few ms a request.
+await runBenchWith('fuzz', parseArgs(process.argv.slice(2)), (o) => (o.seconds + 120) * 1000 + o.runs * 150 * 20, main);

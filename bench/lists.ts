@@ -26,7 +26,8 @@ import { listsChanged } from '../server/src/db/lists.js';
 import { buildApp } from '../server/src/index.js';
 import { VOTE_SEARCH, createDatabase, insertRows } from './rows.js';
 import { benchConfig, listen } from './service.js';
-import { runBench } from './ending.js';
+import { runBenchWith } from './ending.js';
+import { parseWholeArgs } from './args.js';
 
 const ROWS = 100_000;
 const DEEP_PAGE = 500;
@@ -62,18 +63,7 @@ interface Options {
 
 const LIMITS = { '--duration': ['durationS', 1, 60], '--connections': ['connections', 1, 500], '--workers': ['workers', 1, 8] } as const;
 
-function parseArgs(args: readonly string[]): Options | string {
-  const options: Options = { durationS: 3, connections: 50, workers: 2 };
-  for (let i = 0; i < args.length; i += 1) {
-    const arg = args[i] ?? '';
-    if (!(arg in LIMITS)) return `Unknown option ${arg}. ${USAGE}`;
-    const [key, min, max] = LIMITS[arg as keyof typeof LIMITS];
-    const value = Number(args[(i += 1)]);
-    if (!Number.isInteger(value) || value < min || value > max) return `${arg} takes a whole number from ${min} to ${max}. ${USAGE}`;
-    options[key] = value;
-  }
-  return options;
-}
+const parseArgs = (args: readonly string[]): Options | string => parseWholeArgs(args, LIMITS, { durationS: 3, connections: 50, workers: 2 }, USAGE);
 
 /** How a row is judged: a list at 100,000 rows, the ticker, a list of the demo content, /healthz against the bare route. */
 type Kind = 'list' | 'ticker' | 'demo' | 'healthz' | 'bare';
@@ -355,13 +345,5 @@ async function main(options: Options, dirs: string[]): Promise<number> {
   }
 }
 
-const options = parseArgs(process.argv.slice(2));
-if (typeof options === 'string') {
-  console.error(options);
-  process.exitCode = 2;
-} else {
-  const dirs: string[] = [];
-  // About 35 cases, each its warm-up, its load and the backlog a slow route leaves after it; seeding takes seconds.
-  const deadlineMs = 120_000 + 40 * (2 * options.durationS + 4) * 1000;
-  await runBench('list', deadlineMs, () => main(options, dirs), dirs);
-}
+// About 35 cases, each its warm-up, its load and the backlog a slow route leaves after it; seeding takes seconds.
+await runBenchWith('list', parseArgs(process.argv.slice(2)), (o) => 120_000 + 40 * (2 * o.durationS + 4) * 1000, main);

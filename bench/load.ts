@@ -19,7 +19,8 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import autocannon from 'autocannon';
 import { APP_DIST, ROOT, ensureAppBuilt } from '../scripts/common.mjs';
-import { runBench } from './ending.js';
+import { runBenchWith } from './ending.js';
+import { parseWholeArgs } from './args.js';
 
 const USAGE = 'Usage: tsx bench/load.ts [--connections N] [--duration S] [--workers N]';
 const LIMITS = { '--connections': ['connections', 1, 10_000], '--duration': ['durationS', 1, 600], '--workers': ['workers', 1, 8] } as const;
@@ -43,18 +44,7 @@ interface Options {
   workers: number;
 }
 
-function parseArgs(args: readonly string[]): Options | string {
-  const options: Options = { connections: 1000, durationS: 60, workers: Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4))) };
-  for (let i = 0; i < args.length; i += 1) {
-    const arg = args[i] ?? '';
-    if (!(arg in LIMITS)) return `Unknown option ${arg}. ${USAGE}`;
-    const [key, min, max] = LIMITS[arg as keyof typeof LIMITS];
-    const value = Number(args[(i += 1)]);
-    if (!Number.isInteger(value) || value < min || value > max) return `${arg} takes a whole number from ${min} to ${max}. ${USAGE}`;
-    options[key] = value;
-  }
-  return options;
-}
+const parseArgs = (args: readonly string[]): Options | string => parseWholeArgs(args, LIMITS, { connections: 1000, durationS: 60, workers: Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4))) }, USAGE);
 
 interface Envelope {
   code: number;
@@ -279,11 +269,4 @@ async function main(options: Options, leftovers: string[]): Promise<number> {
   }
 }
 
-const options = parseArgs(process.argv.slice(2));
-if (typeof options === 'string') {
-  console.error(options);
-  process.exitCode = 2;
-} else {
-  const leftovers: string[] = [];
-  await runBench('load', 180_000 + 2 * options.durationS * 1000, () => main(options, leftovers), leftovers);
-}
+await runBenchWith('load', parseArgs(process.argv.slice(2)), (o) => 180_000 + 2 * o.durationS * 1000, main);

@@ -65,3 +65,23 @@ export async function requestCode(page: Page, request: APIRequestContext, phone:
   await tap(page, '获取验证码');
   return codeFor(request, phone, before);
 }
+
+/** Registers through the service itself, as the account screens' own test does through them. */
+export async function registerByApi(request: APIRequestContext, phone: string, userName: string, password: string): Promise<void> {
+  noteSecret('password', password);
+  const sent = await (await request.post('/api/app/user/sendCode', { form: { phone } })).json();
+  expect(sent.code, sent.msg).toBe(200);
+  const phoneCode = await codeFor(request, phone);
+  const reply = await (
+    await request.post('/api/app/user/register', {
+      form: { userName, userPhone: phone, phoneCode, userPassword: password, confirmPassword: password },
+    })
+  ).json();
+  expect(reply.code, reply.msg).toBe(200);
+}
+
+/** A text toast saying `text`; an earlier toast or the loading one may still be fading out beside it. */
+export const expectToast = (page: Page, text: string) => expect(page.locator('.van-toast--text:visible', { hasText: text })).toBeVisible();
+
+/** The city the app stored for the screens that list by city. */
+export const storedCity = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('domivo:userCity') ?? 'null') as unknown);

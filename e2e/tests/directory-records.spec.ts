@@ -3,7 +3,7 @@
 // "全部评论"; a crew's record; a supplier's complaint opened from the directory.
 import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect } from '../fixtures.js';
-import { topScreen, expectTop, agreeIfAsked, codeFor, fill, press, tap } from '../screens.js';
+import { topScreen, expectTop, agreeIfAsked, fill, press, tap, registerByApi, expectToast, storedCity } from '../screens.js';
 
 const HOME = 'pages/Main/main/main';
 const DIRECTORY = 'pages/Decorate/decorate/decorate';
@@ -18,20 +18,7 @@ const PASSWORD = 'decorate-2026';
 const COMPANY_NAME = '杭州美域装饰集团有限公司';
 const CREW_NAME = '王建国';
 
-const expectToast = (page: Page, text: string) => expect(page.locator('.van-toast--text:visible', { hasText: text })).toBeVisible();
-const storedCity = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('domivo:userCity') ?? 'null') as unknown);
 
-async function register(request: APIRequestContext, phone: string, userName: string) {
-  const sent = await (await request.post('/api/app/user/sendCode', { form: { phone } })).json();
-  expect(sent.code, sent.msg).toBe(200);
-  const phoneCode = await codeFor(request, phone);
-  const reply = await (
-    await request.post('/api/app/user/register', {
-      form: { userName, userPhone: phone, phoneCode, userPassword: PASSWORD, confirmPassword: PASSWORD },
-    })
-  ).json();
-  expect(reply.code, reply.msg).toBe(200);
-}
 
 /** The home tab, once it has located the phone and stored its city for the directory. */
 async function openHome(page: Page) {
@@ -53,7 +40,7 @@ test('a comment posted signed out goes through sign-in and then heads "全部评
   const phone = '13900007101';
   const userName = '钱业主';
   const words = '水电走线规范，现场每天都收拾干净';
-  await register(request, phone, userName);
+  await registerByApi(request, phone, userName, PASSWORD);
   const id = await companyId(request);
 
   await test.step('the company record opens with its name as the title', async () => {

@@ -1,9 +1,9 @@
 // The directory against the real service and its demo seed: a company found
 // from the home search bar by part of its name, a crew found on its tab, and
 // both in the browsing history after their records were opened signed in.
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { test, expect } from '../fixtures.js';
-import { topScreen, expectTop, agreeIfAsked, codeFor, fill, press, tap } from '../screens.js';
+import { topScreen, expectTop, agreeIfAsked, fill, press, tap, registerByApi, storedCity } from '../screens.js';
 
 const HOME = 'pages/Main/main/main';
 const DIRECTORY = 'pages/Decorate/decorate/decorate';
@@ -19,7 +19,6 @@ const COMPANY_NAME = '杭州美域装饰集团有限公司';
 const CREW_NAME = '王建国';
 
 const rows = (page: Page) => topScreen(page).getByTestId('party-row');
-const storedCity = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('domivo:userCity') ?? 'null') as unknown);
 
 /** The home tab, once it has located the phone and stored its city for the directory. */
 async function openHome(page: Page) {
@@ -28,17 +27,6 @@ async function openHome(page: Page) {
   await expect.poll(() => storedCity(page)).toBe('杭州市');
 }
 
-async function register(request: APIRequestContext, phone: string, userName: string) {
-  const sent = await (await request.post('/api/app/user/sendCode', { form: { phone } })).json();
-  expect(sent.code, sent.msg).toBe(200);
-  const phoneCode = await codeFor(request, phone);
-  const reply = await (
-    await request.post('/api/app/user/register', {
-      form: { userName, userPhone: phone, phoneCode, userPassword: PASSWORD, confirmPassword: PASSWORD },
-    })
-  ).json();
-  expect(reply.code, reply.msg).toBe(200);
-}
 
 async function signIn(page: Page, phone: string) {
   await page.goto(`/#/${SIGN_IN}`);
@@ -60,7 +48,7 @@ async function findAndOpen(page: Page, placeholder: string, part: string, name: 
 
 test('a company found by part of its name and a crew are in the browsing history', async ({ page, request }) => {
   const phone = '13900007001';
-  await register(request, phone, '周业主');
+  await registerByApi(request, phone, '周业主', PASSWORD);
   await signIn(page, phone);
 
   await test.step('the home search bar opens the directory, which finds the company by part of its name', async () => {
@@ -96,7 +84,7 @@ test('a company found by part of its name and a crew are in the browsing history
 
 test('signed out, opening a record leaves no history behind', async ({ page, request }) => {
   const phone = '13900007002';
-  await register(request, phone, '吴业主');
+  await registerByApi(request, phone, '吴业主', PASSWORD);
   await openHome(page);
   await topScreen(page).getByTestId('home-search').tap();
   await expectTop(page, DIRECTORY);

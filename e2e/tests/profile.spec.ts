@@ -1,8 +1,8 @@
 // A signed-in user's way through the my page, the settings and real-name
 // verification, and the update offer at launch, against the real service.
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { test, expect } from '../fixtures.js';
-import { topScreen, expectTop, agreeIfAsked, codeFor, fill, tap, press, requestCode } from '../screens.js';
+import { topScreen, expectTop, agreeIfAsked, fill, tap, press, requestCode, registerByApi } from '../screens.js';
 
 const HOME = 'pages/Main/main/main';
 const PERSON = 'pages/Person/person/person';
@@ -26,18 +26,6 @@ const AVATAR_PNG = Buffer.from(
 
 const dialog = (page: Page) => page.locator('.van-dialog:visible');
 
-/** Registers through the service itself: the account screens have their own test. */
-async function register(request: APIRequestContext, phone: string, userName: string, password: string) {
-  const sent = await (await request.post('/api/app/user/sendCode', { form: { phone } })).json();
-  expect(sent.code, sent.msg).toBe(200);
-  const phoneCode = await codeFor(request, phone);
-  const reply = await (
-    await request.post('/api/app/user/register', {
-      form: { userName, userPhone: phone, phoneCode, userPassword: password, confirmPassword: password },
-    })
-  ).json();
-  expect(reply.code, reply.msg).toBe(200);
-}
 
 async function confirmPrompt(page: Page, text: string) {
   await expect(dialog(page)).toContainText(text);
@@ -82,7 +70,7 @@ test('a signed-in user changes the avatar, password and phone, verifies the real
   const newPhone = '13600001357';
   const password = 'decorate-2026';
   const renewed = 'renovated-2027';
-  await register(request, phone, '陈业主', password);
+  await registerByApi(request, phone, '陈业主', password);
 
   await test.step('signs in and finds the profile on the my page', async () => {
     await page.goto(`/#/${SIGN_IN}`);

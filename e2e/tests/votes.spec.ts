@@ -1,8 +1,8 @@
 // The vote tab against the real service and its seed: the sign-in prompt, a
 // vote that counts, and the service's refusals.
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { test, expect } from '../fixtures.js';
-import { topScreen, expectTop, agreeIfAsked, codeFor, fill, press } from '../screens.js';
+import { topScreen, expectTop, agreeIfAsked, fill, press, registerByApi, expectToast } from '../screens.js';
 
 const VOTES = 'pages/Vote/vote/vote';
 const DETAILS = 'pages/Vote/voteDetails/voteDetails';
@@ -17,22 +17,8 @@ const ENDED = '2026年度杭州市诚信装修企业网络评选';
 const NOT_STARTED = '年度口碑家装公司评选';
 
 const dialog = (page: Page) => page.locator('.van-dialog:visible');
-/** A text toast saying `text`; an earlier toast or the loading one may still be fading out beside it. */
-const expectToast = (page: Page, text: string) => expect(page.locator('.van-toast--text:visible', { hasText: text })).toBeVisible();
 const company = (page: Page, name: string) => topScreen(page).getByTestId('company').filter({ hasText: name });
 
-/** Registers through the service itself: the account screens have their own test. */
-async function register(request: APIRequestContext, phone: string, userName: string) {
-  const sent = await (await request.post('/api/app/user/sendCode', { form: { phone } })).json();
-  expect(sent.code, sent.msg).toBe(200);
-  const phoneCode = await codeFor(request, phone);
-  const reply = await (
-    await request.post('/api/app/user/register', {
-      form: { userName, userPhone: phone, phoneCode, userPassword: PASSWORD, confirmPassword: PASSWORD },
-    })
-  ).json();
-  expect(reply.code, reply.msg).toBe(200);
-}
 
 /** Signs in on the sign-in screen, which then goes back to the screen below it. */
 async function signIn(page: Page, phone: string) {
@@ -80,7 +66,7 @@ test('the list shows the city\'s votes with their status', async ({ page }) => {
 
 test('voting signed out asks to sign in; signed in it counts once a day', async ({ page, request }) => {
   const phone = '13900005678';
-  await register(request, phone, '陈业主');
+  await registerByApi(request, phone, '陈业主', PASSWORD);
   await openVoteTab(page);
   await openVote(page, OPEN);
   const companies = await topScreen(page).getByTestId('company').locator('.vote-details__name').allTextContents();
@@ -134,7 +120,7 @@ test.describe('a vote that is not open', () => {
     [NOT_STARTED, '投票未开始', '13900006002'],
   ] as const) {
     test(`${title}: the service refuses with "${refusal}" and nothing counts`, async ({ page, request }) => {
-      await register(request, phone, '林业主');
+      await registerByApi(request, phone, '林业主', PASSWORD);
       await page.goto(`/#/${SIGN_IN}`);
       await signIn(page, phone);
       await openVoteTab(page);

@@ -392,8 +392,12 @@ describe('registry', () => {
   });
 
   it('shows a placeholder with its title for a screen not built yet', async () => {
+    const d = await start({ route: 'pages/Person/DecorateList/newMyDecorate' });
+    expect(d.screen().querySelector('[data-testid="placeholder"]')?.textContent).toContain('新增我的装修');
+  });
+
+  it('the title bar\'s "+" opens the add-property screen', async () => {
     const d = await start({ route: 'pages/Person/myProperty/myProperty' });
-    expect(d.screen().querySelector('[data-testid="placeholder"]')?.textContent).toContain('我的房产');
     await d.tap('添加房产');
     expect(d.top()).toBe('pages/Person/addProperty/addProperty');
   });

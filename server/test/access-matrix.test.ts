@@ -59,7 +59,34 @@ const OWNER_REQUESTS: Record<string, (owner: User, tools: Tools) => Promise<Fiel
   }),
   'app/history/getCompanyByPage': async (owner) => ({ historyUserId: String(owner.userId), pagination: '1', linage: '10' }),
   'app/history/getConstructionByPage': async (owner) => ({ historyUserId: String(owner.userId), pagination: '1', linage: '10' }),
+  'appHouse/getHouseList': async (owner) => ({ userId: String(owner.userId) }),
+  'appHouse/addHouse': async (owner) => ({ houseUserId: String(owner.userId), ...HOUSE }),
+  'appHouse/getHouseInfoById': async (owner, { app }) => ({ houseId: String(await addHouse(app, owner)) }),
+  'appHouse/updateHouse': async (owner, { app }) => ({
+    houseUserId: String(owner.userId),
+    houseId: String(await addHouse(app, owner)),
+    ...HOUSE,
+    houseLocation: '幸福小区3栋2单元502',
+    houseStatus: '0',
+  }),
+  'appHouse/removeHouse': async (owner, { app, code }) => {
+    const houseId = await addHouse(app, owner);
+    const hePhone = `139${owner.phone.slice(3)}`;
+    const fields = { userName: '林业主', userPhone: hePhone, phoneCode: await code(hePhone), userPassword: PASSWORD, confirmPassword: PASSWORD };
+    expect(envelope(await app.inject({ method: 'POST', url: '/api/app/user/register', headers: FORM, payload: new URLSearchParams(fields).toString() })).code).toBe(200);
+    return { houseId: String(houseId), hePhone, myPhone: owner.phone, myPhoneReCode: await code(owner.phone) };
+  },
 };
+
+const HOUSE = { housePro: '浙江省', houseCity: '杭州市', houseProvince: '西湖区', houseLocation: '幸福小区3栋2单元501', houseInvestment: '12.5', houseDeedNumber: '330106001234', housePhone: '13800001111' };
+
+/** A property in the owner's register. */
+async function addHouse(app: FastifyInstance, owner: User): Promise<number> {
+  const payload = new URLSearchParams({ houseUserId: String(owner.userId), ...HOUSE }).toString();
+  const added = envelope(await app.inject({ method: 'POST', url: '/api/appHouse/addHouse', headers: { ...FORM, ...bearer(owner.token) }, payload }));
+  if (added.code !== 200) throw new Error(`could not add a property: ${added.msg}`);
+  return added.data as number;
+}
 
 /** The id of the first company or crew the demo directory lists. */
 async function firstListed(app: FastifyInstance, kind: 'company' | 'construction'): Promise<number> {
@@ -96,8 +123,8 @@ async function matrixApp() {
   const post = async (path: string, fields: Fields, token?: string) =>
     envelope(await app.inject({ method: 'POST', url: `/api/${path}`, headers: { ...FORM, ...(token ? bearer(token) : {}) }, payload: new URLSearchParams(fields).toString() }));
   const code: Tools['code'] = async (phone) => {
-    // A minute on, so that the wait between codes never refuses one.
-    at += MINUTE;
+    // Minutes on, so that neither the wait between codes nor the codes one address may ask for in an hour refuses one.
+    at += 3 * MINUTE;
     expect((await post('appISendSms/getReCode', { phone })).code).toBe(200);
     return (envelope(await app.inject(`/api/dev/sms?phone=${phone}`)).data as { code: string }).code;
   };

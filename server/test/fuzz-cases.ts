@@ -540,13 +540,15 @@ interface Reply {
 }
 
 /**
- * Two replies keep to a contract of the app's rather than the envelope's:
- * the Alipay SDK's sign-in text, a bare JSON text; and the binding ticket of
- * an external account no user has yet, code 500 by the app's protocol
- * (HTTP 200), which is a success that writes the ticket.
+ * Some replies keep to a contract of the app's rather than the envelope's:
+ * the Alipay SDK's sign-in text, a bare JSON text; the binding ticket of an
+ * external account no user has yet, code 500 by the app's protocol (HTTP
+ * 200), which is a success that writes the ticket; and "房产已存在", the
+ * refusal of a property added twice, which the app reads as code 500.
  */
 const BARE_JSON_ROUTES = new Set(['appproject/aliAuto/get']);
 const isBindingTicket = (envelope: Reply['envelope']) => envelope?.code === 500 && envelope.msg.startsWith('USER_NOT_EXIST_ERROR,');
+const REFUSED_AS_500 = new Set(['房产已存在']);
 
 const DECODERS: Readonly<Record<string, (data: Buffer) => Buffer>> = { gzip: gunzipSync, br: brotliDecompressSync, deflate: inflateSync };
 
@@ -583,7 +585,7 @@ function readReply(routePath: string, res: LightMyRequestResponse, problems: str
       ? (candidate as Reply['envelope'])
       : null;
   if (!envelope) problems.push(`not an envelope: HTTP ${res.statusCode} ${excerpt(text)}`);
-  const serverError = res.statusCode >= 500 || (envelope !== null && envelope.code >= 500 && !isBindingTicket(envelope));
+  const serverError = res.statusCode >= 500 || (envelope !== null && envelope.code >= 500 && !isBindingTicket(envelope) && !REFUSED_AS_500.has(envelope.msg));
   if (serverError) problems.push(`a server error: HTTP ${res.statusCode}, ${excerpt(text)}`);
   if (/\bat .*\.(ts|js|cjs|mjs):\d+/.test(text)) problems.push(`a stack trace in the reply: ${excerpt(text)}`);
   return { envelope, accepted: envelope !== null && (envelope.code === 200 || isBindingTicket(envelope)) };

@@ -359,6 +359,36 @@ export interface ComplaintTypesTable {
   sort: number;
 }
 
+/**
+ * A property in its owner's register. Complaints and decoration records name
+ * it by id, so a deleted one stays as a row with status 1.
+ */
+export interface HousesTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Province, city and district (the app's housePro, houseCity and houseProvince). */
+  province: string;
+  city: string;
+  district: string;
+  /** The detailed address: road, estate, building, door. */
+  location: string;
+  phone: Generated<string>;
+  deed_number: string;
+  /** In units of ten thousand yuan; null when never given. */
+  investment: number | null;
+  /** 0 in the register, 1 deleted by its owner. */
+  status: Generated<number>;
+  // Carried for the app; no screen sets them.
+  province_id: Generated<number>;
+  city_id: Generated<number>;
+  unit: Generated<string>;
+  number: Generated<string>;
+  floor: Generated<string>;
+  community_name: Generated<string>;
+  created_at: string;
+  updated_at: string;
+}
+
 export interface Database {
   settings: SettingsTable;
   users: UsersTable;
@@ -389,6 +419,7 @@ export interface Database {
   comments: CommentsTable;
   browsing_history: BrowsingHistoryTable;
   complaint_types: ComplaintTypesTable;
+  houses: HousesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -8,6 +8,7 @@ import { fileRoutes } from './files/routes.js';
 import { newsRoutes } from './news/routes.js';
 import { pagesRoutes } from './pages/routes.js';
 import { profileRoutes } from './profile/routes.js';
+import { propertyRoutes } from './properties/routes.js';
 import { realnameRoutes } from './realname/routes.js';
 import { settingsRoutes } from './settings/routes.js';
 import { smsRoutes } from './sms/routes.js';
@@ -15,6 +16,6 @@ import { voteRoutes } from './votes/routes.js';
 
 /** Every domain's routes; a new domain adds its routes function here. */
 export function domainRoutes(services: Services): Route[] {
-  const domains = [settingsRoutes, fileRoutes, smsRoutes, accountsRoutes, pagesRoutes, externalRoutes, profileRoutes, realnameRoutes, newsRoutes, voteRoutes, directoryRoutes, ...(services.config.testRoutes ? [testRoutes] : [])];
+  const domains = [settingsRoutes, fileRoutes, smsRoutes, accountsRoutes, pagesRoutes, externalRoutes, profileRoutes, realnameRoutes, newsRoutes, voteRoutes, directoryRoutes, propertyRoutes, ...(services.config.testRoutes ? [testRoutes] : [])];
   return domains.flatMap((routes) => routes(services));
 }

@@ -1,8 +1,29 @@
+import type { FileKind } from '../../config.js';
 import type { Db } from '../../db/database.js';
 import type { NewFile } from '../../db/schema.js';
 
+const OWNED_SLICE = 500;
+
 export function filesRepository(db: Db, now: () => Date) {
+  /** Of these names, the stored files the user uploaded, with their kinds; see ownUploads for the check a saved record makes. */
+  async function ownedBy(userId: number, names: readonly string[]): Promise<Map<string, FileKind>> {
+    const owned = new Map<string, FileKind>();
+    const unique = [...new Set(names)];
+    // In slices, so that a long list never passes a database's limit on bound values.
+    for (let at = 0; at < unique.length; at += OWNED_SLICE) {
+      const rows = await db
+        .selectFrom('files')
+        .select(['name', 'kind'])
+        .where('user_id', '=', userId)
+        .where('name', 'in', unique.slice(at, at + OWNED_SLICE))
+        .execute();
+      for (const row of rows) owned.set(row.name, row.kind);
+    }
+    return owned;
+  }
+
   return {
+    ownedBy,
     async record(file: Omit<NewFile, 'created_at'>): Promise<void> {
       await db
         .insertInto('files')
@@ -22,10 +43,9 @@ export function filesRepository(db: Db, now: () => Date) {
     async forget(name: string): Promise<void> {
       await db.deleteFrom('files').where('name', '=', name).execute();
     },
-    /** Whether the user uploaded the stored file of this name (e.g. before attaching it to something). */
+    /** Whether the user uploaded the stored file of this name. */
     async isOwnedBy(name: string, userId: number): Promise<boolean> {
-      const row = await db.selectFrom('files').select('name').where('name', '=', name).where('user_id', '=', userId).executeTakeFirst();
-      return row !== undefined;
+      return (await ownedBy(userId, [name])).has(name);
     },
   };
 }

@@ -1,4 +1,3 @@
-import type { FileKind } from '../../config.js';
 import type { Db } from '../../db/database.js';
 
 export interface Profile {
@@ -19,12 +18,6 @@ export function profileRepository(db: Db) {
         .where('id', '=', userId)
         .executeTakeFirst();
       return row && { id: row.id, phone: row.phone, userName: row.user_name, imgUrl: row.img_url, passwordHash: row.password_hash };
-    },
-
-    /** The kind of the stored file of this name if this user uploaded it; undefined otherwise. */
-    async ownFileKind(name: string, userId: number): Promise<FileKind | undefined> {
-      const row = await db.selectFrom('files').select('kind').where('name', '=', name).where('user_id', '=', userId).executeTakeFirst();
-      return row?.kind;
     },
 
     /**

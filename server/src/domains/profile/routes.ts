@@ -11,6 +11,8 @@ import { sessionsRepository } from '../auth/repository.js';
 import { maskedRealName } from '../realname/routes.js';
 import { isUniqueViolation } from '../realname/repository.js';
 import { settingsRepository } from '../settings/repository.js';
+import { ownUploads } from '../files/owned.js';
+import { housesRepository } from '../properties/repository.js';
 import { smsCodes } from '../sms/codes.js';
 import { checkPhone } from '../sms/phone.js';
 import { profileRepository } from './repository.js';
@@ -73,8 +75,7 @@ export function profileRoutes(services: Services): Route[] {
           userPhone: user.phone,
           userRealStatus: realName.userRealStatus,
           userSettingPassword: user.passwordHash === null ? 0 : 1,
-          // Gains a meaning with the property register.
-          isHouse: 0,
+          isHouse: (await housesRepository(db, now).hasAny(userId)) ? 1 : 0,
           userRealName: realName.userRealName,
           userIdCard: realName.userIdCard,
         };
@@ -98,9 +99,9 @@ export function profileRoutes(services: Services): Route[] {
       params: { userImgUrl: p.string({ max: 200 }).optional() },
       handler: async ({ params: { userImgUrl }, userId }) => {
         if (!userImgUrl) return fail(400, PROFILE_MESSAGES.headMissing);
-        // Only a picture this user uploaded: never another's file, nor an address of the client's choosing.
-        const kind = await users.ownFileKind(userImgUrl, userId);
-        if (kind !== 'image') return fail(400, kind ? PROFILE_MESSAGES.headNotImage : PROFILE_MESSAGES.headNotOwn);
+        const owned = await ownUploads(db, userId, [userImgUrl], PROFILE_MESSAGES.headNotOwn);
+        if (owned instanceof Envelope) return owned;
+        if (owned.get(userImgUrl) !== 'image') return fail(400, PROFILE_MESSAGES.headNotImage);
         if (!(await users.setImage(userId, userImgUrl))) return fail(400, PROFILE_MESSAGES.headNotOwn);
         return ok(null, PROFILE_MESSAGES.headUpdated);
       },

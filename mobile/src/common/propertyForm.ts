@@ -1,0 +1,81 @@
+import { ref } from 'vue';
+import type { Reply } from '../app/backend';
+import type { ScreenContext } from '../app/context';
+import { ANY_CITY, pickRegion } from './regionPicker';
+
+// What the add and edit forms of a property share: the region picker that
+// refuses the any-city row, the picker's starting row, the answer for a
+// property that is registered already, and cleaning typed numbers.
+
+export const EXISTS_MSG = '房产已存在';
+export const REGION_UNSET = '请选择';
+export const DETAIL_PLACEHOLDER = '如道路,小区名称,楼栋号门牌号,乡镇村庄地址及门牌号';
+export const SAVED = '添加成功';
+
+export interface Region {
+  province: string;
+  city: string;
+  district: string;
+}
+
+/** The region line of both forms: "请选择", or the three parts joined by single blanks. */
+export const regionText = (region: Region): string =>
+  region.province || region.city || region.district ? [region.province, region.city, region.district].join(' ') : '';
+
+/** The service's answer for a property that is registered already: code 500 and exactly that msg. */
+export const isExisting = (reply: Reply): boolean => reply.kind === 'envelope' && reply.code === 500 && reply.msg === EXISTS_MSG;
+
+export function usePropertyForm(ctx: ScreenContext) {
+  const { ui } = ctx.platform;
+  /** The prompt "该房产已被添加" is shown. */
+  const showPrompt = ref(false);
+  const showdAddress = ref(false);
+
+  /**
+   * Opens the three-column picker on `current`; resolves with the region
+   * picked, or null when cancelled or refused (the form then keeps its own).
+   */
+  async function chooseRegion(current: Region): Promise<Region | null> {
+    if (showdAddress.value) return null;
+    showdAddress.value = true;
+    let picked;
+    try {
+      picked = await pickRegion(ctx.platform.pickers, { columns: 3, value: [current.province, current.city, current.district] });
+    } catch (error) {
+      ctx.platform.log.failure(ctx.route, 'region picker', String(error));
+      ui.toast({ title: '地区列表加载失败，请稍后再试', icon: 'none' });
+      return null;
+    } finally {
+      showdAddress.value = false;
+    }
+    if (!ctx.isAlive() || !picked || !picked.province) return null;
+    // A property lies in one city: the whole province will not do.
+    if (!picked.city || picked.city === ANY_CITY) {
+      ui.toast({ title: '请选择市区', icon: 'none' });
+      return null;
+    }
+    return { province: picked.province, city: picked.city, district: picked.county };
+  }
+
+  /**
+   * The reply to a save that is not a success: the prompt for a property that
+   * exists already, else the reply's own text. No reply shows nothing.
+   */
+  function refused(reply: Reply) {
+    if (reply.kind === 'fail') return;
+    if (isExisting(reply)) showPrompt.value = true;
+    else ui.toast({ title: reply.msg || '保存失败', icon: 'none' });
+  }
+
+  return { showPrompt, showdAddress, chooseRegion, refused, closePrompt: () => (showPrompt.value = false) };
+}
+
+/** Keeps what a number field may hold: digits (and one "." when `decimal`), at most `maxlength`. */
+export function cleanNumber(value: string, options: { decimal?: boolean; maxlength?: number } = {}): string {
+  let out = value.replace(options.decimal ? /[^\d.]+/g : /\D+/g, '');
+  if (options.decimal) {
+    const dot = out.indexOf('.');
+    if (dot >= 0) out = out.slice(0, dot + 1) + out.slice(dot + 1).replace(/\./g, '');
+  }
+  return options.maxlength === undefined ? out : out.slice(0, options.maxlength);
+}

@@ -111,10 +111,6 @@ export function replyCache(now: () => number) {
         throw error;
       }
     },
-
-    get size(): number {
-      return entries.size;
-    },
   };
 }
 

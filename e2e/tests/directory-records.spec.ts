@@ -112,3 +112,42 @@ test('a crew\'s record, and a supplier\'s complaint opened from the directory', 
     await expect(topScreen(page).getByTestId('complaint-card').getByText(/^材料类型：.+/)).toBeVisible();
   });
 });
+
+const ALL_COMPLAINTS = 'pages/Decorate/allComplaints/allComplaints';
+const PROFILE = 'pages/Main/commpanyDetail/commpanyDetail';
+const QUALIFIED = 'pages/Main/qualificationList/qualificationList';
+
+/** A seeded company that has public complaints, found through the service. */
+async function complainedCompany(request: APIRequestContext): Promise<{ id: string; name: string }> {
+  const list = await (await request.post('/api/app/company/getByPage', { form: { pagination: 1, linage: 100, companyName: '', companyCity: '' } })).json();
+  for (const row of list.data.rows as Array<{ companyId: number; companyName: string }>) {
+    const complaints = await (await request.post('/api/app/company/getComplaints', { form: { evaluateIdentity: row.companyId, evaluateIdentityType: 1 } })).json();
+    if (complaints.data?.rows?.length) return { id: String(row.companyId), name: row.companyName };
+  }
+  throw new Error('no seeded company has public complaints');
+}
+
+test("a company's public complaints, its profile, and the qualified companies", async ({ page, request }) => {
+  const company = await complainedCompany(request);
+
+  await test.step('the complaint list shows the public complaints', async () => {
+    await page.goto(`/#/${ALL_COMPLAINTS}?typeComment=1&idStr=${company.id}`);
+    await expectTop(page, ALL_COMPLAINTS);
+    await expect(topScreen(page).getByTestId('complaint').first()).toBeVisible();
+  });
+
+  await test.step('the company profile shows the record under its name', async () => {
+    await page.goto(`/#/${PROFILE}?idStr=${company.id}&titleStr=${encodeURIComponent(company.name)}`);
+    await expectTop(page, PROFILE);
+    await expect(topScreen(page).getByText(company.name).first()).toBeVisible();
+  });
+
+  await test.step('a qualified company opens its record', async () => {
+    await page.goto(`/#/${QUALIFIED}?type=0&pro=${encodeURIComponent('浙江省')}&addressStr=${encodeURIComponent('杭州市')}`);
+    await expectTop(page, QUALIFIED);
+    const row = topScreen(page).getByTestId('company-row').first();
+    await expect(row).toBeVisible();
+    await row.tap();
+    await expectTop(page, COMPANY);
+  });
+});

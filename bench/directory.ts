@@ -11,11 +11,9 @@ import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
-import SQLite from 'better-sqlite3';
-import { SQLITE_FILE } from '../server/src/db/database.js';
 import { buildApp } from '../server/src/index.js';
 import { runBenchWith } from './ending.js';
-import { createDatabase } from './rows.js';
+import { createDatabase, insertCompanies } from './rows.js';
 import { benchConfig, listen } from './service.js';
 import { parseWholeArgs } from './args.js';
 
@@ -38,60 +36,6 @@ interface Options {
 const LIMITS = { '--duration': ['durationS', 1, 60], '--connections': ['connections', 1, 500], '--workers': ['workers', 1, 8] } as const;
 
 const parseArgs = (args: readonly string[]): Options | string => parseWholeArgs(args, LIMITS, { durationS: 10, connections: 50, workers: 2 }, USAGE);
-
-/** Where the companies are, with weights: 杭州市 the most, so that its page 500 exists with a search too. */
-const PLACES = [
-  { city: '杭州市', province: '浙江省', weight: 30 },
-  { city: '宁波市', province: '浙江省', weight: 12 },
-  { city: '温州市', province: '浙江省', weight: 10 },
-  { city: '绍兴市', province: '浙江省', weight: 8 },
-  { city: '南京市', province: '江苏省', weight: 14 },
-  { city: '苏州市', province: '江苏省', weight: 14 },
-  { city: '广州市', province: '广东省', weight: 12 },
-];
-const WORDS = ['匠心', '安居', '禾木', '美域', '新锐', '宜家佳', '筑梦', '恒信', '良工', '悦居', '华庭', '锦程', '方圆', '一品', '尚品', '东篱'];
-const FORMS = ['{city}{word}装饰工程有限公司', '{city}{word}家装设计有限公司', '{city}{word}建筑装饰有限公司', '{city}{word}装饰集团有限公司', '{city}{word}空间设计有限公司', '{city}{word}装饰有限公司'];
-
-/** mulberry32: the same rows on every run. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-/** Writes the companies straight into the folder's database while the service is closed; the triggers count them. */
-function insertCompanies(dataDir: string, count: number): void {
-  const db = new SQLite(path.join(dataDir, SQLITE_FILE));
-  try {
-    db.pragma('synchronous = OFF');
-    const rng = random(20_261_222);
-    const total = PLACES.reduce((sum, p) => sum + p.weight, 0);
-    const insert = db.prepare(
-      'insert into companies (name, logo_url, province, city, address, legal_name, phone, qualification, status, listed_at) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    );
-    const now = Date.now();
-    db.transaction(() => {
-      for (let i = 0; i < count; i += 1) {
-        let at = rng() * total;
-        const place = PLACES.find((p) => (at -= p.weight) < 0) ?? PLACES[0]!;
-        const word = WORDS[Math.floor(rng() * WORDS.length)] ?? '';
-        const form = FORMS[Math.floor(rng() * FORMS.length)] ?? '';
-        const name = form.replace('{city}', place.city.replace(/市$/, '')).replace('{word}', word) + (i % 7 === 0 ? `（${i}分公司）` : '');
-        const logo = `files/seed/company-${String(1 + (i % 12)).padStart(2, '0')}.svg`;
-        // One in twenty is waiting for review or was refused: not listed.
-        const status = i % 20 === 0 ? 0 : 1;
-        insert.run(name, logo, place.province, place.city, `某区某路${i % 999}号`, '张三', '0571-88880000', i % 3 === 0 ? 1 : 0, status, new Date(now - (count - i) * 60_000).toISOString());
-      }
-    })();
-  } finally {
-    db.close();
-  }
-}
 
 interface Case {
   name: string;

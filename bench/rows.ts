@@ -52,14 +52,14 @@ type Rng = () => number;
 const pick = <T>(rng: Rng, items: readonly T[]): T => items[Math.floor(rng() * items.length)] as T;
 const int = (rng: Rng, min: number, max: number) => min + Math.floor(rng() * (max - min + 1));
 
-function weighted(rng: Rng): Place {
-  const total = PLACES.reduce((sum, place) => sum + place.weight, 0);
+function weighted<P extends Place & { weight: number }>(rng: Rng, places: readonly P[] = PLACES as readonly P[]): P {
+  const total = places.reduce((sum, place) => sum + place.weight, 0);
   let at = rng() * total;
-  for (const place of PLACES) {
+  for (const place of places) {
     at -= place.weight;
     if (at < 0) return place;
   }
-  return PLACES[0] as Place;
+  return places[0] as P;
 }
 
 const TOPICS = ['旧房翻新', '水电改造', '防水工程', '瓷砖铺贴', '墙面涂刷', '吊顶安装', '橱柜定制', '门窗更换', '地暖铺设', '软装搭配', '室内空气检测', '竣工验收'];
@@ -177,6 +177,41 @@ export function insertNotices(dataDir: string, count: number, place: Place, seed
     const insert = db.prepare('insert into messages (title, content, city, province, published_at) values (?, ?, ?, ?, ?)');
     db.transaction(() => {
       for (let i = 0; i < count; i += 1) insert.run(fill(pick(rng, NOTICE_FORMS), rng, place, i), article(rng), place.city, place.province, iso(now - (count - i) * 10 * MINUTE));
+    })();
+  });
+}
+
+/** Where the directory's companies are, with weights: 杭州市 the most, so that its page 500 exists with a search too. */
+const COMPANY_PLACES: ReadonlyArray<Place & { weight: number }> = [
+  { city: '杭州市', province: '浙江省', weight: 30 },
+  { city: '宁波市', province: '浙江省', weight: 12 },
+  { city: '温州市', province: '浙江省', weight: 10 },
+  { city: '绍兴市', province: '浙江省', weight: 8 },
+  { city: '南京市', province: '江苏省', weight: 14 },
+  { city: '苏州市', province: '江苏省', weight: 14 },
+  { city: '广州市', province: '广东省', weight: 12 },
+];
+const NAME_WORDS = [...COMPANY_WORDS, '方圆', '一品', '尚品', '东篱'];
+const COMPANY_FORMS = ['{city}{word}装饰工程有限公司', '{city}{word}家装设计有限公司', '{city}{word}建筑装饰有限公司', '{city}{word}装饰集团有限公司', '{city}{word}空间设计有限公司', '{city}{word}装饰有限公司'];
+
+/** Writes `count` generated directory companies into the folder's database while the service is closed; the triggers count them. */
+export function insertCompanies(dataDir: string, count: number, seed = 20_261_222): void {
+  withDatabase(dataDir, (db) => {
+    const rng = random(seed);
+    const insert = db.prepare(
+      'insert into companies (name, logo_url, province, city, address, legal_name, phone, qualification, status, listed_at) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    );
+    const now = Date.now();
+    db.transaction(() => {
+      for (let i = 0; i < count; i += 1) {
+        const place = weighted(rng, COMPANY_PLACES);
+        const word = pick(rng, NAME_WORDS);
+        const name = pick(rng, COMPANY_FORMS).replace('{city}', place.city.replace(/市$/, '')).replace('{word}', word) + (i % 7 === 0 ? `（${i}分公司）` : '');
+        const logo = `files/seed/company-${String(1 + (i % 12)).padStart(2, '0')}.svg`;
+        // One in twenty is waiting for review or was refused: not listed.
+        const status = i % 20 === 0 ? 0 : 1;
+        insert.run(name, logo, place.province, place.city, `某区某路${i % 999}号`, '张三', '0571-88880000', i % 3 === 0 ? 1 : 0, status, iso(now - (count - i) * MINUTE));
+      }
     })();
   });
 }

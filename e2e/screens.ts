@@ -85,3 +85,15 @@ export const expectToast = (page: Page, text: string) => expect(page.locator('.v
 
 /** The city the app stored for the screens that list by city. */
 export const storedCity = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('domivo:userCity') ?? 'null') as unknown);
+
+const PASSWORD_SIGN_IN = 'pages/Login/psdLogin/psdLogin';
+
+/** Signs in by number and password on the sign-in screen, which must be on top. */
+export async function signInOnScreen(page: Page, phone: string, password: string): Promise<void> {
+  await expectTop(page, PASSWORD_SIGN_IN);
+  await agreeIfAsked(page);
+  await fill(page, '请输入手机号', phone);
+  await fill(page, '请输入密码', password);
+  await press(page, '登录');
+  await expect(page.getByText('登录成功')).toBeVisible();
+}

@@ -3,7 +3,7 @@
 // both in the browsing history after their records were opened signed in.
 import type { Page } from '@playwright/test';
 import { test, expect } from '../fixtures.js';
-import { topScreen, expectTop, agreeIfAsked, fill, press, tap, registerByApi, storedCity } from '../screens.js';
+import { topScreen, expectTop, fill, tap, registerByApi, storedCity, signInOnScreen } from '../screens.js';
 
 const HOME = 'pages/Main/main/main';
 const DIRECTORY = 'pages/Decorate/decorate/decorate';
@@ -30,12 +30,7 @@ async function openHome(page: Page) {
 
 async function signIn(page: Page, phone: string) {
   await page.goto(`/#/${SIGN_IN}`);
-  await expectTop(page, SIGN_IN);
-  await agreeIfAsked(page);
-  await fill(page, '请输入手机号', phone);
-  await fill(page, '请输入密码', PASSWORD);
-  await press(page, '登录');
-  await expect(page.getByText('登录成功')).toBeVisible();
+  await signInOnScreen(page, phone, PASSWORD);
 }
 
 /** Searches the directory's tab on show and opens the one row found. */

@@ -3,7 +3,7 @@
 // in the chooser, and transferred to another user's register.
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from '../fixtures.js';
-import { topScreen, expectTop, agreeIfAsked, fill, press, tap, requestCode, registerByApi, expectToast } from '../screens.js';
+import { topScreen, expectTop, fill, press, tap, requestCode, registerByApi, expectToast, signInOnScreen } from '../screens.js';
 
 const HOME = 'pages/Main/main/main';
 const PERSON = 'pages/Person/person/person';
@@ -26,12 +26,7 @@ const picker = (page: Page) => page.locator('.van-popup:visible', { has: page.lo
 
 async function signIn(page: Page, phone: string) {
   await page.goto(`/#/${SIGN_IN}`);
-  await expectTop(page, SIGN_IN);
-  await agreeIfAsked(page);
-  await fill(page, '请输入手机号', phone);
-  await fill(page, '请输入密码', PASSWORD);
-  await press(page, '登录');
-  await expect(page.getByText('登录成功')).toBeVisible();
+  await signInOnScreen(page, phone, PASSWORD);
   await expectTop(page, HOME);
 }
 

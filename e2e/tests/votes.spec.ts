@@ -2,7 +2,7 @@
 // vote that counts, and the service's refusals.
 import type { Page } from '@playwright/test';
 import { test, expect } from '../fixtures.js';
-import { topScreen, expectTop, agreeIfAsked, fill, press, registerByApi, expectToast } from '../screens.js';
+import { topScreen, expectTop, registerByApi, expectToast, signInOnScreen } from '../screens.js';
 
 const VOTES = 'pages/Vote/vote/vote';
 const DETAILS = 'pages/Vote/voteDetails/voteDetails';
@@ -19,16 +19,6 @@ const NOT_STARTED = '年度口碑家装公司评选';
 const dialog = (page: Page) => page.locator('.van-dialog:visible');
 const company = (page: Page, name: string) => topScreen(page).getByTestId('company').filter({ hasText: name });
 
-
-/** Signs in on the sign-in screen, which then goes back to the screen below it. */
-async function signIn(page: Page, phone: string) {
-  await expectTop(page, SIGN_IN);
-  await agreeIfAsked(page);
-  await fill(page, '请输入手机号', phone);
-  await fill(page, '请输入密码', PASSWORD);
-  await press(page, '登录');
-  await expect(page.getByText('登录成功')).toBeVisible();
-}
 
 async function openVoteTab(page: Page) {
   await page.goto('/#/pages/Main/main/main');
@@ -87,7 +77,7 @@ test('voting signed out asks to sign in; signed in it counts once a day', async 
   await test.step('OK leads to the sign-in screen, and back after signing in', async () => {
     await voteFor(page, first);
     await dialog(page).getByRole('button', { name: '确定' }).tap();
-    await signIn(page, phone);
+    await signInOnScreen(page, phone, PASSWORD);
     await expectTop(page, DETAILS);
   });
 
@@ -122,7 +112,7 @@ test.describe('a vote that is not open', () => {
     test(`${title}: the service refuses with "${refusal}" and nothing counts`, async ({ page, request }) => {
       await registerByApi(request, phone, '林业主', PASSWORD);
       await page.goto(`/#/${SIGN_IN}`);
-      await signIn(page, phone);
+      await signInOnScreen(page, phone, PASSWORD);
       await openVoteTab(page);
       await openVote(page, title);
       const [name = ''] = await topScreen(page).getByTestId('company').locator('.vote-details__name').allTextContents();

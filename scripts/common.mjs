@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const MOBILE_DIR = path.join(ROOT, 'mobile');
 export const APP_DIST = path.join(MOBILE_DIR, 'dist');
+/** The build the browser tests open their test-only screens in: the app plus those screens. */
+export const TEST_APP_DIST = path.join(MOBILE_DIR, 'dist-e2e');
 
 /** What the app's build reads; a change to any of these makes dist stale. */
 const APP_SOURCES = ['src', 'index.html', 'vite.config.ts', 'public', 'package.json'];
@@ -52,12 +54,12 @@ function newestFile(target) {
 }
 
 /**
- * Whether mobile/dist is missing or older than the app's sources, with the
- * reason in words.
+ * Whether a build (mobile/dist by default) is missing or older than the app's
+ * sources, with the reason in words.
  */
-export function appBuildState() {
-  const index = path.join(APP_DIST, 'index.html');
-  if (!existsSync(index)) return { stale: true, reason: 'mobile/dist/index.html is missing' };
+export function appBuildState(dist = APP_DIST) {
+  const index = path.join(dist, 'index.html');
+  if (!existsSync(index)) return { stale: true, reason: `${path.relative(ROOT, index)} is missing` };
   const builtAt = statSync(index).mtimeMs;
   for (const source of APP_SOURCES) {
     const newest = newestFile(path.join(MOBILE_DIR, source));
@@ -72,6 +74,16 @@ export function appBuildState() {
 export async function buildApp() {
   const code = await run('npm', ['run', 'build', '-w', 'mobile']);
   if (code !== 0) throw new Error(`The app's build failed (npm run build -w mobile exited with ${code}).`);
+}
+
+/** Builds mobile/dist-e2e when it is missing or stale; resolves with whether it built. */
+export async function ensureTestAppBuilt({ log = console.log } = {}) {
+  const state = appBuildState(TEST_APP_DIST);
+  if (!state.stale) return false;
+  log(`Building the app with its test screens: ${state.reason}.`);
+  const code = await run('npm', ['run', 'build:e2e', '-w', 'mobile']);
+  if (code !== 0) throw new Error(`The test build failed (npm run build:e2e -w mobile exited with ${code}).`);
+  return true;
 }
 
 /** Builds the app when mobile/dist is missing or stale; resolves with whether it built. */

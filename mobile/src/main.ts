@@ -15,4 +15,7 @@ const platform = createWebPlatform({
   resolveRegion: async (lat, lng) => (await import('./platform/web/region')).resolveRegion(lat, lng),
 });
 
-void createDomivo({ platform, settings, history: browserHistory() }).launch('#app');
+const launch = (findScreen?: Parameters<typeof createDomivo>[0]['findScreen']) => void createDomivo({ platform, settings, history: browserHistory(), findScreen }).launch('#app');
+// A constant in every build: production drops the branch and the test screens with it.
+if (import.meta.env.MODE === 'e2e') void import('./harness/screens').then((m) => launch(m.findScreen));
+else launch();

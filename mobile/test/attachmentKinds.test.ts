@@ -5,7 +5,6 @@ import {
   VIDEO,
   attachmentOfUploadReply,
   attachmentsOfNames,
-  createLocalCopies,
   documentIcon,
   extensionOf,
   joinNames,
@@ -202,37 +201,5 @@ describe('list stored on a decoration record', () => {
       { imageFile: 'a.png', type: IMAGE },
       { imageFile: 'e.mp4', type: VIDEO },
     ]);
-  });
-});
-
-describe('local copies of documents', () => {
-  const stored = (previewUrl?: string): Attachment => ({ imageFile: 'o.pdf', type: DOCUMENT, fileType: 'pdf', previewUrl });
-
-  it('a previewUrl read back from a record is kept but not opened', () => {
-    const read = readStoredAttachmentList('[{"imageFile":"o.pdf","type":2,"fileType":"pdf","previewUrl":"file:///etc/passwd"}]');
-    expect(read.map((a) => a.previewUrl)).toEqual(['file:///etc/passwd']);
-    const copies = createLocalCopies();
-    expect(read.map((a) => copies.openable(a))).toEqual([null]);
-  });
-
-  it('opens only a copy this form downloaded', () => {
-    const copies = createLocalCopies();
-    copies.remember('blob:app/1');
-    expect(copies.openable(stored('blob:app/1'))).toBe('blob:app/1');
-    expect(copies.openable(stored('blob:app/2'))).toBeNull();
-    expect(copies.openable(stored(''))).toBeNull();
-    expect(copies.openable(stored(undefined))).toBeNull();
-  });
-
-  it('never counts the empty path as a copy', () => {
-    const copies = createLocalCopies();
-    copies.remember('');
-    expect(copies.openable(stored(''))).toBeNull();
-  });
-
-  it('are not shared between forms', () => {
-    const first = createLocalCopies();
-    first.remember('blob:app/1');
-    expect(createLocalCopies().openable(stored('blob:app/1'))).toBeNull();
   });
 });

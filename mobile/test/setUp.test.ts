@@ -270,8 +270,8 @@ describe('the avatar change', () => {
     expect(d.toasts()).toEqual([]);
   });
 
-  it('a cancelled pick sends nothing; a failed compression says so and sends nothing', async () => {
-    const d = await settings();
+  it('a cancelled pick sends nothing; a failed compression sends the picture as it was picked', async () => {
+    const d = await settings({ script: (b) => b.on('app/file/upload', ok({ newFilename: 'files/new.jpg', extensionFilename: 'jpg' })) });
     await d.tapSelector('[data-testid="avatar"]');
     expect(d.backend.to('app/file/upload')).toEqual([]);
     expect(d.toasts()).toEqual([]);
@@ -279,8 +279,8 @@ describe('the avatar change', () => {
     d.control.media.next('chooseImage', { kind: 'picked', files: [file('picked.jpg')] });
     d.control.media.next('compressImage', { kind: 'fail', errMsg: 'compress:fail' });
     await d.tapSelector('[data-testid="avatar"]');
-    expect(d.backend.to('app/file/upload')).toEqual([]);
-    expect(d.toasts()).toEqual(['图片处理失败，请重新选择']);
+    expect(d.backend.to('app/file/upload')).toMatchObject([{ file: { name: 'picked.jpg', fieldName: 'file' } }]);
+    expect(avatarSrc(d)).toBe(`${BASE}files/new.jpg`);
   });
 });
 

@@ -2,7 +2,7 @@
 // ends as an envelope or as a no-reply failure; nothing a server sends can throw
 // into a screen.
 
-import type { DiagnosticLog, HttpFacility, HttpMethod, HttpResult, LocalFile } from '../platform/types';
+import type { DiagnosticLog, DocumentFacility, HttpFacility, HttpMethod, HttpResult, LocalFile } from '../platform/types';
 
 export const REQUEST_TIMEOUT_MS = 60000;
 export const UPLOAD_PATH = 'app/file/upload';
@@ -110,10 +110,17 @@ export interface Backend {
   requestBody(base: string, path: string, method: HttpMethod, params?: Params): Promise<BodyReply>;
   /** Sends a file as the multipart field "file" to the upload endpoint. */
   upload(base: string, file: LocalFile, options?: UploadOptions): Promise<Reply>;
+  /**
+   * Lets the user pick and upload a document on the document-upload page; the
+   * reply's text as it came, or null when the page was left or the upload cancelled.
+   */
+  uploadThroughPage(base: string): Promise<string | null>;
 }
 
 export interface BackendOptions {
   http: HttpFacility;
+  /** For uploads through the document-upload page. */
+  documents?: DocumentFacility;
   /** The session token, "" when signed out. */
   token: () => Promise<string>;
   /** Told when the service says the session has ended (HTTP 401). */
@@ -195,6 +202,15 @@ export function createBackend(options: BackendOptions): Backend {
         result = { kind: 'fail', errMsg: `uploadFile:fail ${String(error)}` };
       }
       return logged(UPLOAD_PATH, toEnvelope(await settle(UPLOAD_PATH, result)));
+    },
+    async uploadThroughPage(base) {
+      if (!options.documents) return null;
+      try {
+        return await options.documents.pickAndUpload({ url: base + UPLOAD_PATH, fieldName: 'file', headers: await headers({}), timeoutMs: REQUEST_TIMEOUT_MS });
+      } catch (error) {
+        log.failure(options.screen ?? '', UPLOAD_PATH, `document page: ${String(error)}`);
+        return null;
+      }
     },
   };
 }

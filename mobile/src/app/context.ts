@@ -65,6 +65,7 @@ export function createScreenContext(app: AppContext, instance: ScreenInstance): 
     query: instance.query,
     backend: createBackend({
       http: app.platform.http,
+      documents: app.platform.documents,
       token: () => app.session.token(),
       onSessionEnded: () => app.session.signOut(),
       log: app.platform.log,

@@ -227,13 +227,30 @@ export interface MediaFacility {
 
 // ---------------------------------------------------------------- documents
 
+export interface DocumentUploadRequest {
+  url: string;
+  /** The multipart field that carries the file. */
+  fieldName: string;
+  headers: Record<string, string>;
+  timeoutMs: number;
+}
+
 export interface DocumentFacility {
   /**
-   * Shows the document-upload page over the current screen; resolves with the
-   * upload reply body, or null when the user leaves it.
+   * Shows the document-upload page over the current screen and uploads the file
+   * the user picks there; resolves with the reply text of the upload (any status),
+   * or null when the user closes the page or cancels the upload, which aborts it.
    */
-  pickAndUpload(uploadUrl: string, headers: Record<string, string>): Promise<string | null>;
+  pickAndUpload(request: DocumentUploadRequest): Promise<string | null>;
+  /** Downloads into the app's download cache; the file's `path` names the cached copy. */
   download(url: string, timeoutMs: number): Promise<{ kind: 'done'; file: LocalFile } | { kind: 'fail'; errMsg: string }>;
+  /**
+   * The cached copy that a path names, or null. Only copies this app downloaded
+   * itself, and still holds, may be opened: a path read back from a record is
+   * never trusted.
+   */
+  cached(path: string): LocalFile | null;
+  /** Opens a local copy in the viewer; true when it opened. */
   open(file: LocalFile): Promise<boolean>;
 }
 

@@ -19,8 +19,8 @@ export interface Attachment {
   fileType?: string;
   /**
    * Path of a downloaded copy, "" until the first download. A value read back from
-   * a record is kept only so that saving writes it back unchanged; whether it may
-   * be opened is for `LocalCopies` to say.
+   * a record is kept only so that saving writes it back unchanged; only a path
+   * that the download cache itself handed back is ever opened.
    */
   previewUrl?: string;
 }
@@ -154,31 +154,6 @@ export function readStoredAttachmentList(stored: unknown): Attachment[] {
     list.push(attachment);
   }
   return list;
-}
-
-/**
- * The copies this form has downloaded itself. A `previewUrl` read back from a
- * record names a file on some earlier visit, or on another phone, or whatever
- * the record was given; it is opened only if it names one of these.
- */
-export interface LocalCopies {
-  /** Records a path the download cache handed back. */
-  remember(path: string): void;
-  /** The copy to open for an attachment, or null when it must be downloaded first. */
-  openable(attachment: Attachment): string | null;
-}
-
-export function createLocalCopies(): LocalCopies {
-  const paths = new Set<string>();
-  return {
-    remember: (path) => {
-      if (path !== '') paths.add(path);
-    },
-    openable: (attachment) => {
-      const path = attachment.previewUrl ?? '';
-      return paths.has(path) ? path : null;
-    },
-  };
 }
 
 function parse(raw: string): unknown {

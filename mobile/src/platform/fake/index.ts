@@ -438,12 +438,18 @@ export function createFakePlatform(options: FakePlatformOptions = {}): { platfor
     },
   };
 
+  // Like the app's own cache: only what a download handed back may be opened by path.
+  const downloaded = new Map<string, LocalFile>();
   const documentsImpl: DocumentFacility = {
-    pickAndUpload: async (url, headers) => documents.answer('pickAndUpload', [url, headers], () => null) as ReturnType<DocumentFacility['pickAndUpload']>,
-    download: async (url, timeoutMs) =>
-      documents.answer('download', [url, timeoutMs], () => ({ kind: 'fail' as const, errMsg: 'downloadFile:fail no handler' })) as ReturnType<
-        DocumentFacility['download']
-      >,
+    pickAndUpload: async (request) => documents.answer('pickAndUpload', [request], () => null) as ReturnType<DocumentFacility['pickAndUpload']>,
+    download: async (url, timeoutMs) => {
+      const result = (await documents.answer('download', [url, timeoutMs], () => ({ kind: 'fail' as const, errMsg: 'downloadFile:fail no handler' }))) as Awaited<
+        ReturnType<DocumentFacility['download']>
+      >;
+      if (result.kind === 'done') downloaded.set(result.file.path, result.file);
+      return result;
+    },
+    cached: (path) => downloaded.get(path) ?? null,
     open: async (file) => documents.answer('open', [file], () => false) as ReturnType<DocumentFacility['open']>,
   };
 

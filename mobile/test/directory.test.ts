@@ -62,7 +62,7 @@ const top = (d: Driver) => {
 const asked = (d: Driver, kind: Kind) => d.backend.to(PATHS[kind]).map((r) => r.params);
 const names = (d: Driver) =>
   Array.from(d.screen().querySelectorAll('[data-testid="party-row"] .party-row__name, [data-testid="supplier-row"] .directory__brand')).map((el) => el.textContent);
-const field = (d: Driver) => d.screen().querySelector<HTMLInputElement>('.directory__input');
+const field = (d: Driver) => d.screen().querySelector<HTMLInputElement>('input[type="search"]');
 const sheet = (d: Driver) => d.screen().querySelector('[data-testid="type-sheet"]');
 const bottom = async (d: Driver) => {
   d.app.nav.reachBottom(top(d));

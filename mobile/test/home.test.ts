@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { regionTable } from '../src/common/regionPicker';
 import { HOME_ROUTE, REAL_NAME_ROUTE, SIGN_IN_ROUTE } from '../src/app/registry';
-import { carouselFromBanners, cityKeys, dateLabel, headerHeight, LOCATION_OFF, NOT_LOCATED, type CityEvent } from '../src/pages/Main/main/main';
+import { headerHeight } from '../src/app/appValues';
+import { carouselFromBanners, cityKeys, dateLabel, LOCATION_OFF, NOT_LOCATED, type CityEvent } from '../src/pages/Main/main/main';
 import type { LocationResult } from '../src/platform/types';
 import DEFAULT_BANNER from '../src/static/image/main/banner-default.svg';
 import { mountApp, ok, refused, BASE, type Driver, type MountOptions, type RecordedRequest } from './harness';

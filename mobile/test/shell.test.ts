@@ -381,11 +381,13 @@ describe('registry', () => {
     expect(d.stack()).toEqual([HOME_ROUTE]);
   });
 
+  // An unbuilt screen without a title of its own, as a route may be registered before its screen is written.
+  const UNTITLED = { route: 'pages/Person/untitled/untitled', title: '', options: { customBar: true }, queryKeys: [] };
   it.each([
     ['pages/Person/DecorateList/decorateList', '我的装修'],
-    ['pages/Person/decorationConstructionlist/decorationConstructionlist', APP_NAME],
+    [UNTITLED.route, APP_NAME],
   ])('the placeholder of %s, whose route has no system bar, draws one headed %s', async (route, heading) => {
-    const d = await start({ route, quietHome: true });
+    const d = await start({ route, quietHome: true, screens: [UNTITLED] });
     expect(d.screen().querySelector('[data-testid="nav-title"]')?.textContent).toBe(heading);
     expect(d.screen().querySelector('.placeholder__title')?.textContent).toBe(heading);
     expect(d.text()).not.toContain(DEFAULT_TITLE);

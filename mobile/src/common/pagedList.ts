@@ -31,6 +31,8 @@ export interface PagedListOptions<Row> {
   rows: (data: unknown) => Row[];
   /** No toast for a refusal. */
   silent?: boolean;
+  /** The toast of a refusal that carries no `msg`; none when absent. */
+  refusalText?: string;
 }
 
 /**
@@ -57,7 +59,8 @@ export function usePagedList<Row>(ctx: ScreenContext, options: PagedListOptions<
     state.loading = false;
     if (reply.kind !== 'envelope') return;
     if (reply.code !== 200) {
-      if (!options.silent && reply.msg) ctx.platform.ui.toast({ title: reply.msg, icon: 'none' });
+      const title = reply.msg || options.refusalText;
+      if (!options.silent && title) ctx.platform.ui.toast({ title, icon: 'none' });
       return;
     }
     const rows = options.rows(reply.data);

@@ -9,7 +9,7 @@ import { latestOnly } from '../../../common/latest';
 import { usePagedList } from '../../../common/pagedList';
 import { ANY_CITY, pickRegion } from '../../../common/regionPicker';
 import { emptyUserRecord, loadUserRecord, type UserRecord } from '../../../common/userRecord';
-import type { OsPlatform } from '../../../platform/types';
+import { headerHeight } from '../../../app/appValues';
 import { ALL_CATEGORY, NEWS_INFO_ROUTE, readCategory, readNewsRow, type NewsCategory, type NewsRow } from '../../../common/newsRecords';
 
 export const MESSAGE_ROUTE = 'pages/Main/messge/message';
@@ -23,11 +23,6 @@ export const NOT_LOCATED = '未定位到当前城市，请选择城市';
 export const LOCATION_OFF = '请打开定位服务功能';
 export const SEARCH_PLACEHOLDER = '装修公司、施工队、姓名';
 
-/** The header is drawn over the status bar; iPhones with a notch (812 pt and taller) get a taller one. */
-export function headerHeight(info: { platform: OsPlatform; statusBarHeight: number; screenHeight: number }): number {
-  const status = Math.max(0, info.statusBarHeight || 0);
-  return status + (info.platform === 'ios' && info.screenHeight >= 812 ? 68 : 44);
-}
 
 const WEEKDAYS = '日一二三四五六';
 const pad = (n: number) => String(n).padStart(2, '0');

@@ -5,7 +5,7 @@ import { num, record, records, text } from '../../../app/fields';
 import { signInGate } from '../../../app/gates';
 import { createGuard } from '../../../app/inflight';
 import { KEYS } from '../../../app/session';
-import type { SystemInfo } from '../../../platform/types';
+import { headerHeight } from '../../../app/appValues';
 import { latestOnly } from '../../../common/latest';
 import { screenLink } from '../../../common/shareSheet';
 import { readVote, voteStatus, type Vote } from '../vote/voteRecord';
@@ -23,11 +23,6 @@ export function readVoteCompany(value: unknown): VoteCompany {
   return { companyId: text(c.companyId), companyName: text(c.companyName), voteNumber: num(c.voteNumber) };
 }
 
-/** The header drawn over the status bar: 44 more, or 68 on iPhones with a notch (812 and taller). */
-export function headerHeight(info: Pick<SystemInfo, 'platform' | 'statusBarHeight' | 'screenHeight'>): number {
-  const status = Math.max(0, info.statusBarHeight || 0);
-  return status + (info.platform === 'ios' && info.screenHeight >= 812 ? 68 : 44);
-}
 
 /** One vote: its description, the companies taking part and their counts. */
 export function useVoteDetailsScreen(ctx: ScreenContext) {

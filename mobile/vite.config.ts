@@ -70,6 +70,10 @@ export default defineConfig({
     cssCodeSplit: true,
     // Keeps the icon font a file of its own rather than inlined again.
     assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
+    // The document-upload page is a page of its own, which the app frames at hybrid/html/index.html.
+    rolldownOptions: {
+      input: { index: join(here, 'index.html'), upload: join(here, 'hybrid/html/index.html') },
+    },
   },
   server: {
     proxy: { '/api': process.env.DOMIVO_API ?? 'http://127.0.0.1:8080' },

@@ -14,7 +14,7 @@ export const APP_DIST = path.join(MOBILE_DIR, 'dist');
 export const TEST_APP_DIST = path.join(MOBILE_DIR, 'dist-e2e');
 
 /** What the app's build reads; a change to any of these makes dist stale. */
-const APP_SOURCES = ['src', 'index.html', 'vite.config.ts', 'public', 'package.json'];
+const APP_SOURCES = ['src', 'index.html', 'hybrid', 'vite.config.ts', 'public', 'package.json'];
 
 /**
  * Runs a command with the terminal's stdio and resolves with its exit code

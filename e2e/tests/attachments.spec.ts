@@ -97,7 +97,7 @@ test('photos and a PDF on a form: uploaded, previewed, opened once downloaded, a
   // A PDF through the document-upload page.
   await entry(page).getByTestId('attachment-add').tap();
   await page.getByRole('menuitem', { name: '选择文件' }).tap();
-  const uploadPage = page.frameLocator('iframe[title="上传文档"]');
+  const uploadPage = page.frameLocator('iframe[title="上传文件"]');
   await expect(uploadPage.getByText('打开文件管理器')).toBeVisible();
   await uploadPage.locator('input[type="file"]').setInputFiles({ name: '合同.pdf', mimeType: 'application/pdf', buffer: pdf() });
   await expect(tiles(page).getByRole('button', { name: '打开文件4' })).toBeVisible();

@@ -1,6 +1,7 @@
 // The app under the service's content policy: the screens load and work with
 // nothing refused, the page itself runs no script it was not built with, and
 // the replies carry the headers. A stored file opened as a page is a sandbox.
+// The app frames its own upload page, and nothing frames the app.
 import type { Page } from '@playwright/test';
 import { test, expect } from '../fixtures.js';
 import { expectTop, topScreen } from '../screens.js';
@@ -11,6 +12,7 @@ const VOTE = 'pages/Vote/vote/vote';
 const PERSON = 'pages/Person/person/person';
 const ARTICLE = 'pages/Main/newsInfo/newsInfo';
 const GUIDE_PICTURE = '/api/files/seed/guide1.svg';
+const UPLOAD_PAGE = '/hybrid/html/index.html';
 
 /** What the browser refused, from the page's own events and from its console. */
 function watchPolicy(page: Page) {
@@ -93,6 +95,36 @@ test('the app, an API reply and a stored file carry their headers', async ({ pag
     expect(policy.get('script-src')).toEqual(["'self'"]);
     expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
   }
+
+  const upload = directives((await request.get(UPLOAD_PAGE)).headers()['content-security-policy']);
+  expect(upload.get('script-src')).toEqual(["'self'"]);
+  expect(upload.get('frame-ancestors')).toEqual(["'self'"]);
+  // As the browser sees it: the app shows its upload page in a frame, and the app itself cannot be framed, not even by itself.
+  const framed = await page.evaluate(
+    (urls) =>
+      Promise.all(
+        urls.map(
+          (url) =>
+            new Promise<string | null>((resolve) => {
+              const frame = document.createElement('iframe');
+              frame.addEventListener('load', () => {
+                let title: string | null = null;
+                try {
+                  title = frame.contentDocument?.title ?? null;
+                } catch {
+                  // a refused frame holds an error page of no origin
+                }
+                frame.remove();
+                resolve(title);
+              });
+              frame.src = url;
+              document.body.append(frame);
+            }),
+        ),
+      ),
+    [UPLOAD_PAGE, '/'],
+  );
+  expect(framed).toEqual(['上传文件', null]);
 
   const file = await request.get(GUIDE_PICTURE);
   expect(file.status()).toBe(200);

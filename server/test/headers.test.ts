@@ -12,6 +12,9 @@ async function served() {
   await mkdir(path.join(appDir, 'assets'));
   await writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>Domivo</title><script type="module" src="./assets/index-3f9a.js"></script>');
   await writeFile(path.join(appDir, 'assets', 'index-3f9a.js'), 'export {};');
+  await mkdir(path.join(appDir, 'hybrid', 'html'), { recursive: true });
+  await writeFile(path.join(appDir, 'hybrid', 'html', 'index.html'), '<!doctype html><title>上传文件</title>');
+  await writeFile(path.join(appDir, 'hybrid', 'html', 'other.html'), '<!doctype html><title>other</title>');
   const { appBaseOrigins } = loadConfig({ APP_BASE_URLS: BASES });
   const { app, config } = await startApp({ appDir, appBaseOrigins });
   const day = path.join(config.dataDir, 'files', '20260105');
@@ -46,6 +49,8 @@ describe('the security headers', () => {
     ['an unknown API path', '/api/no/such'],
     ['a page that does not exist', '/nowhere'],
     ['the health check', '/healthz'],
+    ['another page beside the upload page', '/hybrid/html/other.html'],
+    ['an API path that names the upload page', '/api/hybrid/html/index.html'],
   ])('%s runs only the app’s own scripts, in no one else’s frame', async (_case, url) => {
     const app = await served();
     const res = await app.inject(url);
@@ -63,6 +68,19 @@ describe('the security headers', () => {
     }
     expect(policy.get('img-src')).toEqual(expect.arrayContaining(['data:', 'blob:']));
     expect(policy.get('connect-src')).not.toContain('data:');
+  });
+
+  it.each(['/hybrid/html/index.html', '/hybrid/html/index.html?v=2'])('the upload page at %s may be framed by the app alone, under the app’s policy otherwise', async (url) => {
+    const app = await served();
+    const res = await app.inject(url);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers).toMatchObject(COMMON);
+    const page = directives(res.headers['content-security-policy']);
+    const appItself = directives((await app.inject('/')).headers['content-security-policy']);
+    expect(page.get('frame-ancestors')).toEqual(["'self'"]);
+    appItself.delete('frame-ancestors');
+    page.delete('frame-ancestors');
+    expect(page).toEqual(appItself);
   });
 
   it('names no other origin when the bases are the service’s own', async () => {

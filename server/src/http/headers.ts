@@ -4,12 +4,17 @@ import type { FastifyInstance } from 'fastify';
 // bundled scripts run: no inline script, no script from elsewhere, nothing
 // from a stored file (uploads share the app's origin). Stored files carry a
 // policy of their own that runs nothing at all, even when opened directly.
+// Nothing may frame the app, except the app itself framing its own upload page.
+
+/** The app's own pages that it shows in a frame of its own: they may be framed by the app's origin, and by nothing else. */
+export const FRAMED_PAGES: ReadonlySet<string> = new Set(['/hybrid/html/index.html']);
 
 /**
  * The app's content policy. `baseOrigins` are its API and file bases when
  * they are elsewhere: it talks to them and shows their pictures and videos.
+ * `framedBySelf` is for the pages of FRAMED_PAGES.
  */
-export function appPolicy(baseOrigins: readonly string[] = []): string {
+export function appPolicy(baseOrigins: readonly string[] = [], framedBySelf = false): string {
   const bases = baseOrigins.map((origin) => ` ${origin}`).join('');
   return [
     "default-src 'self'",
@@ -26,7 +31,7 @@ export function appPolicy(baseOrigins: readonly string[] = []): string {
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'self'",
-    "frame-ancestors 'none'",
+    framedBySelf ? "frame-ancestors 'self'" : "frame-ancestors 'none'",
   ].join('; ');
 }
 
@@ -46,9 +51,13 @@ export const SECURITY_HEADERS = {
 /** Sets the headers on every reply, errors and 404s too; a reply that set its own policy keeps it. */
 export function installSecurityHeaders(app: FastifyInstance, baseOrigins: readonly string[] = []): void {
   const policy = appPolicy(baseOrigins);
-  app.addHook('onSend', (_request, reply, payload, done) => {
+  const framedPolicy = appPolicy(baseOrigins, true);
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(SECURITY_HEADERS);
-    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', policy);
+    if (!reply.hasHeader('content-security-policy')) {
+      const framed = FRAMED_PAGES.has(request.url.split('?')[0] ?? '');
+      reply.header('content-security-policy', framed ? framedPolicy : policy);
+    }
     done(null, payload);
   });
 }

@@ -83,7 +83,7 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
     system: createWebSystem(settings),
     location: createWebLocation({ resolveRegion: settings.resolveRegion }),
     media: createWebMedia(),
-    documents: createWebDocuments({ http, downloader }),
+    documents: createWebDocuments({ downloader }),
     pickers: createWebPickers(),
     externalSignIn: settings.apiBase ? createWebExternalSignIn({ apiBase: settings.apiBase, http, ui }) : unavailableExternalSignIn(),
     timers: createWebTimers(),

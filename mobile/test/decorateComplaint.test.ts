@@ -1,0 +1,243 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { defaultHouseDic } from '../src/app/management';
+import { complaintsActionList, dayNumber, newEntry } from '../src/common/complaintForm';
+import { mountApp, noReply, ok, refused, type Answer, type Driver, type MountOptions } from './harness';
+
+const FORM = 'pages/Person/decorateComplaint/decorateComplaint';
+const SEND = 'appComplaint/company';
+const TYPES = [
+  { complaintsTypeId: 1, complaintsTypeName: '质量问题', complaintsTypeOrder: 1 },
+  { complaintsTypeId: 2, complaintsTypeName: '工期延误', complaintsTypeOrder: 2 },
+  { complaintsTypeId: 3, complaintsTypeName: '虚假宣传', complaintsTypeOrder: 3 },
+  { complaintsTypeId: 4, complaintsTypeName: '乱收费', complaintsTypeOrder: 4 },
+];
+const HOUSE = { ...defaultHouseDic(), houseId: 12, houseLocation: '钱江路1号', housePro: '上城区', houseCity: '杭州市', houseProvince: '浙江省' };
+const PARTY = { complaintsIdentity: 5, complaintsIdentityType: '1' as const, complaintsIdentityName: '老李施工队' };
+
+let driver: Driver | undefined;
+afterEach(() => {
+  driver?.unmount();
+  driver = undefined;
+});
+
+async function form(options: MountOptions & { picked?: boolean; types?: Answer } = {}): Promise<Driver> {
+  driver = await mountApp({
+    quietHome: true,
+    storage: { uid: 7, userCity: '浙江省', userNowCity: '', AgreeDeal: 1, ...options.storage },
+    secure: { token: 'tok-7' },
+    ...options,
+    script: (b) => {
+      b.on('app/supplier/complaintsTypes', options.types ?? ok(TYPES));
+      b.on(SEND, ok(null, '投诉成功'));
+      options.script?.(b);
+    },
+  });
+  if (options.picked !== false) {
+    driver.app.management.houseDic = { ...HOUSE };
+    driver.app.management.compayTeamDic = { ...PARTY };
+  }
+  await driver.app.nav.open(FORM);
+  await driver.flush();
+  return driver;
+}
+
+const field = (d: Driver, label: string) => d.screen().querySelector<HTMLInputElement | HTMLTextAreaElement>(`[aria-label="${label}"]`) as HTMLInputElement;
+async function enter(d: Driver, label: string, value: string) {
+  const el = field(d, label);
+  el.value = value;
+  el.dispatchEvent(new Event('input'));
+  el.dispatchEvent(new Event('change'));
+  await d.flush();
+}
+const chips = (d: Driver, entry: number) => Array.from(d.screen().querySelectorAll<HTMLElement>(`[data-testid="entry-${entry}"] .complaint-form__chip`));
+async function chip(d: Driver, entry: number, name: string) {
+  chips(d, entry).find((c) => c.textContent?.trim() === name)?.click();
+  await d.flush();
+}
+
+/** An entry filled in but for what `skip` names. */
+async function fillEntry(d: Driver, index: number, skip: 'question' | 'type' | 'content' | 'file' | null = null) {
+  const n = index + 1;
+  if (skip !== 'question') await enter(d, `第${n}个问题`, `问题${n}`);
+  if (skip !== 'type') await chip(d, index, '质量问题');
+  if (skip !== 'content') await enter(d, `第${n}个问题的投诉内容`, `内容${n}`);
+  if (skip !== 'file') {
+    d.control.documents.next('pickAndUpload', JSON.stringify({ code: 200, data: { newFilename: `files/e${n}.pdf`, extensionFilename: 'pdf' } }));
+    (d.screen().querySelectorAll<HTMLElement>(`[data-testid="entry-${index}"] [data-testid="attachment-add"]`)[0] as HTMLElement).click();
+    await d.flush();
+    await d.tap('选择文件');
+  }
+}
+
+async function pickDay(d: Driver, row: string, day: string) {
+  d.control.pickers.next('pickDate', day);
+  await d.tap(row);
+}
+
+/** Everything filled in; `days` may leave rows out or set them. */
+async function filled(d: Driver, days: Partial<Record<'开始时间' | '结束时间' | '质保到期时间', string>> = { 开始时间: '2026-03-01', 结束时间: '2026-06-01', 质保到期时间: '2028-06-01' }) {
+  await fillEntry(d, 0);
+  await enter(d, '姓名', '陈业主');
+  await enter(d, '电话', '13800001111');
+  await enter(d, '装修描述', '厨卫翻新');
+  for (const [row, day] of Object.entries(days)) await pickDay(d, row, day);
+}
+
+describe('the decoration complaint form', () => {
+  it('opens with the types on its entry and shows the property and party picked last', async () => {
+    const d = await form();
+    expect(chips(d, 0).map((c) => c.textContent?.trim())).toEqual(TYPES.map((t) => t.complaintsTypeName));
+    expect(d.screen().querySelector('[data-testid="property-row"]')?.textContent).toContain('钱江路1号');
+    expect(d.screen().querySelector('[data-testid="property-row"]')?.textContent).toContain('上城区 杭州市 浙江省');
+    expect(d.screen().querySelector('[data-testid="party-row"]')?.textContent?.trim()).toBe('老李施工队');
+  });
+
+  it('gives entries added before the types came their chips too', async () => {
+    const d = await form({ script: (b) => b.on('app/supplier/complaintsTypes', ok(TYPES), { delay: 300 }) });
+    await d.tap('+ 添加问题');
+    expect(d.toasts()).toEqual(['添加问题成功']);
+    await d.advance(300);
+    expect(chips(d, 0)).toHaveLength(4);
+    expect(chips(d, 1)).toHaveLength(4);
+  });
+
+  it('takes at most three types, in tap order, and frees a place when one is un-chosen', async () => {
+    const d = await form();
+    for (const name of ['虚假宣传', '质量问题', '工期延误', '乱收费']) await chip(d, 0, name);
+    expect(d.toasts()).toEqual(['材料类型仅限三个']);
+    await chip(d, 0, '质量问题');
+    await chip(d, 0, '乱收费');
+    expect(chips(d, 0).filter((c) => c.getAttribute('aria-pressed') === 'true').map((c) => c.textContent?.trim())).toEqual(['工期延误', '虚假宣传', '乱收费']);
+  });
+
+  it('asks before removing an entry, naming it from 1, and never offers to remove the first', async () => {
+    const d = await form();
+    await d.tap('+ 添加问题');
+    expect(d.screen().querySelector('[aria-label="删除第1个问题"]')).toBeNull();
+    await d.tap('删除第2个问题');
+    expect(d.prompts()).toEqual(['是否确定删除第2个问题']);
+    await d.answerPrompt(false);
+    expect(d.screen().querySelector('[data-testid="entry-1"]')).not.toBeNull();
+    await d.tap('删除第2个问题');
+    await d.answerPrompt(true);
+    expect(d.screen().querySelector('[data-testid="entry-1"]')).toBeNull();
+  });
+
+  it.each<[string, (d: Driver) => Promise<void>, string]>([
+    ['an untouched form', async () => undefined, '请填写第1个问题的投诉问题'],
+    ['an entry without a type', (d) => fillEntry(d, 0, 'type'), '请选择第1个问题的投诉类型'],
+    ['an entry without content', (d) => fillEntry(d, 0, 'content'), '请填写第1个问题的投诉内容'],
+    ['an entry without a file', (d) => fillEntry(d, 0, 'file'), '请选择第1个问题的图片或视频'],
+    [
+      'a second entry left empty',
+      async (d) => {
+        await fillEntry(d, 0);
+        await d.tap('+ 添加问题');
+      },
+      '请填写第2个问题的投诉问题',
+    ],
+    ['no name', async (d) => (await fillEntry(d, 0), await enter(d, '电话', '13800001111')), '请输入姓名'],
+    ['no phone', async (d) => (await fillEntry(d, 0), await enter(d, '姓名', ' ')), '请输入手机号'],
+    ['a phone of 10 digits', async (d) => (await fillEntry(d, 0), await enter(d, '姓名', ' '), await enter(d, '电话', '1380000111')), '请输入正确手机号'],
+    ['no description', async (d) => (await filled(d), await enter(d, '装修描述', '')), '请输入装修描述'],
+    ['no start day', (d) => filled(d, { 结束时间: '2026-06-01' }), '请选择购买时间'],
+    ['no end day', (d) => filled(d, { 开始时间: '2026-03-01' }), '请选择结束时间'],
+    ['an end before the start', (d) => filled(d, { 开始时间: '2026-03-02', 结束时间: '2026-03-01' }), '结束时间不能小于开始时间'],
+    ['no guarantee day', (d) => filled(d, { 开始时间: '2026-03-01', 结束时间: '2026-06-01' }), '请选择质保截止时间'],
+    ['a guarantee before the start', (d) => filled(d, { 开始时间: '2026-03-01', 结束时间: '2026-03-01', 质保到期时间: '2026-02-28' }), '质保截止时间不能小于开始时间'],
+    ['a guarantee before the end', (d) => filled(d, { 开始时间: '2026-03-01', 结束时间: '2026-06-01', 质保到期时间: '2026-05-31' }), '质保截止时间不能小于结束时间'],
+  ])('%s is refused first with %j, and nothing is sent', async (_case, fill, message) => {
+    const d = await form();
+    await fill(d);
+    await d.tap('保存');
+    expect(d.toasts().at(-1)).toBe(message);
+    expect(d.backend.to(SEND)).toEqual([]);
+  });
+
+  it.each([
+    ['no property', { houseDic: defaultHouseDic() }, '请选择房产'],
+    ['no party', { compayTeamDic: { complaintsIdentity: '', complaintsIdentityType: '0' as const, complaintsIdentityName: '' } }, '请输入装修公司或施工队'],
+  ])('%s is refused with %j', async (_case, shared, message) => {
+    const d = await form();
+    await filled(d);
+    Object.assign(d.app.management, shared);
+    await d.tap('提交');
+    expect(d.toasts().at(-1)).toBe(message);
+    expect(d.backend.to(SEND)).toEqual([]);
+  });
+
+  it.each([
+    ['保存', '0', '浙江省'],
+    ['提交', '1', ''],
+  ])('%s sends status %s with its city, one request however often tapped, then clears the picks and goes back', async (button, status, city) => {
+    const d = await form({ script: (b) => b.on(SEND, ok(null, '投诉成功'), { delay: 200 }) });
+    await filled(d, { 开始时间: '2026-03-01', 结束时间: '2026-03-01', 质保到期时间: '2026-03-01' });
+    const below = d.stack().slice(0, -1);
+    await d.tap(button);
+    await d.tap(button);
+    await d.advance(200);
+    const sent = d.backend.to(SEND);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]?.params).toMatchObject({
+      complaintsUserId: '7',
+      complaintsHouseId: '12',
+      complaintsPeople: '陈业主',
+      complaintsPhone: '13800001111',
+      complaintsIdentity: '5',
+      complaintsIdentityType: '1',
+      complaintsIdentityName: '老李施工队',
+      complaintsDesc: '厨卫翻新',
+      complaintsDecStartTime: '2026-03-01',
+      complaintsDecEndTime: '2026-03-01',
+      complaintsEndTime: '2026-03-01',
+      complaintsActionType: '0',
+      complaintsStatus: status,
+      flag: '0',
+      cityName: city,
+    });
+    expect(d.toasts().at(-1)).toBe('投诉成功');
+    expect(d.app.management.houseDic).toStrictEqual(defaultHouseDic());
+    expect(d.app.management.compayTeamDic.complaintsIdentity).toBe('');
+    await d.advance(1000);
+    expect(d.stack()).toEqual(below);
+  });
+
+  it.each<[string, Answer, string[]]>([
+    ['a refusal', refused(403, '请先完成实名认证'), ['请先完成实名认证']],
+    ['a refusal without words', refused(500, ''), ['投诉失败，请稍后重试']],
+    ['no reply', noReply(), []],
+  ])('after %s the form stays as it was and can be sent again', async (_case, answer, toasts) => {
+    const d = await form({ script: (b) => b.once(SEND, answer) });
+    await filled(d);
+    const before = d.toasts().length;
+    await d.tap('提交');
+    expect(d.toasts().slice(before)).toEqual(toasts);
+    expect(d.app.management.houseDic.houseId).toBe(12);
+    await d.tap('提交');
+    expect(d.backend.to(SEND)).toHaveLength(2);
+  });
+});
+
+describe('what a decoration complaint stores', () => {
+  it('writes its entries as compact JSON, keys in order, names joined by ",", non-ASCII kept', () => {
+    const first = { ...newEntry([]), qualityStr: '墙面开裂', qualityContent: '客厅"东"墙', selctTypeArr: ['质量问题', '工期延误'] };
+    first.imageArr = [
+      { imageFile: 'files/a.jpg', type: 0 },
+      { imageFile: 'files/b.pdf', type: 2, fileType: 'pdf', previewUrl: 'blob:x' },
+    ];
+    const second = { ...newEntry([]), qualityStr: 'q', qualityContent: 'c', selctTypeArr: ['乱收费'], imageArr: [{ imageFile: 'files/c.mp4', type: 1 as const }] };
+    expect(complaintsActionList([first, second])).toBe(
+      '[{"complaintsQuestion":"墙面开裂","complaintsTypeName":"质量问题,工期延误","complaintsCoon":"客厅\\"东\\"墙","complaintsUrl":"files/a.jpg,files/b.pdf"},' +
+        '{"complaintsQuestion":"q","complaintsTypeName":"乱收费","complaintsCoon":"c","complaintsUrl":"files/c.mp4"}]',
+    );
+  });
+
+  it.each([
+    ['2026-03-01', '2026/03/01', 0],
+    ['2026-3-1', '2026-03-01', 0],
+    ['2026-02-28', '2026/3/1', -1],
+    ['2027-01-01', '2026-12-31', 1],
+  ])('compares %s with %s as calendar days', (a, b, sign) => {
+    expect(Math.sign(dayNumber(a) - dayNumber(b))).toBe(sign);
+  });
+});

@@ -4,9 +4,11 @@
 // and page 500, with and without a search text, each read against /healthz of
 // the same service measured in the same run. The list answers afresh every
 // time: no reply is kept. Prints both figures, the ratio and OK or OVER
-// against the targets; fails only when the bench itself does.
+// against the targets; fails only when the bench itself does. `--readers N`
+// sets the service's reader threads (READ_WORKERS; 0 reads the lists on the
+// event loop), its own default otherwise.
 //
-//   npx tsx bench/directory.ts [--duration S] [--connections N] [--workers N]
+//   npx tsx bench/directory.ts [--duration S] [--connections N] [--workers N] [--readers N]
 import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,17 +27,21 @@ const CITY = '杭州市';
 const SEARCH = '装饰';
 const TARGET = { ratio: 0.5, p99Ms: 20 } as const;
 const TIMEOUT_S = 30;
-const USAGE = 'Usage: tsx directory.ts [--duration S] [--connections N] [--workers N]';
+const USAGE = 'Usage: tsx directory.ts [--duration S] [--connections N] [--workers N] [--readers N]';
+/** --readers when not given: the service's own default. */
+const DEFAULT_READERS = -1;
 
 interface Options {
   durationS: number;
   connections: number;
   workers: number;
+  readers: number;
 }
 
-const LIMITS = { '--duration': ['durationS', 1, 60], '--connections': ['connections', 1, 500], '--workers': ['workers', 1, 8] } as const;
+const LIMITS = { '--duration': ['durationS', 1, 60], '--connections': ['connections', 1, 500], '--workers': ['workers', 1, 8], '--readers': ['readers', 0, 64] } as const;
 
-const parseArgs = (args: readonly string[]): Options | string => parseWholeArgs(args, LIMITS, { durationS: 10, connections: 50, workers: 2 }, USAGE);
+const parseArgs = (args: readonly string[]): Options | string =>
+  parseWholeArgs(args, LIMITS, { durationS: 10, connections: 50, workers: 2, readers: DEFAULT_READERS }, USAGE);
 
 interface Case {
   name: string;
@@ -82,8 +88,17 @@ async function load(c: Case, base: string, options: Options): Promise<{ rps: num
   return { rps: result['2xx'] / result.duration, p99: result['2xx'] ? result.latency.p99 : Infinity };
 }
 
-async function warmUp(c: Case, base: string) {
-  for (let i = 0; i < 20; i += 1) await check(c, base);
+/** How long each case is asked for before its load: the service's reader threads start, and their code warms up, under load. */
+const WARM_UP_MS = 3000;
+
+/** Requests as many at once as the load makes, for WARM_UP_MS. */
+async function warmUp(c: Case, base: string, options: Options) {
+  const end = performance.now() + WARM_UP_MS;
+  await Promise.all(
+    Array.from({ length: options.connections }, async () => {
+      while (performance.now() < end) await check(c, base);
+    }),
+  );
 }
 
 const num = (n: number) => Math.round(n).toLocaleString('en-US');
@@ -97,7 +112,9 @@ async function main(options: Options, dirs: string[]): Promise<number> {
   insertCompanies(dir, COMPANIES);
   console.log(`Seeded ${num(COMPANIES)} companies in ${((performance.now() - started) / 1000).toFixed(1)} s; city ${CITY}, ${LINAGE} rows a page, search "${SEARCH}"`);
 
-  const app = await buildApp(benchConfig(dir));
+  const config = benchConfig(dir, options.readers === DEFAULT_READERS ? {} : { READ_WORKERS: String(options.readers) });
+  console.log(config.readWorkers ? `The lists are read in up to ${config.readWorkers} reader threads` : 'The lists are read on the event loop (no reader threads)');
+  const app = await buildApp(config);
   let over = 0;
   try {
     const base = await listen(app);
@@ -112,12 +129,12 @@ async function main(options: Options, dirs: string[]): Promise<number> {
     for (const c of cases) rows.set(c, await check(c, base));
 
     const healthzCase: Case = { name: '/healthz', path: '/healthz', fields: {} };
-    await warmUp(healthzCase, base);
+    await warmUp(healthzCase, base, options);
     const healthz = await load(healthzCase, base, options);
     console.log(`\n  ${'case'.padEnd(18)} ${'rows'.padStart(12)} ${'req/s'.padStart(9)} ${'p99'.padStart(8)} ${'/healthz'.padStart(9)} ${'ratio'.padStart(6)}  target`);
     console.log(`  ${'/healthz'.padEnd(18)} ${''.padStart(12)} ${num(healthz.rps).padStart(9)} ${`${healthz.p99} ms`.padStart(8)}`);
     for (const c of cases) {
-      await warmUp(c, base);
+      await warmUp(c, base, options);
       const { rps, p99 } = await load(c, base, options);
       await check(c, base);
       const ratio = rps / healthz.rps;
@@ -134,4 +151,4 @@ async function main(options: Options, dirs: string[]): Promise<number> {
   return 0;
 }
 
-await runBenchWith('directory', parseArgs(process.argv.slice(2)), (o) => 120_000 + 5 * (o.durationS + 4) * 1000, main);
+await runBenchWith('directory', parseArgs(process.argv.slice(2)), (o) => 120_000 + 5 * (o.durationS + 4 + WARM_UP_MS / 1000) * 1000, main);

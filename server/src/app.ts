@@ -4,6 +4,7 @@ import { CompiledQuery } from 'kysely';
 import type { DestinationStream } from 'pino';
 import { PRIVATE_DIR, type Config } from './config.js';
 import { openDatabase } from './db/database.js';
+import type { Readers } from './db/readers.js';
 import type { HashPool } from './domains/accounts/passwords.js';
 import { sessionsRepository } from './domains/auth/repository.js';
 import { domainRoutes } from './domains/index.js';
@@ -25,6 +26,8 @@ export interface BuildOptions {
   logStream?: DestinationStream;
   /** Where passwords are hashed; a pool of the service's own by default. */
   hashPool?: HashPool;
+  /** Where the public lists are read; by default the service's own threads (config.readWorkers), on SQLite. */
+  readers?: Readers;
 }
 
 /**
@@ -47,7 +50,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await rm(incomingDir(config), { recursive: true, force: true });
     await mkdir(incomingDir(config), { recursive: true, mode: PRIVATE_DIR });
 
-    services = createServices(config, db, now, options.hashPool);
+    services = createServices(config, db, now, options.hashPool, options.readers);
     app = await createHttpServer({
       logger: log,
       maxFileBytes: Math.max(...Object.values(config.uploadLimits)),

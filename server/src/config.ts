@@ -121,6 +121,8 @@ export interface Config {
   passwordHash: ScryptCost;
   /** The hashing workers, and how many hashes may wait for one before sign-ins are refused as busy. */
   passwordHashPool: { threads: number; queue: number };
+  /** Threads that read the public lists off the event loop, on SQLite; 0 reads them on it. */
+  readWorkers: number;
   /** Failed password checks one client address may make in an hour. */
   passwordFailuresPerAddressHour: number;
   /** A session ends this long after its sign-in, however often it is used. */
@@ -379,6 +381,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       threads: whole(env, 'PASSWORD_HASH_THREADS', Math.max(1, Math.min(16, Math.floor(os.availableParallelism() / 2))), 1, 64),
       queue: whole(env, 'PASSWORD_HASH_QUEUE', 128, 0, 100_000),
     },
+    // Half the cores again: the event loop, the hashing pool and the rest take the others.
+    readWorkers: whole(env, 'READ_WORKERS', Math.max(1, Math.min(16, Math.floor(os.availableParallelism() / 2))), 0, 64),
     passwordFailuresPerAddressHour: whole(env, 'PASSWORD_FAILURES_PER_ADDRESS', 100, 1, 1_000_000),
     sessionMaxAgeMs: whole(env, 'SESSION_LIFETIME_DAYS', SESSION_MAX_AGE_MS / DAY_MS, 1, 3650) * DAY_MS,
     external: externalAuth(env),

@@ -1,5 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { openDatabase, type Db } from '../src/db/database.js';
+import { moveComplaint } from '../src/domains/complaints/repository.js';
+import { checkCharacter } from '../src/domains/realname/idcard.js';
 import type { Access } from '../src/http/access.js';
 import { routesOf, type Route } from '../src/http/route.js';
 import { bearer, envelope, FORM, multipart, startApp } from './helpers.js';
@@ -24,6 +27,8 @@ interface User {
 
 interface Tools {
   app: FastifyInstance;
+  /** The service's database, for what no route does yet (a company's owner, the back office's moves). */
+  db: Db;
   call(route: Route, fields: Fields, token?: string): Promise<{ status: number; code: number; data: unknown }>;
   code(phone: string): Promise<string>;
   upload(user: User): Promise<string>;
@@ -76,7 +81,69 @@ const OWNER_REQUESTS: Record<string, (owner: User, tools: Tools) => Promise<Fiel
     expect(envelope(await app.inject({ method: 'POST', url: '/api/app/user/register', headers: FORM, payload: new URLSearchParams(fields).toString() })).code).toBe(200);
     return { houseId: String(houseId), hePhone, myPhone: owner.phone, myPhoneReCode: await code(owner.phone) };
   },
+  'appComplaint/company': async (owner, tools) => ({ flag: '1', complaintsId: String(await complaintOf(owner, tools)), complaintsStatus: '1' }),
+  'appComplaint/complains': async (owner, tools) => ({ flag: '1', supplierId: String(await complaintOf(owner, tools, 'supplier')), supplierSaveType: '1' }),
+  'appComplaint/getComplistById': async (owner) => ({ userid: String(owner.userId) }),
+  'appCompany/getAllComplaintsInfo': async (owner, tools) => ({ companyId: String(await complaintOf(owner, tools)), myInfoId: '0' }),
+  'appComplaints/cancelUpdateInfo': async (owner, tools) => ({ targetId: String(await complaintOf(owner, tools, 'decoration', 1)), complaintsType: '0' }),
+  'appComplaint/speakResult': async (owner, tools) => ({ complaintsId: String(await complaintOf(owner, tools, 'decoration', 3)), complaintsStatus: '3', complaintsResult: '处理及时' }),
+  'appComplaint/speakCompany': async (owner, tools) => ({ complaintsId: String(await complaintOf(owner, tools, 'decoration', 3)), complaintsStatus: '3', complaintsCompany: '态度很好' }),
+  'appComplaints/queryBackInfoList': async (owner) => ({ userid: String(owner.userId) }),
+  // Filed by the owner against a company the owner runs: the reader is the company's owner.
+  'appComplaints/queryBackInfoDetail': async (owner, tools) => {
+    const complaintId = await complaintOf(owner, tools, 'decoration', 1);
+    await tools.db.updateTable('companies').set({ user_id: owner.userId }).where('id', '=', await firstListed(tools.app, 'company')).execute();
+    return { complaintsId: String(complaintId) };
+  },
 };
+
+/** A complaint of the owner's, verified and on a property of theirs, moved on to `status` (0, 1 or 3). */
+async function complaintOf({ userId, token, phone }: User, tools: Tools, kind: 'decoration' | 'supplier' = 'decoration', status: 0 | 1 | 3 = 0): Promise<number> {
+  const post = async (path: string, fields: Fields) =>
+    envelope(await tools.app.inject({ method: 'POST', url: `/api/${path}`, headers: { ...FORM, ...bearer(token) }, payload: new URLSearchParams(fields).toString() }));
+  const first17 = `11010519491231${String(userId).padStart(3, '0')}`;
+  const verified = await post('appIdCard/getCheck', { userid: String(userId), username: '张三', idcard: first17 + checkCharacter(first17), phone, reCode: await tools.code(phone) });
+  if (verified.code !== 200 && verified.msg !== '您已完成实名认证') throw new Error(`could not verify: ${verified.msg}`);
+  const houseId = String(await addHouse(tools.app, { userId, token, phone }));
+  const file = await tools.upload({ userId, token, phone });
+  const days = { start: '2026-03-01', end: '2026-06-01', guarantee: '2028-06-01' };
+  const filed =
+    kind === 'decoration'
+      ? await post('appComplaint/company', {
+          complaintsHouseId: houseId,
+          complaintsPeople: '陈业主',
+          complaintsPhone: '13800001111',
+          complaintsIdentity: String(await firstListed(tools.app, 'company')),
+          complaintsIdentityType: '0',
+          complaintsDesc: '全包装修',
+          complaintsActionList: JSON.stringify([{ complaintsQuestion: '卫生间渗水', complaintsTypeName: '质量问题', complaintsCoon: '地面渗水', complaintsUrl: file }]),
+          complaintsDecStartTime: days.start,
+          complaintsDecEndTime: days.end,
+          complaintsEndTime: days.guarantee,
+          complaintsStatus: status === 0 ? '0' : '1',
+        })
+      : await post('appComplaint/complains', {
+          supplierHouseId: houseId,
+          supplierBrand: '金牌卫浴',
+          supplierContacts: '陈业主',
+          supplierContactsWay: '13800001111',
+          supplierType: '质量问题',
+          supplierQuery: '马桶漏水',
+          supplierDetails: '底座漏水',
+          supplierUrl: file,
+          supplierBuyTime: days.start,
+          supplierWarrantyTime: days.guarantee,
+          supplierSaveType: status === 0 ? '0' : '1',
+        });
+  if (filed.code !== 200) throw new Error(`could not file a complaint: ${filed.msg}`);
+  const id = filed.data as number;
+  if (status === 3) {
+    const staff = { actor: 'staff' as const, id: 0 };
+    await moveComplaint(tools.db, () => new Date(), id, 'accept', staff);
+    await moveComplaint(tools.db, () => new Date(), id, 'complete', staff, { result: '已返修' });
+  }
+  return id;
+}
 
 const HOUSE = { housePro: '浙江省', houseCity: '杭州市', houseProvince: '西湖区', houseLocation: '幸福小区3栋2单元501', houseInvestment: '12.5', houseDeedNumber: '330106001234', housePhone: '13800001111' };
 
@@ -101,7 +168,9 @@ const ownedParam = (policy: Access<Record<string, unknown>>) => (policy.kind ===
 
 async function matrixApp() {
   let at = Date.now();
-  const { app } = await startApp({ passwordHash: CHEAP }, { now: () => new Date(at) });
+  const { app, config } = await startApp({ passwordHash: CHEAP }, { now: () => new Date(at) });
+  const db = await openDatabase(config);
+  onTestFinished(() => db.destroy());
   const call: Tools['call'] = async (route, fields, token) => {
     const method = route.methods.includes('POST') ? 'POST' : 'GET';
     const query = new URLSearchParams(fields).toString();
@@ -142,7 +211,7 @@ async function matrixApp() {
     const { userId, token } = (await post('app/user/login', { userPhone: phone, userPassword: PASSWORD })).data as { userId: number; token: string };
     return { userId, token, phone };
   };
-  return { app, tools: { app, call, code, upload }, user };
+  return { app, tools: { app, db, call, code, upload }, user };
 }
 
 type Outcome = string;

@@ -2,6 +2,7 @@ import { sql, type CompiledQuery } from 'kysely';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { openDatabase, type Db } from '../src/db/database.js';
 import type { ListKey, Page } from '../src/db/lists.js';
+import { complaintsRepository } from '../src/domains/complaints/repository.js';
 import { COMPANY, directoryRepository } from '../src/domains/directory/repository.js';
 import { newsRepository } from '../src/domains/news/repository.js';
 import { regionOf, type Region } from '../src/domains/news/region.js';
@@ -16,7 +17,7 @@ const NOW = new Date('2026-12-22T02:00:00.000Z');
 const now = () => NOW;
 const minutesAgo = (n: number) => new Date(NOW.getTime() - n * 60_000).toISOString();
 const ROWS = 6000;
-const LISTED = ['news', 'messages', 'votes', 'companies', 'crews', 'suppliers', 'comments', 'browsing_history'];
+const LISTED = ['news', 'messages', 'votes', 'companies', 'crews', 'suppliers', 'comments', 'browsing_history', 'complaints'];
 
 const REGIONS: [string, Region][] = [
   ['a city with its province', regionOf('杭州市', '浙江省')],
@@ -33,17 +34,20 @@ interface Statement {
   name: string;
   /** Narrowed by a search text, which no index serves. */
   searched: boolean;
+  /** As it runs: from its shape compiled once, its values filled in. */
   query: CompiledQuery;
+  /** The same statement built and compiled afresh. */
+  direct: CompiledQuery;
 }
 
 /** Every list's statements for every region and page, built by the repositories. */
-function statements(db: Db, after: ListKey): Statement[] {
+function statements(db: Db, after: ListKey, ids = [1, 2, 3]): Statement[] {
   const news = newsRepository(db, now);
   const votes = votesRepository(db, now);
   const directory = directoryRepository(db, now).lists;
-  const ids = [1, 2, 3];
+  const complaints = complaintsRepository(db, now).lists;
   // A list of one record or user has no region: it is built once, as for "anywhere".
-  const lists: [string, boolean, (region: Region, page: Page) => { name: string; query: CompiledQuery }[], regional?: false][] = [
+  const lists: [string, boolean, (region: Region, page: Page) => { name: string; query: CompiledQuery; direct: CompiledQuery }[], regional?: false][] = [
     ['news', false, (region, page) => news.lists.news.statements({ region }, page, after, ids)],
     ['news of a category', false, (region, page) => news.lists.news.statements({ region, categoryName: '装修知识' }, page, after, ids)],
     ['the information list', false, (region, page) => news.lists.news.statements({ region }, { ...page, linage: 20 }, after, ids)],
@@ -62,10 +66,12 @@ function statements(db: Db, after: ListKey): Statement[] {
     ['comments', false, (_region, page) => directory.comments.statements({ type: COMPANY, id: 1 }, page, after, ids), false],
     ['company history', false, (_region, page) => directory.companyHistory.statements({ userId: 1 }, page, after, ids), false],
     ['crew history', false, (_region, page) => directory.crewHistory.statements({ userId: 1 }, page, after, ids), false],
+    ['a user’s complaints', false, (_region, page) => complaints.mine.statements({ userId: 1 }, page, after, ids), false],
+    ['a user’s whole complaint list', false, () => complaints.mine.statements({ userId: 1 }, { pagination: 1, linage: 1000 }, after, ids), false],
   ];
   return lists.flatMap(([list, searched, build, regional]) =>
     REGIONS.filter(([regionName]) => regional !== false || regionName === 'anywhere').flatMap(([regionName, region]) =>
-      PAGES.flatMap(([pageName, page]) => build(region, page).map((s) => ({ name: `${list}, ${regionName}, ${pageName}: ${s.name}`, searched, query: s.query }))),
+      PAGES.flatMap(([pageName, page]) => build(region, page).map((s) => ({ name: `${list}, ${regionName}, ${pageName}: ${s.name}`, searched, query: s.query, direct: s.direct }))),
     ),
   );
 }
@@ -125,6 +131,25 @@ async function seed(db: Db) {
       .values(batch.map((i) => ({ target_type: (i % 2 ? 1 : 2) as 1 | 2, target_id: 1 + i, user_id: users[i % users.length]?.id ?? 0, viewed_at: minutesAgo(i) })))
       .execute();
   }
+  // Complaints of both kinds by the same users, each on a property of theirs.
+  const houses = await db
+    .insertInto('houses')
+    .values(users.map((user, i) => ({ user_id: user.id, province: '浙江省', city: '杭州市', district: '西湖区', location: `小区${i}`, deed_number: `${i}`, investment: null, created_at: minutesAgo(0), updated_at: minutesAgo(0) })))
+    .returning(['id', 'user_id'])
+    .execute();
+  for (let from = 0; from < ROWS; from += 500) {
+    const batch = Array.from({ length: 500 }, (_, k) => from + k);
+    await db
+      .insertInto('complaints')
+      .values(
+        batch.map((i) => {
+          const house = houses[i % houses.length] ?? { id: 0, user_id: 0 };
+          const party = i % 3 ? { kind: 1 as const, target_type: (i % 2 ? 1 : 2) as 1 | 2, target_id: 1 + (i % 200), brand: '' } : { kind: 2 as const, target_type: null, target_id: null, brand: `品牌${i}` };
+          return { ...party, user_id: house.user_id, house_id: house.id, status: i % 5, contact_name: '陈', contact_phone: '13800001111', start_day: '2026-01-01', guarantee_day: '2027-01-01', opinion: null, result_comment: null, party_comment: null, complained_at: minutesAgo(i), updated_at: minutesAgo(i) };
+        }),
+      )
+      .execute();
+  }
 }
 
 const MIDDLE: ListKey = { sort: minutesAgo(ROWS / 2), id: ROWS / 2 };
@@ -161,6 +186,17 @@ describe('the list plans on SQLite', () => {
     const plans = await sqlitePlans(db);
     expect(plans.length).toBeGreaterThan(200);
     for (const { name, lines, tables } of plans) expect(faults(lines, tables), `${name}\n${lines.join('\n')}`).toEqual([]);
+  });
+
+  it('runs every statement as it would be built afresh, for other values of the same shape too', async () => {
+    const db = await openDatabase({ dataDir: await tempDir(), databaseUrl: undefined });
+    onTestFinished(() => db.destroy());
+    // Twice, with other keys the second time: the shapes compiled the first time are filled in with the new values.
+    for (const [after, ids] of [[MIDDLE, [1, 2, 3]], [{ sort: minutesAgo(7), id: 7 }, [9, 8, 7]]] as const) {
+      for (const { name, query, direct } of statements(db, after, [...ids])) {
+        expect({ sql: query.sql, parameters: query.parameters }, name).toEqual({ sql: direct.sql, parameters: direct.parameters });
+      }
+    }
   });
 
   it('merges a city’s rows with its province’s in order', async () => {

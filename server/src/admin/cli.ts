@@ -1,6 +1,7 @@
 // The operator's commands: `npm run admin -- <command>`.
 import { ConfigError, loadConfig } from '../config.js';
 import { AdminError, backup, restore } from './backup.js';
+import { complaintCommand, COMPLAINT_USAGE } from '../domains/complaints/admin.js';
 
 const USAGE = `Usage: npm run admin -- <command> [arguments]
 
@@ -10,6 +11,7 @@ Commands:
                    may keep running: the copy is consistent as of one moment.
   restore <file>   Bring a backup back into the data folder, which must be
                    empty or absent. Start the service on it afterwards.
+${COMPLAINT_USAGE}
   help             Show this text.
 
 The data folder is DATA_DIR (./data unless set), read as the service reads it:
@@ -43,6 +45,7 @@ async function run(args: string[]): Promise<number> {
     console.log(USAGE);
     return DONE;
   }
+  if (command === 'complaint') return complaintCommand(rest, loadConfig(process.env), USAGE);
   if (command !== 'backup' && command !== 'restore') {
     console.error(`${command === undefined ? 'No command given.' : `Unknown command "${command}".`}\n\n${USAGE}`);
     return USAGE_ERROR;

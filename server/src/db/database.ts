@@ -132,6 +132,17 @@ export async function openDatabase(
   return db;
 }
 
+/**
+ * A read-only connection to the SQLite database at `file`, which the service
+ * keeps in WAL mode: for reader threads beside the service's own connection.
+ */
+export function openSqliteReader(file: string): Db {
+  const sqlite = new SQLite(file, { readonly: true, fileMustExist: true });
+  sqlite.pragma('query_only = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
+}
+
 /** Runs fn in one transaction: committed when it resolves, rolled back when it throws. */
 export function inTransaction<T>(db: Db, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   return db.transaction().execute(fn);

@@ -1,5 +1,7 @@
 import { sql, type CompiledQuery, type Compilable, type Expression, type SqlBool } from 'kysely';
+import type { Encoding } from '../http/replyCache.js';
 import { onPostgres, type Db } from './database.js';
+import { readersOf, type ReadyReply } from './readers.js';
 import type { Database } from './schema.js';
 
 // Every paged list runs the same way, newest first by one sort column, ties by
@@ -40,7 +42,7 @@ export interface Listed<Row> {
   total: number;
 }
 
-export type ListedTable = 'news' | 'messages' | 'votes' | 'companies' | 'crews' | 'suppliers' | 'comments' | 'browsing_history';
+export type ListedTable = 'news' | 'messages' | 'votes' | 'companies' | 'crews' | 'suppliers' | 'comments' | 'browsing_history' | 'complaints';
 
 /** The columns of list_counts that a list's rows are counted by. */
 export type CountColumn = 'region_key' | 'province' | 'category_id';
@@ -72,6 +74,12 @@ export interface ListSpec<TB extends ListedTable, Filter, R extends { id: number
   search?(filter: Filter): Expression<SqlBool> | undefined;
   fetch(ids: number[]): Fetch<R>;
   toRow(record: R): Row;
+  /**
+   * The name the list is read by in the reader threads (`readers.ts`), where
+   * the service has them: for a list whose pages depend on the filter, the
+   * page and the data alone, with a filter that survives a structured clone.
+   */
+  reader?: string;
 }
 
 /** A search finds and counts this many matches at most before its pages ask for more. */
@@ -90,6 +98,25 @@ export const listsVersion = (tables: readonly ListedTable[]): string => tables.m
 /** Call after a write to the table: its searches are run again, and its pages no longer start from a key kept. */
 export function listsChanged(table: ListedTable): void {
   generations.set(table, generation(table) + 1);
+}
+
+/** A reader thread's page of a list, read as of the service's clock. */
+type ReadPage = (filter: unknown, page: Page, until: string | undefined) => Promise<Listed<unknown>>;
+
+// The lists each database can read by name, as their repositories made them.
+const readable = new WeakMap<Db, Map<string, { table: ListedTable; read: ReadPage }>>();
+
+/**
+ * In a reader thread: a page of the list named, over `db`. The service's own
+ * generation of the table stands for this thread's (writes happen there), and
+ * its clock for the thread's.
+ */
+export async function readNamed(db: Db, name: string, filter: unknown, page: Page, until: string | undefined, since: number): Promise<Listed<unknown>> {
+  const list = readable.get(db)?.get(name);
+  if (!list) throw new Error(`no list named ${name} to read`);
+  // Only ever forward: a task sent before a write may come after one sent since.
+  if (since > generation(list.table)) generations.set(list.table, since);
+  return list.read(filter, page, until);
 }
 
 /** Values kept for a while, until a write to their table; the oldest go first beyond `size`. */
@@ -120,10 +147,77 @@ class Kept<V> {
 
 /** What a filter asks for, worked out once for all of a page's statements. */
 interface View {
+  /** The filter as kept values and statements know it. */
+  key: string;
   parts: Part[];
   search: Expression<SqlBool> | undefined;
   until: string | undefined;
 }
+
+/**
+ * Where a value goes in a statement compiled once for its shape: building and
+ * compiling a query costs more than running a small one, so a list compiles
+ * each of its statements once with slots for the values that change (limits,
+ * keys, ids) and fills them in afresh.
+ */
+class Slot {
+  constructor(readonly at: number) {}
+
+  // A stand-in, not a value: arithmetic or text made of one would compile a wrong constant.
+  [Symbol.toPrimitive](): never {
+    throw new Error('a statement slot has no value of its own');
+  }
+}
+
+interface Shape {
+  query: CompiledQuery;
+  /** For each parameter, the value it takes, or undefined for one that is part of the shape. */
+  at: readonly (number | undefined)[];
+}
+
+/** The statement `build` makes, compiled with slots: none when a slot does not end up as a parameter of its own. */
+function shapeOf(build: (values: readonly never[]) => Compilable<unknown>, count: number): Shape | undefined {
+  const slots = Array.from({ length: count }, (_, i) => new Slot(i)) as unknown as never[];
+  let query: CompiledQuery;
+  try {
+    query = build(slots).compile();
+  } catch {
+    return undefined;
+  }
+  const at = query.parameters.map((value) => (value instanceof Slot ? value.at : undefined));
+  return new Set(at.filter((slot) => slot !== undefined)).size === count ? { query, at } : undefined;
+}
+
+/** Compiled statements by name, the most recently used kept. */
+class Shapes {
+  private readonly shapes = new Map<string, Shape | null>();
+
+  constructor(private readonly size: number) {}
+
+  /** The statement `build` makes of `values`, from its shape compiled once when it has one. */
+  compile<V extends readonly unknown[], R>(name: string, values: V, build: (values: V) => Compilable<R>): CompiledQuery<R> {
+    let shape = this.shapes.get(name);
+    if (shape === undefined) {
+      shape = shapeOf(build as unknown as (values: readonly never[]) => Compilable<unknown>, values.length) ?? null;
+      if (this.shapes.size >= this.size) this.shapes.delete(this.shapes.keys().next().value as string);
+    } else {
+      this.shapes.delete(name);
+    }
+    this.shapes.set(name, shape);
+    if (!shape) return build(values).compile();
+    const { query, at } = shape;
+    return { ...query, parameters: query.parameters.map((value, i) => (at[i] === undefined ? value : values[at[i]])) } as CompiledQuery<R>;
+  }
+}
+
+/** A window of a part's keys: `limit` from `offset` on, and how many each part brings on PostgreSQL. */
+interface Window {
+  limit: number;
+  offset: number;
+  reach: number;
+}
+
+const windowOf = (limit: number, offset: number): Window => ({ limit, offset, reach: offset + limit });
 
 /** A page's last key, with the moment up to which its list showed rows then (for a list of rows that come due). */
 interface KeptKey extends ListKey {
@@ -148,7 +242,20 @@ export function pagedList<TB extends ListedTable, Filter, R extends { id: number
   const column = (name: string) => sql.ref(`${spec.table}.${name}`);
   const equal = (part: Part) => Object.entries(part).map(([name, value]) => sql<SqlBool>`${column(name)} = ${value}`);
 
-  const viewOf = (filter: Filter): View => ({ parts: spec.parts(filter), search: spec.search?.(filter), until: spec.until?.() });
+  // A filter's parts and search are expressions made afresh for each page otherwise; they never change.
+  const views = new Map<string, Omit<View, 'until'>>();
+  const shapes = new Shapes(1000);
+
+  function viewOf(filter: Filter, until = spec.until?.()): View {
+    const key = JSON.stringify(filter);
+    let view = views.get(key);
+    if (!view) {
+      view = { key, parts: spec.parts(filter), search: spec.search?.(filter) };
+      if (views.size >= 500) views.delete(views.keys().next().value as string);
+      views.set(key, view);
+    }
+    return { ...view, until };
+  }
 
   /**
    * A part's rows as keys, unordered: those shown by now, or those after a key
@@ -163,13 +270,13 @@ export function pagedList<TB extends ListedTable, Filter, R extends { id: number
     return view.search ? query.where(view.search) : query;
   }
 
-  /** `limit` keys from `offset` on, of those after a key when one is given. */
-  function keysQuery(view: View, limit: number, offset: number, after?: ListKey) {
+  /** The window's keys, of those after a key when one is given. */
+  function keysQuery(view: View, { limit, offset, reach }: Window, after?: ListKey) {
     const [first, ...rest] = view.parts.map((part) => partKeys(view, part, after));
     if (!first) throw new Error(`a ${spec.table} list without parts`);
     if (rest.length === 0) return first.orderBy('sort', 'desc').orderBy('id', 'desc').limit(limit).offset(offset);
     if (postgres) {
-      const limited = (query: typeof first) => db.selectFrom(query.orderBy('sort', 'desc').orderBy('id', 'desc').limit(offset + limit).as('part')).selectAll();
+      const limited = (query: typeof first) => db.selectFrom(query.orderBy('sort', 'desc').orderBy('id', 'desc').limit(reach).as('part')).selectAll();
       return rest
         .reduce((union, query) => union.unionAll(limited(query)), limited(first))
         .orderBy('sort', 'desc')
@@ -204,11 +311,36 @@ export function pagedList<TB extends ListedTable, Filter, R extends { id: number
     return db.selectNoFrom(sql<number | string>`0 ${sql.join(terms, sql` `)}`.as('total'));
   }
 
+  /** The statement of `limit` keys from `offset` on (after a key, when given), as it runs. */
+  function keysStatement(view: View, limit: number, offset: number, after?: ListKey): CompiledQuery<ListKey> {
+    // Only PostgreSQL's merge of parts limits each part.
+    const reach = postgres && view.parts.length > 1 ? offset + limit : undefined;
+    const window = ([limit, offset, reach]: readonly number[]): Window => ({ limit: limit as number, offset: offset as number, reach: reach ?? 0 });
+    if (after) {
+      return shapes.compile(`keys after ${view.key}`, [after.sort, after.id, limit, offset, ...(reach === undefined ? [] : [reach])] as const, ([sort, id, ...rest]) =>
+        keysQuery(view, window(rest), { sort, id }),
+      );
+    }
+    if (view.until === undefined) return shapes.compile(`keys ${view.key}`, [limit, offset, ...(reach === undefined ? [] : [reach])] as const, (rest) => keysQuery(view, window(rest)));
+    return shapes.compile(`keys until ${view.key}`, [view.until, limit, offset, ...(reach === undefined ? [] : [reach])] as const, ([until, ...rest]) =>
+      keysQuery({ ...view, until }, window(rest)),
+    );
+  }
+
+  const countStatement = (view: View): CompiledQuery<{ total: number | string }> =>
+    view.until === undefined
+      ? shapes.compile(`count ${view.key}`, [] as const, () => countQuery(view))
+      : shapes.compile(`count until ${view.key}`, [view.until] as const, ([until]) => countQuery({ ...view, until }));
+
+  const fetchStatement = (ids: number[]): CompiledQuery<R> => shapes.compile(`rows ${ids.length}`, ids, (values) => spec.fetch(values));
+
+  const keysOf = async (view: View, limit: number, offset: number, after?: ListKey) => (await db.executeQuery(keysStatement(view, limit, offset, after))).rows;
+
   /** A search's first SEARCH_COUNT_CAP matches, found once for a while. */
   function matchesOnce(view: View, key: string): Promise<ListKey[]> {
     const known = matches.get(spec.table, key);
     if (known) return known;
-    const finding = keysQuery(view, SEARCH_COUNT_CAP, 0).execute();
+    const finding = keysOf(view, SEARCH_COUNT_CAP, 0);
     matches.set(key, finding, generation(spec.table));
     finding.catch(() => matches.drop(key, finding));
     return finding;
@@ -236,8 +368,8 @@ export function pagedList<TB extends ListedTable, Filter, R extends { id: number
    * it instead of skipping all the rows before it again.
    */
   async function keysSkipping(view: View, key: string, page: Page, since: number, skip: number, from?: ListKey): Promise<ListKey[]> {
-    if (skip === 0) return keysQuery(view, page.linage, 0, from).execute();
-    const [before, ...keys] = await keysQuery(view, page.linage + 1, skip - 1, from).execute();
+    if (skip === 0) return keysOf(view, page.linage, 0, from);
+    const [before, ...keys] = await keysOf(view, page.linage + 1, skip - 1, from);
     if (before && page.pagination > 1) lastKeys.set(lastKeyName(key, page.linage, page.pagination - 1), { id: before.id, sort: before.sort, until: view.until }, since);
     return keys;
   }
@@ -253,49 +385,72 @@ export function pagedList<TB extends ListedTable, Filter, R extends { id: number
         return { keys, total: found.length < SEARCH_COUNT_CAP ? found.length : Math.max(found.length, offset + keys.length) };
       }
       const after = lastKeyBefore(view, key, page);
-      const keys = await (after ? keysQuery(view, page.linage, 0, after).execute() : keysSkipping(view, key, page, since, offset - found.length, found[found.length - 1]));
+      const keys = await (after ? keysOf(view, page.linage, 0, after) : keysSkipping(view, key, page, since, offset - found.length, found[found.length - 1]));
       return { keys, total: keys.length === 0 ? found.length : Math.max(found.length, offset + keys.length) };
     }
-    const total = Number((await countQuery(view).executeTakeFirstOrThrow()).total);
+    const total = Number((await db.executeQuery(countStatement(view))).rows[0]?.total ?? 0);
     if (offset >= total) return { keys: [], total };
     const after = lastKeyBefore(view, key, page);
-    return { keys: await (after ? keysQuery(view, page.linage, 0, after).execute() : keysSkipping(view, key, page, since, offset)), total };
+    return { keys: await (after ? keysOf(view, page.linage, 0, after) : keysSkipping(view, key, page, since, offset)), total };
+  }
+
+  async function read(filter: Filter, page: Page, until?: string): Promise<Listed<Row>> {
+    const view = viewOf(filter, until);
+    const { key } = view;
+    const since = generation(spec.table);
+    const { keys, total } = await pageKeys(view, key, page, since);
+    const last = keys[keys.length - 1];
+    if (last && keys.length === page.linage) lastKeys.set(lastKeyName(key, page.linage, page.pagination), { id: last.id, sort: last.sort, until: view.until }, since);
+
+    const records = keys.length > 0 ? (await db.executeQuery(fetchStatement(keys.map((k) => k.id)))).rows : [];
+    const byId = new Map(records.map((record) => [record.id, record]));
+    const rows = keys.flatMap((k) => {
+      const record = byId.get(k.id);
+      return record ? [spec.toRow(record)] : [];
+    });
+    return { rows, total };
+  }
+
+  if (spec.reader !== undefined) {
+    let named = readable.get(db);
+    if (!named) readable.set(db, (named = new Map()));
+    named.set(spec.reader, { table: spec.table, read: (filter, page, until) => read(filter as Filter, page, until) });
   }
 
   return {
-    async page(filter: Filter, page: Page): Promise<Listed<Row>> {
-      const view = viewOf(filter);
-      const key = JSON.stringify(filter);
-      const since = generation(spec.table);
-      const { keys, total } = await pageKeys(view, key, page, since);
-      const last = keys[keys.length - 1];
-      if (last && keys.length === page.linage) lastKeys.set(lastKeyName(key, page.linage, page.pagination), { id: last.id, sort: last.sort, until: view.until }, since);
+    page: (filter: Filter, page: Page): Promise<Listed<Row>> => read(filter, page),
 
-      const records = keys.length > 0 ? await spec.fetch(keys.map((k) => k.id)).execute() : [];
-      const byId = new Map(records.map((record) => [record.id, record]));
-      const rows = keys.flatMap((k) => {
-        const record = byId.get(k.id);
-        return record ? [spec.toRow(record)] : [];
-      });
-      return { rows, total };
+    /**
+     * A page as its route answers it: made whole (JSON, compressed for
+     * `encoding` when that pays) in a reader thread when `db` has them and the
+     * list names a reader, otherwise read here as `page` reads it.
+     */
+    reply(filter: Filter, page: Page, encoding: Encoding | undefined): Promise<Listed<Row> | ReadyReply> {
+      const readers = spec.reader === undefined ? undefined : readersOf(db);
+      if (!readers || spec.reader === undefined) return read(filter, page);
+      return readers.reply({ list: spec.reader, filter, page, until: spec.until?.(), generation: generation(spec.table), encoding });
     },
 
-    /** The statements a page of the filter may run, to look at their plans: `after` stands for the last key of a page before. */
-    statements(filter: Filter, page: Page, after: ListKey, ids: number[]): { name: string; query: CompiledQuery }[] {
+    /**
+     * The statements a page of the filter may run, as they run, to look at
+     * their plans, each beside the same built and compiled afresh (`direct`):
+     * `after` stands for the last key of a page before.
+     */
+    statements(filter: Filter, page: Page, after: ListKey, ids: number[]): { name: string; query: CompiledQuery; direct: CompiledQuery }[] {
       const view = viewOf(filter);
       const offset = pageOffset(page);
-      const rows = { name: 'rows', query: spec.fetch(ids).compile() };
+      const rows = { name: 'rows', query: fetchStatement(ids), direct: spec.fetch(ids).compile() };
       if (view.search) {
         return [
-          { name: 'matches', query: keysQuery(view, SEARCH_COUNT_CAP, 0).compile() },
-          { name: 'keys after the matches', query: keysQuery(view, page.linage, offset, after).compile() },
+          { name: 'matches', query: keysStatement(view, SEARCH_COUNT_CAP, 0), direct: keysQuery(view, windowOf(SEARCH_COUNT_CAP, 0)).compile() },
+          { name: 'keys after the matches', query: keysStatement(view, page.linage, offset, after), direct: keysQuery(view, windowOf(page.linage, offset), after).compile() },
           rows,
         ];
       }
       return [
-        { name: 'count', query: countQuery(view).compile() },
-        { name: 'keys', query: keysQuery(view, page.linage, offset).compile() },
-        { name: 'keys after', query: keysQuery(view, page.linage, 0, after).compile() },
+        { name: 'count', query: countStatement(view), direct: countQuery(view).compile() },
+        { name: 'keys', query: keysStatement(view, page.linage, offset), direct: keysQuery(view, windowOf(page.linage, offset)).compile() },
+        { name: 'keys after', query: keysStatement(view, page.linage, 0, after), direct: keysQuery(view, windowOf(page.linage, 0), after).compile() },
         rows,
       ];
     },

@@ -571,6 +571,93 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0011_complaints': {
+      async up(db: Kysely<unknown>) {
+        const listKey = "'user:' || cast(user_id as text)";
+        await db.schema
+          .createTable('complaints')
+          .addColumn('id', 'integer', id)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('kind', 'integer', (c) => c.notNull().check(sql`kind in (1, 2)`))
+          .addColumn('house_id', 'integer', (c) => c.notNull().references('houses.id'))
+          .addColumn('status', 'integer', (c) => c.notNull().check(sql`status between 0 and 4`))
+          .addColumn('contact_name', 'text', (c) => c.notNull())
+          .addColumn('contact_phone', 'text', (c) => c.notNull())
+          .addColumn('target_type', 'integer')
+          .addColumn('target_id', 'integer')
+          .addColumn('target_name', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('brand', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('entries', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('question', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('details', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('type_names', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('urls', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('start_day', 'text', (c) => c.notNull())
+          .addColumn('end_day', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('guarantee_day', 'text', (c) => c.notNull())
+          .addColumn('city', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('province', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('opinion', 'text')
+          .addColumn('result_comment', 'text')
+          .addColumn('party_comment', 'text')
+          .addColumn('complained_at', 'text', (c) => c.notNull())
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .addColumn('list_key', 'text', (c) => (dialect === 'postgres' ? c.generatedAlwaysAs(sql.raw(listKey)).stored() : c.generatedAlwaysAs(sql.raw(listKey))))
+          // A decoration complaint names its party; a supplier complaint names none.
+          .addCheckConstraint('complaints_party', sql`(kind = 1) = (target_type is not null and target_id is not null)`)
+          .execute();
+        // The complainant's list, newest first; a party's complaints, newest first.
+        await db.schema.createIndex('complaints_list').on('complaints').columns(['list_key', 'complained_at', 'id']).execute();
+        await db.schema.createIndex('complaints_party').on('complaints').columns(['target_type', 'target_id', 'complained_at', 'id']).execute();
+        // The complaints a user has received are found through the companies and crews they own.
+        await db.schema.createIndex('companies_owner').on('companies').column('user_id').execute();
+        await db.schema.createIndex('crews_owner').on('crews').column('user_id').execute();
+
+        // Counted per complainant, as the comments are per record (0008).
+        const add = `insert into list_counts (list, region_key, province, category_id, n) values ('complaints', new.list_key, '', 0, 1)
+          on conflict (list, region_key, province, category_id) do update set n = list_counts.n + 1;`;
+        const remove = `update list_counts set n = n - 1 where list = 'complaints' and region_key = old.list_key and province = '' and category_id = 0;`;
+        if (dialect === 'postgres') {
+          await sql
+            .raw(
+              `create function list_counts_complaints() returns trigger language plpgsql as $$
+              begin
+                if tg_op <> 'INSERT' then ${remove} end if;
+                if tg_op <> 'DELETE' then ${add} end if;
+                return null;
+              end $$`,
+            )
+            .execute(db);
+          await sql.raw(`create trigger complaints_counted after insert or delete or update of user_id on complaints for each row execute function list_counts_complaints()`).execute(db);
+        } else {
+          await sql.raw(`create trigger complaints_counted_insert after insert on complaints begin ${add} end`).execute(db);
+          await sql.raw(`create trigger complaints_counted_delete after delete on complaints begin ${remove} end`).execute(db);
+          await sql.raw(`create trigger complaints_counted_update after update of user_id on complaints begin ${remove} ${add} end`).execute(db);
+        }
+
+        await db.schema
+          .createTable('complaint_events')
+          .addColumn('id', 'integer', id)
+          .addColumn('complaint_id', 'integer', (c) => c.notNull().references('complaints.id'))
+          .addColumn('actor', 'text', (c) => c.notNull().check(sql`actor in ('user', 'staff')`))
+          .addColumn('actor_id', 'integer', (c) => c.notNull())
+          .addColumn('at', 'text', (c) => c.notNull())
+          .addColumn('from_status', 'integer')
+          .addColumn('to_status', 'integer', (c) => c.notNull())
+          .addColumn('note', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+        await db.schema.createIndex('complaint_events_complaint').on('complaint_events').columns(['complaint_id', 'id']).execute();
+        // The stored files a complaint names, one row each: the file sweep looks a name up here instead of in the texts.
+        await db.schema
+          .createTable('complaint_files')
+          .addColumn('complaint_id', 'integer', (c) => c.notNull().references('complaints.id'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('complaint_files_pk', ['complaint_id', 'name'])
+          .execute();
+        await db.schema.createIndex('complaint_files_name').on('complaint_files').column('name').execute();
+      },
+    },
   };
 }
 

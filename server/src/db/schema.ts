@@ -389,6 +389,78 @@ export interface HousesTable {
   updated_at: string;
 }
 
+/** 1 a complaint about a decoration company or crew, 2 about a supplier of self-bought materials. */
+export type ComplaintKind = 1 | 2;
+
+/**
+ * A complaint of either kind, its complainant's own until submitted. The
+ * columns that belong to one kind only are "" (or null) for the other.
+ */
+export interface ComplaintsTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: ComplaintKind;
+  house_id: number;
+  /** 0 saved, 1 submitted, 2 being processed, 3 completed, 4 cancelled. */
+  status: number;
+  contact_name: string;
+  contact_phone: string;
+  /** The company (1) or crew (2) of a decoration complaint; null for a supplier complaint. */
+  target_type: TargetType | null;
+  target_id: number | null;
+  /** The party's name as the directory had it when the complaint was last saved. */
+  target_name: Generated<string>;
+  /** A supplier complaint's brand, as typed. */
+  brand: Generated<string>;
+  /** A decoration complaint's description of the work. */
+  description: Generated<string>;
+  /** A decoration complaint's entries: the JSON text the app sends, in its compact form. */
+  entries: Generated<string>;
+  /** A supplier complaint's question and details. */
+  question: Generated<string>;
+  details: Generated<string>;
+  /** Type names joined by ",": a supplier complaint's, or every type a decoration complaint's entries name. */
+  type_names: Generated<string>;
+  /** A supplier complaint's stored file names, joined by ",". */
+  urls: Generated<string>;
+  /** Days, YYYY-MM-DD: decoration start (or purchase), decoration end (none for a supplier), end of the guarantee. */
+  start_day: string;
+  end_day: Generated<string>;
+  guarantee_day: string;
+  /** The place the app named when the complaint was filed; edits keep it. */
+  city: Generated<string>;
+  province: Generated<string>;
+  /** The processing result staff write on completing it. */
+  opinion: string | null;
+  /** The complainant's comments on the result and on the party, once each, after completion. */
+  result_comment: string | null;
+  party_comment: string | null;
+  complained_at: string;
+  updated_at: string;
+  /** "user:<user id>": the complainant's list. */
+  list_key: GeneratedAlways<string>;
+}
+
+/** One move of a complaint: its filing, each change of status, an edit or a comment. */
+export interface ComplaintEventsTable {
+  id: Generated<number>;
+  complaint_id: number;
+  actor: 'user' | 'staff';
+  /** The user's id, or the staff member's (0 for the operator's command line when none is given). */
+  actor_id: number;
+  at: string;
+  /** null on filing. */
+  from_status: number | null;
+  to_status: number;
+  note: Generated<string>;
+}
+
+/** A stored file that a complaint names. */
+export interface ComplaintFilesTable {
+  complaint_id: number;
+  name: string;
+}
+
 export interface Database {
   settings: SettingsTable;
   users: UsersTable;
@@ -420,6 +492,9 @@ export interface Database {
   browsing_history: BrowsingHistoryTable;
   complaint_types: ComplaintTypesTable;
   houses: HousesTable;
+  complaints: ComplaintsTable;
+  complaint_events: ComplaintEventsTable;
+  complaint_files: ComplaintFilesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -8,6 +8,7 @@ import { withMultipart } from './server.js';
 import { parseParams, type Infer, type Shape } from './params.js';
 import { acceptedEncoding, KeptReply, replyCache, type ReplyCache } from './replyCache.js';
 import { listsVersion, type ListedTable } from '../db/lists.js';
+import { ReadyReply } from '../db/readers.js';
 
 export type Method = 'GET' | 'POST';
 
@@ -54,7 +55,7 @@ export interface RouteDefinition<S extends Shape, K extends AccessKind, F extend
    * handler sees no user.
    */
   cached?: K extends 'public' ? { lists: readonly ListedTable[] } : never;
-  /** Returns the reply's data, or an Envelope made with ok() or fail(). */
+  /** Returns the reply's data, or an Envelope made with ok() or fail(), or a ReadyReply made elsewhere (not when cached). */
   handler(context: RequestContext<Infer<S>, K extends 'public' | 'viewer' ? number | null : number, F>): unknown;
 }
 
@@ -133,7 +134,7 @@ async function readInput(route: Route, request: FastifyRequest): Promise<{ input
   return { input: Object.assign(input, body) };
 }
 
-async function answer(route: Route, request: FastifyRequest, reply: FastifyReply, resolveUser: ResolveUser, cache: ReplyCache): Promise<Envelope | KeptReply> {
+async function answer(route: Route, request: FastifyRequest, reply: FastifyReply, resolveUser: ResolveUser, cache: ReplyCache): Promise<Envelope | KeptReply | ReadyReply> {
   const policy = route.access;
   const token = route.cached ? null : bearerToken(request.headers.authorization);
   const userId = token ? await resolveUser(token) : null;
@@ -156,10 +157,15 @@ async function answer(route: Route, request: FastifyRequest, reply: FastifyReply
     }
     const run = async () => {
       const result = await route.handler({ params: params.value, userId, file, request, reply });
-      return result instanceof Envelope ? result : ok(result ?? null);
+      return result instanceof Envelope || result instanceof ReadyReply ? result : ok(result ?? null);
     };
+    if (!route.cached) return await run();
     // Keyed by the parsed parameters: what a route does not read does not tell replies apart.
-    return route.cached ? await cache.reply(`${route.path} ${JSON.stringify(params.value)}`, listsVersion(route.cached.lists), run) : await run();
+    return await cache.reply(`${route.path} ${JSON.stringify(params.value)}`, listsVersion(route.cached.lists), async () => {
+      const result = await run();
+      if (result instanceof ReadyReply) throw new Error(`${route.path} is kept, so it answers data, not a ready reply`);
+      return result;
+    });
   } finally {
     if (file) await route.upload?.release(file);
   }
@@ -171,9 +177,12 @@ function send(reply: FastifyReply, envelope: Envelope) {
   return reply.code(HTTP_STATUS_CODES.has(envelope.code) ? envelope.code : 200).send(envelope);
 }
 
-/** A kept reply, compressed as the request accepts; the compress plugin leaves an encoded body alone. */
-function sendKept(request: FastifyRequest, reply: FastifyReply, kept: KeptReply) {
-  const { body, encoding } = kept.body(acceptedEncoding(request.headers['accept-encoding']));
+/**
+ * A kept reply, compressed as the request accepts, or one made whole elsewhere
+ * for the request; the compress plugin leaves an encoded body alone.
+ */
+function sendKept(request: FastifyRequest, reply: FastifyReply, kept: KeptReply | ReadyReply) {
+  const { body, encoding } = kept instanceof ReadyReply ? kept : kept.body(acceptedEncoding(request.headers['accept-encoding']));
   reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding');
   if (encoding) reply.header('content-encoding', encoding);
   return reply.send(body);
@@ -196,7 +205,7 @@ export function registerRoutes(app: FastifyInstance, routes: readonly Route[], r
         url,
         handler: async (request, reply) => {
           const envelope = await answer(route, request, reply, resolveUser, cache);
-          if (envelope instanceof KeptReply) return sendKept(request, reply, envelope);
+          if (envelope instanceof KeptReply || envelope instanceof ReadyReply) return sendKept(request, reply, envelope);
           // A session token must never sit in a cache along the way, nor in the browser's.
           if (carriesToken(envelope.data)) reply.header('cache-control', 'no-store');
           return send(reply, envelope);

@@ -1,6 +1,8 @@
 import { sql, type SqlBool } from 'kysely';
 import type { Db } from '../../db/database.js';
 import { listsChanged, pagedList, type Listed, type Page, type Part } from '../../db/lists.js';
+import type { ReadyReply } from '../../db/readers.js';
+import type { Encoding } from '../../http/replyCache.js';
 import type { TargetType } from '../../db/schema.js';
 import { chinaTime, containing, regionParts, type Region } from '../news/region.js';
 
@@ -196,6 +198,7 @@ export interface NewComplaintPreview {
 export function directoryRepository(db: Db, now: () => Date) {
   const companiesList = pagedList(db, {
     table: 'companies',
+    reader: 'directory.companies',
     sort: 'listed_at',
     parts: ({ region, qualified }: DirectoryFilter & { qualified?: boolean }) =>
       listedParts(region, qualified === undefined ? [LISTED_WITH, LISTED_WITHOUT] : [qualified ? LISTED_WITH : LISTED_WITHOUT]),
@@ -207,6 +210,7 @@ export function directoryRepository(db: Db, now: () => Date) {
 
   const crewsList = pagedList(db, {
     table: 'crews',
+    reader: 'directory.crews',
     sort: 'listed_at',
     parts: ({ region }: DirectoryFilter) => listedParts(region, [1]),
     counted: { listing: 'category_id' },
@@ -217,6 +221,7 @@ export function directoryRepository(db: Db, now: () => Date) {
 
   const suppliersList = pagedList(db, {
     table: 'suppliers',
+    reader: 'directory.suppliers',
     sort: 'complained_at',
     parts: ({ region }: SupplierFilter) => listedParts(region, [1]),
     counted: { listing: 'category_id' },
@@ -250,6 +255,7 @@ export function directoryRepository(db: Db, now: () => Date) {
   });
   const commentsList = pagedList(db, {
     table: 'comments',
+    reader: 'directory.comments',
     sort: 'created_at',
     parts: ({ type, id }: { type: TargetType; id: number }) => [{ list_key: listKey(type, id) }],
     counted: { list_key: 'region_key' },
@@ -259,6 +265,7 @@ export function directoryRepository(db: Db, now: () => Date) {
 
   const companyHistory = pagedList(db, {
     table: 'browsing_history',
+    reader: 'directory.companyHistory',
     sort: 'viewed_at',
     parts: ({ userId }: { userId: number }) => [{ list_key: `company:${userId}` }],
     counted: { list_key: 'region_key' },
@@ -273,6 +280,7 @@ export function directoryRepository(db: Db, now: () => Date) {
 
   const crewHistory = pagedList(db, {
     table: 'browsing_history',
+    reader: 'directory.crewHistory',
     sort: 'viewed_at',
     parts: ({ userId }: { userId: number }) => [{ list_key: `crew:${userId}` }],
     counted: { list_key: 'region_key' },
@@ -344,6 +352,19 @@ export function directoryRepository(db: Db, now: () => Date) {
     qualifiedPage: (region: Region, qualified: boolean, page: Page): Promise<Listed<CompanyRow>> => companiesList.page({ region, qualified }, page),
     crewsPage: (filter: DirectoryFilter, page: Page): Promise<Listed<CrewRow>> => crewsList.page(filter, page),
     suppliersPage: (filter: SupplierFilter, page: Page): Promise<Listed<SupplierRow>> => suppliersList.page(filter, page),
+
+    /** The lists' pages as their routes answer them, read in a reader thread when the service has them (see pagedList's reply). */
+    replies: {
+      companies: (filter: DirectoryFilter, page: Page, encoding: Encoding | undefined): Promise<Listed<CompanyRow> | ReadyReply> => companiesList.reply(filter, page, encoding),
+      qualified: (region: Region, qualified: boolean, page: Page, encoding: Encoding | undefined): Promise<Listed<CompanyRow> | ReadyReply> =>
+        companiesList.reply({ region, qualified }, page, encoding),
+      crews: (filter: DirectoryFilter, page: Page, encoding: Encoding | undefined): Promise<Listed<CrewRow> | ReadyReply> => crewsList.reply(filter, page, encoding),
+      suppliers: (filter: SupplierFilter, page: Page, encoding: Encoding | undefined): Promise<Listed<SupplierRow> | ReadyReply> => suppliersList.reply(filter, page, encoding),
+      comments: (type: TargetType, id: number, page: Page, encoding: Encoding | undefined): Promise<Listed<Comment> | ReadyReply> => commentsList.reply({ type, id }, page, encoding),
+      companyHistory: (userId: number, page: Page, encoding: Encoding | undefined): Promise<Listed<CompanyHistoryRow> | ReadyReply> =>
+        companyHistory.reply({ userId }, page, encoding),
+      crewHistory: (userId: number, page: Page, encoding: Encoding | undefined): Promise<Listed<CrewHistoryRow> | ReadyReply> => crewHistory.reply({ userId }, page, encoding),
+    },
 
     /** A listed company with its previews; a signed-in viewer's visit goes into their history. */
     async company(companyId: number, viewer: number | null): Promise<RecordParts<'company', Company> | undefined> {

@@ -1,9 +1,11 @@
+import type { FastifyRequest } from 'fastify';
 import { lockKeys } from '../../db/database.js';
 import type { TargetType } from '../../db/schema.js';
 import { Envelope, fail, ok } from '../../http/envelope.js';
 import { p } from '../../http/params.js';
 import { Refusal, transact } from '../../http/refusal.js';
 import { access } from '../../http/access.js';
+import { acceptedEncoding, type Encoding } from '../../http/replyCache.js';
 import { defineRoute, type Route } from '../../http/route.js';
 import type { Services } from '../../services.js';
 import { regionOf } from '../news/region.js';
@@ -29,6 +31,19 @@ const paging = (linage = 15) => ({ pagination: p.int({ min: 1, max: 100_000 }).d
 /** "1" a company, "2" a crew, as the comment and complaint lists name them. */
 const identityType = () => p.oneOf(['1', '2'] as const).default('1');
 const targetOf = (type: '1' | '2'): TargetType => (type === '1' ? COMPANY : CREW);
+
+// Clients send a handful of Accept-Encoding headers: each is read once.
+const encodings = new Map<string, Encoding | undefined>();
+
+/** How a list's reply made in a reader thread is to be compressed. */
+function encodingOf(request: FastifyRequest): Encoding | undefined {
+  const header = request.headers['accept-encoding'] ?? '';
+  if (encodings.has(header)) return encodings.get(header);
+  const encoding = acceptedEncoding(header);
+  if (encodings.size >= 100) encodings.clear();
+  encodings.set(header, encoding);
+  return encoding;
+}
 
 /** A record's reply: its parts stand beside code and msg, as the app reads them. */
 const beside = (parts: object) => Object.assign(ok(null), parts);
@@ -62,8 +77,8 @@ export function directoryRoutes({ db, now }: Services): Route[] {
       methods: ['GET', 'POST'],
       // The directory sends companyCity; the party chooser cityName.
       params: { ...paging(), companyName: searchText(), companyCity: place(), cityName: place() },
-      handler: ({ params: { pagination, linage, companyName, companyCity, cityName } }) =>
-        directory.companiesPage({ region: regionOf(companyCity ?? cityName, undefined), name: companyName }, { pagination, linage }),
+      handler: ({ params: { pagination, linage, companyName, companyCity, cityName }, request }) =>
+        directory.replies.companies({ region: regionOf(companyCity ?? cityName, undefined), name: companyName }, { pagination, linage }, encodingOf(request)),
     }),
 
     defineRoute({
@@ -72,8 +87,8 @@ export function directoryRoutes({ db, now }: Services): Route[] {
       methods: ['GET', 'POST'],
       // "0" lists the companies with a qualification, any other value those without one.
       params: { ...paging(), companyCity: place(), companyQualification: p.string({ max: 10 }).default('0') },
-      handler: ({ params: { pagination, linage, companyCity, companyQualification } }) =>
-        directory.qualifiedPage(regionOf(companyCity, undefined), companyQualification === '0', { pagination, linage }),
+      handler: ({ params: { pagination, linage, companyCity, companyQualification }, request }) =>
+        directory.replies.qualified(regionOf(companyCity, undefined), companyQualification === '0', { pagination, linage }, encodingOf(request)),
     }),
 
     defineRoute({
@@ -81,8 +96,8 @@ export function directoryRoutes({ db, now }: Services): Route[] {
       access: access.public,
       methods: ['GET', 'POST'],
       params: { ...paging(), constructionName: searchText(), cityName: place() },
-      handler: ({ params: { pagination, linage, constructionName, cityName } }) =>
-        directory.crewsPage({ region: regionOf(cityName, undefined), name: constructionName }, { pagination, linage }),
+      handler: ({ params: { pagination, linage, constructionName, cityName }, request }) =>
+        directory.replies.crews({ region: regionOf(cityName, undefined), name: constructionName }, { pagination, linage }, encodingOf(request)),
     }),
 
     defineRoute({
@@ -90,8 +105,8 @@ export function directoryRoutes({ db, now }: Services): Route[] {
       access: access.public,
       methods: ['GET', 'POST'],
       params: { ...paging(), supplierBrand: searchText(), complaintsTypeName: p.string({ max: 50 }).optional(), cityName: place() },
-      handler: ({ params: { pagination, linage, supplierBrand, complaintsTypeName, cityName } }) =>
-        directory.suppliersPage({ region: regionOf(cityName, undefined), name: supplierBrand, complaintType: complaintsTypeName }, { pagination, linage }),
+      handler: ({ params: { pagination, linage, supplierBrand, complaintsTypeName, cityName }, request }) =>
+        directory.replies.suppliers({ region: regionOf(cityName, undefined), name: supplierBrand, complaintType: complaintsTypeName }, { pagination, linage }, encodingOf(request)),
     }),
 
     defineRoute({
@@ -145,8 +160,8 @@ export function directoryRoutes({ db, now }: Services): Route[] {
       access: access.public,
       methods: ['GET', 'POST'],
       params: { evaluateIdentity: p.int({ min: 1 }), evaluateIdentityType: identityType(), ...paging(RECORD_PAGE) },
-      handler: ({ params: { evaluateIdentity, evaluateIdentityType, pagination, linage } }) =>
-        directory.commentsPage(targetOf(evaluateIdentityType), evaluateIdentity, { pagination, linage }),
+      handler: ({ params: { evaluateIdentity, evaluateIdentityType, pagination, linage }, request }) =>
+        directory.replies.comments(targetOf(evaluateIdentityType), evaluateIdentity, { pagination, linage }, encodingOf(request)),
     }),
 
     defineRoute({
@@ -180,7 +195,7 @@ export function directoryRoutes({ db, now }: Services): Route[] {
       access: access.self('historyUserId'),
       methods: ['GET', 'POST'],
       params: paging(10),
-      handler: ({ params, userId }) => directory.companyHistoryPage(userId, params),
+      handler: ({ params, userId, request }) => directory.replies.companyHistory(userId, params, encodingOf(request)),
     }),
 
     defineRoute({
@@ -188,7 +203,7 @@ export function directoryRoutes({ db, now }: Services): Route[] {
       access: access.self('historyUserId'),
       methods: ['GET', 'POST'],
       params: paging(10),
-      handler: ({ params, userId }) => directory.crewHistoryPage(userId, params),
+      handler: ({ params, userId, request }) => directory.replies.crewHistory(userId, params, encodingOf(request)),
     }),
   ];
 }

@@ -1,0 +1,52 @@
+import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
+import { directoryRepository } from '../domains/directory/repository.js';
+import { ok } from '../http/envelope.js';
+import { KeptReply, type Encoding } from '../http/replyCache.js';
+import { openSqliteReader } from './database.js';
+import { readNamed } from './lists.js';
+import type { Answers, ReadTask, ThreadData, ThreadMessage } from './readers.js';
+
+// A reader thread: the lists that name a reader, over a read-only connection
+// of the thread's own, each page answered as the whole reply's bytes.
+
+if (!parentPort) throw new Error('reader-thread runs in a reader thread');
+const port: MessagePort = parentPort;
+const { file } = workerData as ThreadData;
+const db = openSqliteReader(file);
+// Making the repositories makes their lists readable by name; their clock is
+// never asked, as every page comes with the service's.
+directoryRepository(db, () => new Date());
+
+// Answers go back together, in one message, once the tasks of a message are done.
+let replies: { id: number; body: Buffer; encoding: Encoding | undefined }[] = [];
+let failed: Answers['failed'] = [];
+
+function flush() {
+  const ends: number[] = [];
+  let length = 0;
+  for (const { body } of replies) ends.push((length += body.length));
+  // Memory of its own: a small Buffer may share its memory with others, which a transfer would take from them.
+  const bodies = new Uint8Array(length);
+  replies.forEach(({ body }, i) => bodies.set(body, ends[i - 1] ?? 0));
+  const answers: Answers = { ids: replies.map((reply) => reply.id), ends, encodings: replies.map((reply) => reply.encoding), bodies, failed };
+  port.postMessage(answers satisfies ThreadMessage, [bodies.buffer]);
+  replies = [];
+  failed = [];
+}
+
+async function run({ id, list, filter, page, until, generation, encoding }: ReadTask & { id: number }) {
+  if (replies.length === 0 && failed.length === 0) setImmediate(flush);
+  try {
+    const listed = await readNamed(db, list, filter, page, until, generation);
+    // The envelope as the service would send it, compressed as the compress plugin would.
+    const reply = new KeptReply(ok(listed)).body(encoding);
+    replies.push({ id, body: reply.body, encoding: reply.encoding });
+  } catch (error) {
+    failed.push({ id, error: error instanceof Error ? error.message : String(error) });
+  }
+}
+
+port.on('message', (tasks: (ReadTask & { id: number })[]) => {
+  for (const task of tasks) void run(task);
+});
+port.postMessage({ ready: true } satisfies ThreadMessage);

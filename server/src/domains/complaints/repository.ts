@@ -1,0 +1,427 @@
+import type { Selectable } from 'kysely';
+import { inTransaction, lockKeys, type Db } from '../../db/database.js';
+import { listsChanged, pagedList, type Listed, type Page } from '../../db/lists.js';
+import type { ComplaintKind, ComplaintsTable, TargetType } from '../../db/schema.js';
+import { LIVE } from '../properties/repository.js';
+import { chinaTime } from '../news/region.js';
+import { dayTime, storedEntries } from './fields.js';
+
+// Complaints of both kinds in one table, so that a complainant's list is one
+// paged list. A complaint moves 0 saved → 1 submitted → 2 processing → 3
+// completed, and 1 or 2 → 4 cancelled; every move is a conditional update on
+// the status it starts from, with an event row in the same transaction, so
+// two moves at once cannot both start from the same status.
+
+export const DECORATION: ComplaintKind = 1;
+export const SUPPLIER: ComplaintKind = 2;
+
+export const SAVED = 0;
+export const SUBMITTED = 1;
+export const PROCESSING = 2;
+export const COMPLETED = 3;
+/** The app labels every code outside 0 to 3 "已取消". */
+export const CANCELLED = 4;
+
+export const STATUS_LABELS: Readonly<Record<number, string>> = { 0: '已保存', 1: '已提交', 2: '处理中', 3: '已完成', 4: '已取消' };
+/** How a refusal names the status that refused the move. */
+const STATUS_PHRASES: Readonly<Record<number, string>> = { 0: '尚未提交', 1: '已提交', 2: '正在处理中', 3: '已处理完成', 4: '已取消' };
+
+export const COMPLAINT_MESSAGES = {
+  notFound: '投诉不存在',
+  noComplaint: '请选择要操作的投诉',
+  refused: (status: number, verb: string) => `该投诉${STATUS_PHRASES[status] ?? '已取消'}，不能${verb}`,
+  noRealName: '请先完成实名认证',
+  noHouse: '房产不存在，请重新选择房产',
+  houseDeleted: '该房产已删除，请重新选择房产',
+  noParty: '装修公司或施工队不存在或未通过审核',
+  noComment: '请输入评价内容',
+  longComment: (most: number) => `评价内容不能超过${most}个字`,
+  commentedResult: '已评论过处理结果，不能重复评论',
+  commentedParty: '已评论过装修公司/施工队，不能重复评论',
+  noResult: '请填写处理结果',
+  longResult: (most: number) => `处理结果不能超过${most}个字`,
+  saved: '保存成功',
+  submitted: '提交成功',
+  cancelled: '取消成功',
+  commented: '评论成功',
+} as const;
+
+export const VERBS = { edit: '修改', submit: '提交', cancel: '取消', comment: '评价', accept: '受理', complete: '完成处理' } as const;
+
+export const MAX_COMMENT = 500;
+export const MAX_RESULT = 2000;
+/** The most complaints one reply lists: the app asks for the whole list. */
+export const WHOLE_LIST = 1000;
+
+export type ComplaintRow = Selectable<ComplaintsTable>;
+type RecordRow = ComplaintRow & { company_address: string | null };
+
+export interface Actor {
+  actor: 'user' | 'staff';
+  id: number;
+}
+
+/** The key that makes moves of one complaint run one at a time on PostgreSQL (see lockKeys). */
+export const complaintKey = (id: number) => `complaints:${id}`;
+
+/** A decoration complaint as its complainant reads it. */
+export interface DecorationRecord {
+  complaintsId: number;
+  complaintsHouseId: number;
+  complaintsPeople: string;
+  complaintsPhone: string;
+  complaintsIdentity: number;
+  /** "0" a company, "1" a crew, as the app's shared selection holds it. */
+  complaintsIdentityType: '0' | '1';
+  complaintsIdentityName: string;
+  complaintsDesc: string;
+  complaintsActionList: string;
+  complaintsDecStartTime: string;
+  complaintsDecEndTime: string;
+  complaintsEndTime: string;
+  complaintsStatus: number;
+  complaintsTime: string;
+  complaintsTypeName: string;
+  /** The company's office address; a crew's address is its leader's own and is not shown. */
+  complaintsAddress: string;
+  /** The processing result, once staff give it. */
+  complaintsOpinion?: string;
+  /** The complainant's comments, once given. */
+  complaintsResult?: string;
+  complaintsCompany?: string;
+}
+
+/** What the company or crew complained about reads: never the complainant's phone or property. */
+export type ReceivedRecord = Omit<DecorationRecord, 'complaintsPhone' | 'complaintsHouseId'>;
+
+export interface SupplierRecord {
+  supplierId: number;
+  supplierHouseId: number;
+  supplierBrand: string;
+  supplierContacts: string;
+  supplierContactsWay: string;
+  supplierType: string;
+  supplierQuery: string;
+  supplierDetails: string;
+  supplierUrl: string;
+  supplierBuyTime: string;
+  supplierWarrantyTime: string;
+  supplierSaveType: number;
+  supplierCreateTime: string;
+  /** The supplier's office address: staff may know it, the form does not ask. */
+  supplierAddress: string;
+  supplierOpinion?: string;
+  supplierResult?: string;
+  supplierCompany?: string;
+}
+
+const given = <K extends string>(key: K, value: string | null): { [k in K]?: string } => (value === null ? {} : ({ [key]: value } as { [k in K]: string }));
+
+function decorationRecord(row: RecordRow): DecorationRecord {
+  return {
+    complaintsId: row.id,
+    complaintsHouseId: row.house_id,
+    complaintsPeople: row.contact_name,
+    complaintsPhone: row.contact_phone,
+    complaintsIdentity: row.target_id ?? 0,
+    complaintsIdentityType: row.target_type === 2 ? '1' : '0',
+    complaintsIdentityName: row.target_name,
+    complaintsDesc: row.description,
+    complaintsActionList: row.entries,
+    complaintsDecStartTime: dayTime(row.start_day),
+    complaintsDecEndTime: dayTime(row.end_day),
+    complaintsEndTime: dayTime(row.guarantee_day),
+    complaintsStatus: row.status,
+    complaintsTime: chinaTime(row.complained_at),
+    complaintsTypeName: row.type_names,
+    complaintsAddress: row.company_address ?? '',
+    ...given('complaintsOpinion', row.opinion),
+    ...given('complaintsResult', row.result_comment),
+    ...given('complaintsCompany', row.party_comment),
+  };
+}
+
+function supplierRecord(row: RecordRow): SupplierRecord {
+  return {
+    supplierId: row.id,
+    supplierHouseId: row.house_id,
+    supplierBrand: row.brand,
+    supplierContacts: row.contact_name,
+    supplierContactsWay: row.contact_phone,
+    supplierType: row.type_names,
+    supplierQuery: row.question,
+    supplierDetails: row.details,
+    supplierUrl: row.urls,
+    supplierBuyTime: dayTime(row.start_day),
+    supplierWarrantyTime: dayTime(row.guarantee_day),
+    supplierSaveType: row.status,
+    supplierCreateTime: chinaTime(row.complained_at),
+    supplierAddress: '',
+    ...given('supplierOpinion', row.opinion),
+    ...given('supplierResult', row.result_comment),
+    ...given('supplierCompany', row.party_comment),
+  };
+}
+
+export const recordOf = (row: RecordRow): DecorationRecord | SupplierRecord => (row.kind === DECORATION ? decorationRecord(row) : supplierRecord(row));
+
+export function receivedRecord(row: RecordRow): ReceivedRecord {
+  const { complaintsPhone: _phone, complaintsHouseId: _house, ...rest } = decorationRecord(row);
+  return rest;
+}
+
+/** A complaint as the public lists of its company or crew show it. */
+export interface PublicComplaint {
+  status: number;
+  complained_at: string;
+  type_name: string;
+  question: string;
+  opinion: string;
+  result: string | null;
+  urls: string;
+}
+
+/** The columns a save writes, of either kind. */
+export type ComplaintColumns = Pick<ComplaintRow, 'house_id' | 'contact_name' | 'contact_phone' | 'start_day' | 'guarantee_day'> &
+  Partial<Pick<ComplaintRow, 'target_type' | 'target_id' | 'target_name' | 'brand' | 'description' | 'entries' | 'question' | 'details' | 'type_names' | 'urls' | 'end_day'>>;
+
+export type Moved = { ok: true; from: number; to: number; row: ComplaintRow } | { ok: false; code: 400 | 404; msg: string };
+
+export function complaintsRepository(db: Db, now: () => Date) {
+  const records = () =>
+    db
+      .selectFrom('complaints')
+      .leftJoin('companies', (join) => join.onRef('companies.id', '=', 'complaints.target_id').on('complaints.target_type', '=', 1))
+      .selectAll('complaints')
+      .select('companies.address as company_address');
+
+  const mine = pagedList(db, {
+    table: 'complaints',
+    sort: 'complained_at',
+    parts: ({ userId }: { userId: number }) => [{ list_key: `user:${userId}` }],
+    counted: { list_key: 'region_key' },
+    fetch: (ids) => records().where('complaints.id', 'in', ids),
+    toRow: recordOf,
+  });
+
+  const event = async (complaintId: number, actor: Actor, from: number | null, to: number, note: string) => {
+    await db
+      .insertInto('complaint_events')
+      .values({ complaint_id: complaintId, actor: actor.actor, actor_id: actor.id, at: now().toISOString(), from_status: from, to_status: to, note })
+      .execute();
+  };
+
+  const nameFiles = async (complaintId: number, names: readonly string[]) => {
+    await db.deleteFrom('complaint_files').where('complaint_id', '=', complaintId).execute();
+    if (names.length) await db.insertInto('complaint_files').values(names.map((name) => ({ complaint_id: complaintId, name }))).execute();
+  };
+
+  return {
+    lists: { mine },
+
+    /** The complainant, whatever the complaint's kind and status; undefined when there is none. */
+    async ownerOf(id: number): Promise<number | undefined> {
+      return (await db.selectFrom('complaints').select('user_id').where('id', '=', id).executeTakeFirst())?.user_id;
+    },
+
+    /** The owner of the company or crew a submitted decoration complaint is against; undefined for any other complaint. */
+    async partyOwnerOf(id: number): Promise<number | undefined> {
+      const row = await db
+        .selectFrom('complaints')
+        .leftJoin('companies', (join) => join.onRef('companies.id', '=', 'complaints.target_id').on('complaints.target_type', '=', 1))
+        .leftJoin('crews', (join) => join.onRef('crews.id', '=', 'complaints.target_id').on('complaints.target_type', '=', 2))
+        .select(['companies.user_id as company_owner', 'crews.user_id as crew_owner'])
+        .where('complaints.id', '=', id)
+        .where('complaints.kind', '=', DECORATION)
+        .where('complaints.status', '>=', SUBMITTED)
+        .executeTakeFirst();
+      return row?.company_owner ?? row?.crew_owner ?? undefined;
+    },
+
+    async find(id: number): Promise<ComplaintRow | undefined> {
+      return db.selectFrom('complaints').selectAll().where('id', '=', id).executeTakeFirst();
+    },
+
+    async record(id: number): Promise<RecordRow | undefined> {
+      return records().where('complaints.id', '=', id).executeTakeFirst();
+    },
+
+    /** The user's complaints of both kinds, newest first. */
+    page: (userId: number, page: Page): Promise<Listed<DecorationRecord | SupplierRecord>> => mine.page({ userId }, page),
+
+    /** The submitted decoration complaints against the companies and crews the user owns, newest first. */
+    async received(userId: number): Promise<ReceivedRecord[]> {
+      const [companies, crews] = await Promise.all([
+        db.selectFrom('companies').select('id').where('user_id', '=', userId).execute(),
+        db.selectFrom('crews').select('id').where('user_id', '=', userId).execute(),
+      ]);
+      const parties: [TargetType, number[]][] = [
+        [1, companies.map((row) => row.id)],
+        [2, crews.map((row) => row.id)],
+      ];
+      const against = parties.filter(([, ids]) => ids.length > 0);
+      if (!against.length) return [];
+      const rows = await records()
+        .where('complaints.kind', '=', DECORATION)
+        .where('complaints.status', '>=', SUBMITTED)
+        .where((eb) => eb.or(against.map(([type, ids]) => eb.and([eb('complaints.target_type', '=', type), eb('complaints.target_id', 'in', ids)]))))
+        .orderBy('complaints.complained_at', 'desc')
+        .orderBy('complaints.id', 'desc')
+        .limit(WHOLE_LIST)
+        .execute();
+      return rows.map(receivedRecord);
+    },
+
+    async isVerified(userId: number): Promise<boolean> {
+      return (await db.selectFrom('real_names').select('user_id').where('user_id', '=', userId).executeTakeFirst()) !== undefined;
+    },
+
+    /** Why the property cannot be complained about by the user, if it cannot. */
+    async houseProblem(userId: number, houseId: number): Promise<string | undefined> {
+      const house = await db.selectFrom('houses').select(['user_id', 'status']).where('id', '=', houseId).executeTakeFirst();
+      if (!house || house.user_id !== userId) return COMPLAINT_MESSAGES.noHouse;
+      return house.status === LIVE ? undefined : COMPLAINT_MESSAGES.houseDeleted;
+    },
+
+    /** The name of an approved company or crew; undefined when there is none. */
+    async partyName(type: TargetType, id: number): Promise<string | undefined> {
+      const table = type === 1 ? 'companies' : 'crews';
+      return (await db.selectFrom(table).select('name').where('id', '=', id).where('listing', '>', 0).executeTakeFirst())?.name;
+    },
+
+    async create(userId: number, kind: ComplaintKind, columns: ComplaintColumns, status: number, files: readonly string[], extra: { city: string; province: string }): Promise<number> {
+      const at = now().toISOString();
+      const { id } = await db
+        .insertInto('complaints')
+        .values({ ...columns, ...extra, user_id: userId, kind, status, opinion: null, result_comment: null, party_comment: null, complained_at: at, updated_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await nameFiles(id, files);
+      await event(id, { actor: 'user', id: userId }, null, status, status === SAVED ? '保存投诉' : '提交投诉');
+      listsChanged('complaints');
+      return id;
+    },
+
+    /** Writes a saved complaint's content, and moves it on to `to` (0 or 1); false when it is no longer saved. */
+    async saveDraft(id: number, userId: number, columns: ComplaintColumns, files: readonly string[], to: number): Promise<boolean> {
+      const result = await db
+        .updateTable('complaints')
+        .set({ ...columns, status: to, updated_at: now().toISOString() })
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .where('status', '=', SAVED)
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) === 0) return false;
+      await nameFiles(id, files);
+      await event(id, { actor: 'user', id: userId }, SAVED, to, to === SAVED ? '修改投诉' : '提交投诉');
+      listsChanged('complaints');
+      return true;
+    },
+
+    /** Moves the complaint from `from` to `to`; false when its status is no longer `from`. */
+    async move(id: number, from: number, to: number, actor: Actor, note: string, opinion?: string): Promise<boolean> {
+      const result = await db
+        .updateTable('complaints')
+        .set({ status: to, updated_at: now().toISOString(), ...(opinion !== undefined && { opinion }) })
+        .where('id', '=', id)
+        .where('status', '=', from)
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) === 0) return false;
+      await event(id, actor, from, to, note);
+      listsChanged('complaints');
+      return true;
+    },
+
+    /** Keeps the complainant's comment on a completed complaint; false when it is not completed or has that comment already. */
+    async comment(id: number, userId: number, which: 'result_comment' | 'party_comment', text: string): Promise<boolean> {
+      const result = await db
+        .updateTable('complaints')
+        .set({ [which]: text, updated_at: now().toISOString() })
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .where('status', '=', COMPLETED)
+        .where(which, 'is', null)
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) === 0) return false;
+      await event(id, { actor: 'user', id: userId }, COMPLETED, COMPLETED, which === 'result_comment' ? '评论处理结果' : '评论装修公司/施工队');
+      return true;
+    },
+
+    async events(id: number) {
+      return db.selectFrom('complaint_events').selectAll().where('complaint_id', '=', id).orderBy('id').execute();
+    },
+
+    /**
+     * A company's or crew's complaints as the public sees them, newest first:
+     * submitted, in processing or completed, never a draft or a cancelled one,
+     * and nothing of the complainant. Each shows its first entry. For the
+     * directory's record pages, in the shape of its complaint previews.
+     */
+    async publicPage(type: TargetType, id: number, page: Page): Promise<Listed<PublicComplaint>> {
+      const shown = db.selectFrom('complaints').where('target_type', '=', type).where('target_id', '=', id).where('status', '>=', SUBMITTED).where('status', '<=', COMPLETED);
+      const [rows, count] = await Promise.all([
+        shown
+          .select(['id', 'status', 'complained_at', 'entries', 'opinion'])
+          .orderBy('complained_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(page.linage)
+          .offset((page.pagination - 1) * page.linage)
+          .execute(),
+        shown.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
+      ]);
+      return {
+        total: Number(count.n),
+        rows: rows.map((row) => {
+          const [first] = storedEntries(row.entries);
+          return {
+            status: row.status,
+            complained_at: row.complained_at,
+            type_name: first?.complaintsTypeName ?? '',
+            question: first?.complaintsQuestion ?? '',
+            opinion: first?.complaintsCoon ?? '',
+            result: row.opinion,
+            urls: first?.complaintsUrl ?? '',
+          };
+        }),
+      };
+    },
+  };
+}
+
+export type ComplaintsRepository = ReturnType<typeof complaintsRepository>;
+
+/**
+ * The moves that name a complaint by id alone, for the routes and the
+ * operator's commands alike: each in a transaction of its own, from the
+ * stored status. A user moves only their own complaint (kind, when given,
+ * must match too); staff move any.
+ */
+export async function moveComplaint(
+  db: Db,
+  now: () => Date,
+  id: number,
+  action: 'cancel' | 'accept' | 'complete',
+  actor: Actor,
+  options: { kind?: ComplaintKind; result?: string } = {},
+): Promise<Moved> {
+  const [from, to, note] =
+    action === 'cancel' ? [[SUBMITTED, PROCESSING], CANCELLED, '取消投诉'] : action === 'accept' ? [[SUBMITTED], PROCESSING, '受理投诉'] : [[PROCESSING], COMPLETED, '处理完成'];
+  if (action === 'complete') {
+    const result = options.result?.trim() ?? '';
+    if (!result) return { ok: false, code: 400, msg: COMPLAINT_MESSAGES.noResult };
+    if ([...result].length > MAX_RESULT) return { ok: false, code: 400, msg: COMPLAINT_MESSAGES.longResult(MAX_RESULT) };
+  }
+  return inTransaction(db, async (trx): Promise<Moved> => {
+    await lockKeys(trx, complaintKey(id));
+    const repo = complaintsRepository(trx, now);
+    const row = await repo.find(id);
+    const theirs = row && (actor.actor === 'staff' || row.user_id === actor.id) && (options.kind === undefined || row.kind === options.kind);
+    if (!row || !theirs) return { ok: false, code: 404, msg: COMPLAINT_MESSAGES.notFound };
+    if (!from.includes(row.status)) return { ok: false, code: 400, msg: COMPLAINT_MESSAGES.refused(row.status, VERBS[action]) };
+    // Locked on PostgreSQL, one transaction at a time on SQLite: the update cannot miss, but it is conditional all the same.
+    if (!(await repo.move(id, row.status, to, actor, note, action === 'complete' ? options.result?.trim() : undefined))) {
+      return { ok: false, code: 400, msg: COMPLAINT_MESSAGES.refused((await repo.find(id))?.status ?? CANCELLED, VERBS[action]) };
+    }
+    return { ok: true, from: row.status, to, row: { ...row, status: to } };
+  });
+}

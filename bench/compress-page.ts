@@ -2,6 +2,7 @@
 // compresses and uploads them with the app's own facilities, which the entry
 // the bench bundles hands over (see compress.ts). Everything is timed here, in
 // the page, so the figures hold no Playwright round trips.
+import { random } from './random.js';
 import type { DiagnosticLog, HttpFacility, LocalFile, MediaFacility } from '../mobile/src/platform/types.js';
 
 /** What the bench takes from the app: createWebMedia, createWebHttp and createBackend, as the app's web platform builds them. */
@@ -59,18 +60,6 @@ declare global {
   interface Window {
     compressBench?: CompressBench;
   }
-}
-
-/** mulberry32: the same photos on every run and machine. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const hsl = (h: number, s: number, l: number, a = 1) => `hsla(${h.toFixed(1)},${s.toFixed(1)}%,${l.toFixed(1)}%,${a})`;

@@ -10,6 +10,7 @@ import SQLite from 'better-sqlite3';
 import { buildApp } from '../server/src/index.js';
 import { SQLITE_FILE } from '../server/src/db/database.js';
 import { benchConfig } from './service.js';
+import { random } from './random.js';
 
 export interface Place {
   city: string;
@@ -35,18 +36,6 @@ const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
 /** How far back the rows go. */
 const SPAN_MS = 3 * 365 * DAY;
-
-/** mulberry32: the same rows on every run. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Rng = () => number;
 const pick = <T>(rng: Rng, items: readonly T[]): T => items[Math.floor(rng() * items.length)] as T;

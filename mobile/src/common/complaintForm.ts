@@ -2,8 +2,7 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../app/context';
 import type { HouseDic } from '../app/management';
 import { joinNames, type Attachment } from './attachments/kinds';
-import { complaintTypesOf, requestComplaintTypes, type ComplaintType } from './complaintTypes';
-import { latestOnly } from './latest';
+import type { ComplaintType } from './complaintTypes';
 
 // What the complaint forms share: the type chips, the days and their order,
 // the property row, and the stored form of the decoration complaint's entries.
@@ -87,22 +86,6 @@ export function entryProblem(entries: readonly ComplaintEntry[]): string | null 
 }
 
 export const hasProperty = (house: Pick<HouseDic, 'houseId'>): boolean => Number(house.houseId) > 0;
-
-/**
- * The complaint types, asked for once when the form opens; `onTypes` gets
- * them from a successful reply, a refusal is toasted.
- */
-export function loadComplaintTypes(ctx: ScreenContext, onTypes: (types: ComplaintType[]) => void): Promise<void> {
-  const latest = latestOnly(ctx);
-  return latest(() => requestComplaintTypes(ctx)).then((reply) => {
-    if (!reply || reply.kind !== 'envelope') return;
-    if (reply.code !== 200) {
-      if (reply.msg) ctx.platform.ui.toast({ title: reply.msg, icon: 'none' });
-      return;
-    }
-    onTypes(complaintTypesOf(reply.data));
-  });
-}
 
 /**
  * The date rows of a form: a tap opens the picker on its day, a confirm writes

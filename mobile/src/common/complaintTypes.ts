@@ -1,6 +1,7 @@
 import type { Reply } from '../app/backend';
 import type { ScreenContext } from '../app/context';
 import { record, records, text } from '../app/fields';
+import { latestOnly } from './latest';
 
 // The complaint types the service offers: the chips of the complaint forms and
 // the supplier filter of the directory.
@@ -27,4 +28,21 @@ export function complaintTypesOf(data: unknown): ComplaintType[] {
 
 export function requestComplaintTypes(ctx: Pick<ScreenContext, 'backend' | 'management'>): Promise<Reply> {
   return ctx.backend.request(ctx.management.webUrl, COMPLAINT_TYPES_PATH, 'POST');
+}
+
+/**
+ * Loads the types for a screen: `onTypes` gets those of the latest successful
+ * reply while the screen is open; a refusal is toasted with its `msg`.
+ */
+export function complaintTypesLoader(ctx: ScreenContext) {
+  const latest = latestOnly(ctx);
+  return async (onTypes: (types: ComplaintType[]) => void): Promise<void> => {
+    const reply = await latest(() => requestComplaintTypes(ctx));
+    if (!reply || reply.kind !== 'envelope') return;
+    if (reply.code !== 200) {
+      if (reply.msg) ctx.platform.ui.toast({ title: reply.msg, icon: 'none' });
+      return;
+    }
+    onTypes(complaintTypesOf(reply.data));
+  };
 }

@@ -3,7 +3,7 @@ import { fileUrl } from '../../../app/backend';
 import type { ScreenContext } from '../../../app/context';
 import { record, records, text } from '../../../app/fields';
 import { KEYS } from '../../../app/session';
-import { complaintTypesOf, requestComplaintTypes, type ComplaintType } from '../../../common/complaintTypes';
+import { complaintTypesLoader, type ComplaintType } from '../../../common/complaintTypes';
 import {
   openDirectoryRecord,
   readCompanyRow,
@@ -13,7 +13,6 @@ import {
   type PartyRow,
   type SupplierRow,
 } from '../../../common/directoryRows';
-import { latestOnly } from '../../../common/latest';
 import { usePagedList, type PagedList } from '../../../common/pagedList';
 
 export const DIRECTORY_PAGE_SIZE = 15;
@@ -36,7 +35,6 @@ export function supplierLines(row: SupplierRow): string[] {
 
 /** The directory: companies, crews and complained-about suppliers of the stored city. */
 export function useDecorateScreen(ctx: ScreenContext) {
-  const { ui } = ctx.platform;
   const state = reactive({
     idx: 0 as DirectoryTab,
     // `searchStr` is what the field holds; `searched` what the tab's list was
@@ -90,16 +88,8 @@ export function useDecorateScreen(ctx: ScreenContext) {
   const lists: readonly [PagedList<PartyRow>, PagedList<PartyRow>, PagedList<SupplierRow>] = [companies, crews, suppliers];
   const current = (): PagedList<DirectoryRow> => lists[state.idx];
 
-  const types = latestOnly(ctx);
-  async function loadComplaintTypes() {
-    const reply = await types(() => requestComplaintTypes(ctx));
-    if (!reply || reply.kind !== 'envelope') return;
-    if (reply.code !== 200) {
-      if (reply.msg) ui.toast({ title: reply.msg, icon: 'none' });
-      return;
-    }
-    state.complaintsTypeArr = complaintTypesOf(reply.data);
-  }
+  const loadTypes = complaintTypesLoader(ctx);
+  const loadComplaintTypes = () => loadTypes((types) => (state.complaintsTypeArr = types));
 
   function selectTab(index: DirectoryTab) {
     state.idx = index;

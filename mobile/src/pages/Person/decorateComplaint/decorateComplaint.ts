@@ -11,7 +11,6 @@ import {
   entryProblem,
   hasProperty,
   isAfter,
-  loadComplaintTypes,
   newEntry,
   todayText,
   toggleType,
@@ -19,7 +18,7 @@ import {
   PARTY_CHOOSER_ROUTE,
   PROPERTY_CHOOSER_ROUTE,
 } from '../../../common/complaintForm';
-import type { ComplaintType } from '../../../common/complaintTypes';
+import { complaintTypesLoader, type ComplaintType } from '../../../common/complaintTypes';
 import { goBackLater } from '../../../common/goBack';
 
 export const COMPLAINT_PATH = 'appComplaint/company';
@@ -46,8 +45,9 @@ export function useDecorateComplaintScreen(ctx: ScreenContext) {
   const guard = createGuard();
   const toast = (title: string) => ui.toast({ title, icon: 'none' });
 
+  const loadTypes = complaintTypesLoader(ctx);
   function getComplaintsTypes() {
-    return loadComplaintTypes(ctx, (types) => {
+    return loadTypes((types) => {
       state.typeArr = types;
       // Every entry still without chips gets them, also one added while the list was on its way.
       for (const entry of state.qualityArr) if (entry.qualityTypeArr.length === 0) entry.qualityTypeArr = [...types];

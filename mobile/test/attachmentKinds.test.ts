@@ -27,7 +27,7 @@ const EXPECTED: Record<string, Record<AttachmentPlace, AttachmentKind>> = {
   JPG: row(DOCUMENT, IMAGE, DOCUMENT, IMAGE, DOCUMENT),
   PNG: row(DOCUMENT, IMAGE, DOCUMENT, IMAGE, DOCUMENT),
   JPEG: row(DOCUMENT, DOCUMENT, DOCUMENT, DOCUMENT, DOCUMENT),
-  mp4: row(VIDEO, VIDEO, VIDEO, VIDEO, DOCUMENT),
+  mp4: row(VIDEO, VIDEO, VIDEO, VIDEO, VIDEO),
   MP4: row(VIDEO, VIDEO, VIDEO, VIDEO, VIDEO),
   MOV: row(VIDEO, DOCUMENT, DOCUMENT, DOCUMENT, VIDEO),
   mov: row(DOCUMENT, DOCUMENT, DOCUMENT, DOCUMENT, DOCUMENT),
@@ -123,7 +123,7 @@ describe('names stored on a complaint', () => {
       { imageFile: 'd.MOV', type: DOCUMENT, fileType: 'MOV', previewUrl: '' },
       { imageFile: 'noext', type: DOCUMENT, fileType: '', previewUrl: '' },
     ]);
-    expect(attachmentsOfNames(joined, 'supplierDetails').map((a) => a.type)).toEqual([DOCUMENT, DOCUMENT, DOCUMENT, VIDEO, DOCUMENT]);
+    expect(attachmentsOfNames(joined, 'supplierDetails').map((a) => a.type)).toEqual([DOCUMENT, VIDEO, DOCUMENT, VIDEO, DOCUMENT]);
   });
 
   it('a name with several dots goes by the text between its first and second dot', () => {

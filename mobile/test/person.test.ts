@@ -3,7 +3,7 @@ import { PERSON_ROUTE, REAL_NAME_ROUTE, SIGN_IN_ROUTE } from '../src/app/registr
 import { mountApp, noReply, ok, raw, refused, BASE, type Answer, type Driver, type MountOptions } from './harness';
 
 const SET_UP = 'pages/Person/setUp/setUp/setUp';
-const COMPLAINT_FORM = 'pages/Person/decorateComplaint/decorateComplaint';
+const COMPLAINT_KINDS = 'pages/Person/complaints/complaints';
 const DECORATIONS = 'pages/Person/DecorateList/decorateHouseList';
 const PHONE = '13800001111';
 const USER = {
@@ -157,7 +157,7 @@ describe('the gates of the entries', () => {
       expect(d.stack()).toEqual([PERSON_ROUTE]);
       expect(d.control.prompts.map((p) => p.options)).toEqual([{ title: '提示', content: '您没有进行实名认证，是否前往认证?', showCancel: true }]);
     } else {
-      expect(d.stack()).toEqual([PERSON_ROUTE, COMPLAINT_FORM]);
+      expect(d.stack()).toEqual([PERSON_ROUTE, COMPLAINT_KINDS]);
       expect(d.prompts()).toEqual([]);
     }
   });

@@ -105,7 +105,8 @@ describe('real-name verification', () => {
     expect(d.stack()).toEqual([PERSON_ROUTE]);
     expect(d.screen().querySelector('[data-testid="badge-verified"]')).not.toBeNull();
     await d.tap('我要投诉');
-    expect(d.top()).toBe('pages/Person/decorateComplaint/decorateComplaint');
+    // Past the real-name gate: the complaint kind chooser opens.
+    expect(d.top()).toBe('pages/Person/complaints/complaints');
   });
 
   it.each<[string, Answer, string[]]>([

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { ANY_CITY, insertAnyCityRows, pickRegion, regionTable } from '../src/common/regionPicker';
+import { ANY_CITY, insertAnyCityRows, pickProvinceCity, pickRegion, regionTable, REGION_TABLE_FAILED } from '../src/common/regionPicker';
 import { createFakePlatform } from '../src/platform/fake';
 import type { RegionTable } from '../src/platform/types';
 import { bundledRegionSource, citiesNear, createRegionLookup, createResolver, resolveRegion, type CityTable, type RegionIndex, type RegionSource } from '../src/platform/web/region';
@@ -52,6 +52,27 @@ describe('the any-city row', () => {
     const call = control.calls.find((c) => c.method === 'pickRegion');
     expect(call?.args[0]).toMatchObject({ columns: 2, value: ['浙江省', '杭州市'], table: await regionTable() });
     expect(await pickRegion(platform.pickers, { columns: 3 })).toBeNull();
+  });
+});
+
+describe('the province and city of a form', () => {
+  const row = (name: string) => ({ code: '330000', name });
+  it.each([
+    { what: 'a city', answer: [row('浙江省'), row('杭州市')], result: { province: '浙江省', city: '杭州市' }, toasts: [] as string[] },
+    { what: 'the any-city row', answer: [row('浙江省'), row(ANY_CITY)], result: null, toasts: ['请选择区'] },
+    { what: 'a cancel', answer: null, result: null, toasts: [] },
+    { what: 'a picker that fails', answer: new Error('no table'), result: null, toasts: [REGION_TABLE_FAILED] },
+  ])('$what gives $result and toasts $toasts', async ({ answer, result, toasts }) => {
+    const { platform, control } = createFakePlatform();
+    control.pickers.handle('pickRegion', async () => {
+      if (answer instanceof Error) throw answer;
+      return answer;
+    });
+    const ctx = { platform, route: 'a/form', isAlive: () => true };
+    expect(await pickProvinceCity(ctx, { province: '江苏省', city: '南京市' }, '请选择区')).toEqual(result);
+    expect(control.toasts.map((t) => t.title)).toEqual(toasts);
+    // Two columns, opening at the form's own choice.
+    expect(control.calls.find((c) => c.method === 'pickRegion')?.args[0]).toMatchObject({ columns: 2, value: ['江苏省', '南京市'] });
   });
 });
 

@@ -1,11 +1,20 @@
 import { reactive } from 'vue';
+import type { Params } from '../app/backend';
+import { passChecks, phoneChecks, type Check } from '../app/checks';
 import type { ScreenContext } from '../app/context';
+import { num, record, type Fields } from '../app/fields';
+import type { Guard } from '../app/inflight';
 import type { HouseDic } from '../app/management';
-import { joinNames, type Attachment } from './attachments/kinds';
+import { attachmentsOfNames, joinNames, type Attachment } from './attachments/kinds';
+import { storedEntries } from './complaintRecord';
 import type { ComplaintType } from './complaintTypes';
+import { goBackLater } from './goBack';
+import { readHouse } from './property';
 
-// What the complaint forms share: the type chips, the days and their order,
-// the property row, and the stored form of the decoration complaint's entries.
+// What the complaint forms and their edit screens share: the type chips, the
+// days and their order, the property, the contact checks, the stored form of
+// the decoration complaint's entries, loading a saved complaint back, and the
+// one request of a save or a submit.
 
 export const MAX_TYPES = 3;
 export const TOO_MANY_TYPES = '材料类型仅限三个';
@@ -86,6 +95,131 @@ export function entryProblem(entries: readonly ComplaintEntry[]): string | null 
 }
 
 export const hasProperty = (house: Pick<HouseDic, 'houseId'>): boolean => Number(house.houseId) > 0;
+
+export const propertyCheck = (house: Pick<HouseDic, 'houseId'>): Check => [!hasProperty(house), '请选择房产'];
+
+/** Name, then phone filled in, then phone of 11 characters. */
+export const contactChecks = (name: string, phone: string): Check[] => [
+  [name === '', '请输入姓名'],
+  ...phoneChecks(phone, { empty: '请输入手机号', wrong: '请输入正确手机号' }),
+];
+
+/** A day as the edit screens send it: its first two "-" each become "/" (a time after it is kept). */
+export const slashDay = (day: string): string => day.replace('-', '/').replace('-', '/');
+
+/**
+ * The types a form's chips show: those offered, then any chosen name no longer
+ * offered (read back from a saved complaint), so that it can still be un-chosen.
+ */
+export function chipTypes(offered: readonly ComplaintType[], chosen: readonly string[]): ComplaintType[] {
+  const names = new Set(offered.map((type) => type.complaintsTypeName));
+  const gone = chosen.filter((name) => !names.has(name)).map((name) => ({ complaintsTypeId: '', complaintsTypeName: name }));
+  return [...offered, ...gone];
+}
+
+/** Type names as stored, joined by ","; empty pieces are no types. */
+export const typeNamesOf = (joined: string): string[] => joined.split(',').filter((name) => name !== '');
+
+/** The entries of a saved decoration complaint as the form holds them; each offers `types`. */
+export function entriesOfStored(stored: unknown, types: readonly ComplaintType[]): ComplaintEntry[] {
+  return storedEntries(stored).map((entry) => ({
+    qualityStr: entry.complaintsQuestion,
+    qualityContent: entry.complaintsCoon,
+    qualityTypeArr: [...types],
+    selctTypeArr: typeNamesOf(entry.complaintsTypeName),
+    imageArr: attachmentsOfNames(entry.complaintsUrl, 'complaintEditing'),
+  }));
+}
+
+export const RECORD_PATH = 'appCompany/getAllComplaintsInfo';
+export const HOUSE_PATH = 'appHouse/getHouseInfoById';
+
+/** A saved complaint of either kind, or null when it could not be had (or the screen closed). */
+export async function loadSavedComplaint(ctx: ScreenContext, kind: 'decoration' | 'supplier', id: string): Promise<Fields | null> {
+  const params = kind === 'decoration' ? { companyId: id, myInfoId: 0 } : { myInfoId: id, companyId: 0 };
+  const reply = await ctx.backend.request(ctx.management.webUrl2, RECORD_PATH, 'GET', params);
+  if (!ctx.isAlive() || reply.kind !== 'envelope' || reply.code !== 200) return null;
+  return record(reply.data);
+}
+
+/**
+ * Whether the user picked a property or a party on a chooser since this was
+ * made (when an edit screen opened). A chooser replaces the shared record, so
+ * a change of identity is a pick; `ownHouse`/`ownParty` mark a record the
+ * screen wrote itself.
+ */
+export function picksSince(ctx: Pick<ScreenContext, 'management'>) {
+  let house: object = ctx.management.houseDic;
+  let party: object = ctx.management.compayTeamDic;
+  return {
+    housePicked: () => ctx.management.houseDic !== house,
+    partyPicked: () => ctx.management.compayTeamDic !== party,
+    ownHouse() {
+      house = ctx.management.houseDic;
+    },
+    ownParty() {
+      party = ctx.management.compayTeamDic;
+    },
+  };
+}
+
+export type Picks = ReturnType<typeof picksSince>;
+
+/**
+ * Loads the property a saved complaint names into the shared `houseDic`, and
+ * hands it on. A property picked on the chooser meanwhile is the user's choice
+ * and stays.
+ */
+export async function loadSavedProperty(ctx: ScreenContext, houseId: unknown, picks: Picks, onHouse: (house: HouseDic) => void): Promise<void> {
+  const id = num(houseId);
+  if (id <= 0) return;
+  const reply = await ctx.backend.request(ctx.management.webUrl2, HOUSE_PATH, 'GET', { houseId: id });
+  if (!ctx.isAlive() || reply.kind !== 'envelope' || reply.code !== 200 || picks.housePicked()) return;
+  const { house } = readHouse(reply.data);
+  ctx.management.houseDic = house;
+  picks.ownHouse();
+  onHouse({ ...house });
+}
+
+export type Status = 0 | 1;
+
+/** How one form sends its complaint and takes the reply. */
+export interface ComplaintSending {
+  path: string;
+  checks(): Check[];
+  params(status: Status): Params;
+  /** The toast of a success. */
+  succeeded(msg: string, status: Status): { title: string; duration?: number };
+  /** The toast of a refusal. */
+  refused(msg: string, status: Status): string;
+  /** A success clears the shared party too. */
+  clearsParty: boolean;
+  /** Pause before going back after a success. */
+  returnMs: number;
+}
+
+/**
+ * Save and submit: the checks in order, then one request; taps while it is
+ * out are ignored. A success clears the shared picks and goes back, keeping
+ * the buttons locked until then; a refusal leaves the form as it was.
+ */
+export function sendComplaint(ctx: ScreenContext, guard: Guard, sending: ComplaintSending, status: Status) {
+  const { ui } = ctx.platform;
+  return guard.run(async (lock) => {
+    if (!passChecks(ui, sending.checks(), { via: 'toast' })) return;
+    const reply = await ctx.backend.request(ctx.management.webUrl2, sending.path, 'POST', sending.params(status));
+    if (!ctx.isAlive() || reply.kind === 'fail') return;
+    if (reply.code !== 200) {
+      ui.toast({ title: sending.refused(reply.msg, status), icon: 'none' });
+      return;
+    }
+    ui.toast({ icon: 'none', ...sending.succeeded(reply.msg, status) });
+    ctx.management.resetHouseDic();
+    if (sending.clearsParty) ctx.management.resetCompayTeamDic();
+    lock.keep();
+    goBackLater(ctx, 1, sending.returnMs);
+  });
+}
 
 /**
  * The date rows of a form: a tap opens the picker on its day, a confirm writes

@@ -26,18 +26,19 @@ export function complaintTypesOf(data: unknown): ComplaintType[] {
     .filter((type) => type.complaintsTypeName !== '');
 }
 
-export function requestComplaintTypes(ctx: Pick<ScreenContext, 'backend' | 'management'>): Promise<Reply> {
-  return ctx.backend.request(ctx.management.webUrl, COMPLAINT_TYPES_PATH, 'POST');
+export function requestComplaintTypes(ctx: Pick<ScreenContext, 'backend' | 'management'>, base: 'webUrl' | 'webUrl2' = 'webUrl'): Promise<Reply> {
+  return ctx.backend.request(ctx.management[base], COMPLAINT_TYPES_PATH, 'POST');
 }
 
 /**
  * Loads the types for a screen: `onTypes` gets those of the latest successful
- * reply while the screen is open; a refusal is toasted with its `msg`.
+ * reply while the screen is open; a refusal is toasted with its `msg`. The
+ * supplier edit screen asks the second base for them.
  */
-export function complaintTypesLoader(ctx: ScreenContext) {
+export function complaintTypesLoader(ctx: ScreenContext, base: 'webUrl' | 'webUrl2' = 'webUrl') {
   const latest = latestOnly(ctx);
   return async (onTypes: (types: ComplaintType[]) => void): Promise<void> => {
-    const reply = await latest(() => requestComplaintTypes(ctx));
+    const reply = await latest(() => requestComplaintTypes(ctx, base));
     if (!reply || reply.kind !== 'envelope') return;
     if (reply.code !== 200) {
       if (reply.msg) ctx.platform.ui.toast({ title: reply.msg, icon: 'none' });

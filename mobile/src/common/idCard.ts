@@ -19,3 +19,8 @@ export function maskPhone(phone: string): string {
   if (phone === '') return '';
   return `${phone.slice(0, 3)}****${phone.slice(7)}`;
 }
+
+/** What the identity-card keyboard can type: digits and "X", at most 18 characters. */
+export function idCardKeys(value: string): string {
+  return value.replace(/[^\dXx]+/g, '').slice(0, 18);
+}

@@ -1,3 +1,4 @@
+import type { ScreenContext } from '../app/context';
 import type { PickerFacility, RegionRow, RegionTable } from '../platform/types';
 
 // The one region table of every region picker in the app, with the any-city
@@ -5,6 +6,8 @@ import type { PickerFacility, RegionRow, RegionTable } from '../platform/types';
 // reject "不限" themselves.
 
 export const ANY_CITY = '不限';
+/** When the region table itself cannot be loaded. */
+export const REGION_TABLE_FAILED = '地区列表加载失败，请稍后再试';
 
 /**
  * Puts "不限" at the head of every province's cities, in place, with one empty
@@ -54,4 +57,37 @@ export async function pickRegion(
   const rows = await pickers.pickRegion({ ...options, table });
   if (!rows || rows.length === 0) return null;
   return { province: rows[0]?.name ?? '', city: rows[1]?.name ?? '', county: rows[2]?.name ?? '', rows };
+}
+
+export interface ProvinceCity {
+  province: string;
+  city: string;
+}
+
+/**
+ * The two-column picker of a form that needs a real city: opens at `current`
+ * and resolves with the province and city picked, or null when cancelled or
+ * refused. The any-city row is refused with `anyCityRefusal`; the form then
+ * keeps its earlier choice.
+ */
+export async function pickProvinceCity(
+  ctx: Pick<ScreenContext, 'platform' | 'route' | 'isAlive'>,
+  current: ProvinceCity,
+  anyCityRefusal: string,
+): Promise<ProvinceCity | null> {
+  const { ui, log, pickers } = ctx.platform;
+  let picked: PickedRegion | null;
+  try {
+    picked = await pickRegion(pickers, { columns: 2, value: current.province ? [current.province, current.city] : undefined });
+  } catch (error) {
+    log.failure(ctx.route, 'region picker', String(error));
+    ui.toast({ title: REGION_TABLE_FAILED, icon: 'none' });
+    return null;
+  }
+  if (!ctx.isAlive() || !picked || !picked.province) return null;
+  if (!picked.city || picked.city === ANY_CITY) {
+    ui.toast({ title: anyCityRefusal, icon: 'none' });
+    return null;
+  }
+  return { province: picked.province, city: picked.city };
 }

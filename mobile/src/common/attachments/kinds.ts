@@ -49,7 +49,8 @@ const KIND_SETS: Record<AttachmentPlace, KindSets> = {
   complaintEditing: { image: ['png', 'PNG', 'jpg', 'JPG'], video: ['mp4', 'MP4'] },
   supplierEditing: { image: ['png', 'jpg'], video: ['mp4', 'MP4'] },
   complaintDetails: { image: ['jpg', 'png', 'jpeg', 'JPG', 'PNG'], video: ['MP4', 'mp4'] },
-  supplierDetails: { image: ['jpg', 'png', 'jpeg'], video: ['MP4', 'MOV'] },
+  // The supplier form uploads lower-case "mp4" videos too, so its details must play them.
+  supplierDetails: { image: ['jpg', 'png', 'jpeg'], video: ['MP4', 'MOV', 'mp4'] },
 };
 
 export function kindOf(extension: string, place: AttachmentPlace): AttachmentKind {

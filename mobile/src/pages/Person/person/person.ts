@@ -29,7 +29,8 @@ export const ROWS: readonly PersonEntry[] = [
   { title: '我收到的投诉', route: 'pages/Person/complaintsReceived/complaintsReceived' },
   { title: '浏览记录', route: 'pages/Person/browsingHistory/browsingHistory' },
   { title: '我的房产', route: 'pages/Person/myProperty/myProperty' },
-  { title: '我要投诉', route: 'pages/Person/decorateComplaint/decorateComplaint', realName: true },
+  // The kind chooser, the one way to the supplier form; the home tile opens the decoration form itself.
+  { title: '我要投诉', route: 'pages/Person/complaints/complaints', realName: true },
   { title: '投诉记录', route: 'pages/Person/complaintsRecord/complaintsRecord/complaintsRecord' },
   { title: '我的装修', route: 'pages/Person/DecorateList/decorateHouseList', realName: true, withIsHouse: true },
 ];

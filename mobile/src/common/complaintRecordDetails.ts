@@ -1,0 +1,170 @@
+import { computed, reactive } from 'vue';
+import type { Params } from '../app/backend';
+import type { ScreenContext } from '../app/context';
+import { num, text, type Fields } from '../app/fields';
+import { createGuard } from '../app/inflight';
+import { KEYS } from '../app/session';
+import { useStoredFiles } from './attachments/attachments';
+import { decorationCards, givenText, PARTY_COMMENT_ROUTE, recordOf, RESULT_COMMENT_ROUTE, supplierCard, type ComplaintCard } from './complaintRecord';
+import { latestOnly } from './latest';
+
+// The details of one of the user's own complaints: its cards, and the one
+// bottom action its status offers (submit a saved one, cancel a submitted or
+// processing one, comment on the company or crew of a completed one). One
+// mechanism for both kinds; the kind names paths, parameters and fields.
+
+export interface RecordDetailsKind {
+  idField: string;
+  statusField: string;
+  /** The parameters of "appCompany/getAllComplaintsInfo" for this complaint. */
+  recordParams(id: string): Params;
+  submitPath: string;
+  submitParams(id: string, city: string): Params;
+  /** `complaintsType` of the cancel request. */
+  cancelType: 0 | 1;
+  /** The field of the comment on the company or crew. */
+  partyCommentField: string;
+  cards(found: Fields, code: number): ComplaintCard[];
+}
+
+export const DECORATION_DETAILS: RecordDetailsKind = {
+  idField: 'complaintsId',
+  statusField: 'complaintsStatus',
+  recordParams: (id) => ({ companyId: id, myInfoId: 0 }),
+  submitPath: 'appComplaint/company',
+  // The service keeps the saved content: a submit names only the complaint and the city.
+  submitParams: (id, city) => ({ complaintsStatus: 1, complaintsId: id, flag: 1, cityName: city }),
+  cancelType: 0,
+  partyCommentField: 'complaintsCompany',
+  cards: decorationCards,
+};
+
+export const SUPPLIER_DETAILS: RecordDetailsKind = {
+  idField: 'supplierId',
+  statusField: 'supplierSaveType',
+  recordParams: (id) => ({ companyId: 0, myInfoId: id }),
+  submitPath: 'appComplaint/complains',
+  submitParams: (id, city) => ({ supplierSaveType: 1, supplierId: id, flag: 1, cityName: city }),
+  cancelType: 1,
+  partyCommentField: 'supplierCompany',
+  cards: (found, code) => [supplierCard(found, code)],
+};
+
+export const RECORD_PATH = 'appCompany/getAllComplaintsInfo';
+export const CANCEL_PATH = 'appComplaints/cancelUpdateInfo';
+
+export type BottomAction = 'submit' | 'cancel' | 'commentParty';
+
+export const BOTTOM_LABELS: Record<BottomAction, string> = {
+  submit: '提交',
+  cancel: '取消',
+  commentParty: '评价装修公司/施工队',
+};
+
+export function useRecordDetails(ctx: ScreenContext, kind: RecordDetailsKind) {
+  const { ui } = ctx.platform;
+  const idStr = text(ctx.query.idStr);
+  const statusStr = text(ctx.query.statusStr);
+  const state = reactive({
+    /** The record once it arrived; until then the query's status rules. */
+    found: null as Fields | null,
+    code: num(statusStr, -1),
+  });
+  const latest = latestOnly(ctx);
+  // Submit and cancel share the one bottom button: one request at a time.
+  const guard = createGuard();
+  const files = useStoredFiles(ctx);
+  const toast = (title: string) => ui.toast({ title, icon: 'none' });
+
+  /** The record's id; the query's until the record arrives. */
+  const recordId = () => (state.found ? text(state.found[kind.idField]) : '') || idStr;
+  const hasRecordId = () => state.found !== null && text(state.found[kind.idField]) !== '';
+
+  async function load() {
+    const reply = await latest(() => ctx.backend.request(ctx.management.webUrl2, RECORD_PATH, 'GET', kind.recordParams(idStr)));
+    if (!reply || reply.kind === 'fail' || reply.code !== 200) return;
+    const found = recordOf(reply.data);
+    if (!found) return ctx.platform.log.failure(ctx.route, RECORD_PATH, 'a reply without a record');
+    state.found = found;
+    state.code = num(found[kind.statusField], -1);
+  }
+
+  const cards = computed(() => (state.found ? kind.cards(state.found, state.code) : []));
+
+  const action = computed<BottomAction | null>(() => {
+    switch (state.code) {
+      case 0:
+        return 'submit';
+      case 1:
+      case 2:
+        return 'cancel';
+      case 3:
+        return givenText(state.found?.[kind.partyCommentField]) === null ? 'commentParty' : null;
+      default:
+        return null;
+    }
+  });
+
+  async function submit() {
+    await guard.run(async () => {
+      const city = text(ctx.session.read(KEYS.userNowCity));
+      const reply = await ctx.backend.request(ctx.management.webUrl2, kind.submitPath, 'POST', kind.submitParams(recordId(), city));
+      if (!ctx.isAlive() || reply.kind === 'fail') return;
+      if (reply.code !== 200) return toast(reply.msg || '提交失败');
+      toast(reply.msg || '提交成功');
+      // Held until the new status is in, so the old button cannot send again.
+      await load();
+    });
+  }
+
+  async function cancel() {
+    await guard.run(async () => {
+      const reply = await ctx.backend.request(ctx.management.webUrl2, CANCEL_PATH, 'GET', { targetId: recordId(), complaintsType: kind.cancelType });
+      // A refused cancel shows nothing; the backend has logged it.
+      if (!ctx.isAlive() || reply.kind === 'fail' || reply.code !== 200) return;
+      toast(reply.msg || '取消成功');
+      await load();
+    });
+  }
+
+  /** Both comment screens take the complaint's id and status as they stand now. */
+  function commentQuery() {
+    return { complaintsId: recordId(), complaintsStatus: state.found ? text(state.found[kind.statusField]) : statusStr };
+  }
+
+  function act() {
+    switch (action.value) {
+      case 'submit':
+        return void submit();
+      case 'cancel':
+        return void cancel();
+      case 'commentParty':
+        if (recordId() !== '') void ctx.nav.open(PARTY_COMMENT_ROUTE, commentQuery());
+        return;
+      default:
+        return;
+    }
+  }
+
+  function commentResult() {
+    if (hasRecordId()) void ctx.nav.open(RESULT_COMMENT_ROUTE, commentQuery());
+  }
+
+  ctx.onLoad(() => void load());
+
+  return {
+    state,
+    files,
+    cards,
+    action,
+    busy: guard.busy,
+    /** The "评价" link shows only for a record that names its complaint. */
+    linksResult: computed(() => hasRecordId()),
+    act,
+    commentResult,
+    submit,
+    cancel,
+  };
+}
+
+export type RecordDetails = ReturnType<typeof useRecordDetails>;

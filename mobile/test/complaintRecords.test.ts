@@ -1,0 +1,412 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mountApp, noReply, ok, refused, BASE, type Answer, type Driver } from './harness';
+
+// The user's own complaint records: the list of both kinds with their status
+// labels and edit marks, and the two detail screens with their cards, result
+// blocks and the one action each status offers.
+
+const ONE = 'https://one.test/';
+const LIST = 'pages/Person/complaintsRecord/complaintsRecord/complaintsRecord';
+const DECORATION = 'pages/Person/complaintsRecord/myComplaintsRecordDetail/myComplaintsRecordDetail';
+const SUPPLIER = 'pages/Person/complaintsRecord/supplierComplaint/supplierComplaint';
+const RESULT_COMMENT = 'pages/Person/complaintsRecord/commentProcessingResults/commentProcessingResults';
+const PARTY_COMMENT = 'pages/Person/complaintsRecord/commentCompany/commentCompany';
+const LIST_PATH = 'appComplaint/getComplistById';
+const RECORD_PATH = 'appCompany/getAllComplaintsInfo';
+const CANCEL_PATH = 'appComplaints/cancelUpdateInfo';
+
+const ENTRIES = [
+  { complaintsQuestion: '卫生间渗漏', complaintsTypeName: '质量问题', complaintsCoon: '防水层没做好', complaintsUrl: 'files/a.jpg,files/b.mp4,files/c.docx' },
+  { complaintsQuestion: '工期拖延', complaintsTypeName: '工期延误', complaintsCoon: '晚了两个月', complaintsUrl: '' },
+];
+
+const decoration = (over: Record<string, unknown> = {}) => ({
+  complaintsId: 11,
+  complaintsHouseId: 3,
+  complaintsPeople: '王业主',
+  complaintsPhone: '13800001111',
+  complaintsIdentity: 5,
+  complaintsIdentityType: '1',
+  complaintsIdentityName: '老李施工队',
+  complaintsDesc: '全屋翻新',
+  complaintsActionList: JSON.stringify(ENTRIES),
+  complaintsDecStartTime: '2024-01-02 00:00:00',
+  complaintsDecEndTime: '2024-03-02 00:00:00',
+  complaintsEndTime: '2026-01-02 00:00:00',
+  complaintsStatus: 0,
+  complaintsTime: '2024-05-01 10:20:30',
+  complaintsTypeName: '质量问题,工期延误',
+  complaintsAddress: '钱江路1号',
+  ...over,
+});
+
+const supplier = (over: Record<string, unknown> = {}) => ({
+  supplierId: 21,
+  supplierHouseId: 3,
+  supplierBrand: '森林之家地板',
+  supplierContacts: '钱业主',
+  supplierContactsWay: '13900002222',
+  supplierType: '质量问题',
+  supplierQuery: '地板起拱',
+  supplierDetails: '铺装半年后起拱',
+  supplierUrl: 'files/p.jpg,files/v.mp4,files/m.MOV,files/r.pdf',
+  supplierBuyTime: '2023-06-01 00:00:00',
+  supplierWarrantyTime: '2027-06-01 00:00:00',
+  supplierSaveType: 0,
+  supplierCreateTime: '2024-05-02 09:00:00',
+  supplierAddress: '',
+  ...over,
+});
+
+type Kind = 'decoration' | 'supplier';
+const KINDS = {
+  decoration: {
+    route: DECORATION,
+    record: decoration,
+    id: '11',
+    statusField: 'complaintsStatus',
+    recordParams: { companyId: '11', myInfoId: '0' },
+    submitPath: 'appComplaint/company',
+    submitParams: { complaintsStatus: '1', complaintsId: '11', flag: '1', cityName: '杭州市' },
+    cancelType: '0',
+    opinion: { complaintsOpinion: '已责令返工' },
+    comments: { complaintsResult: '处理及时', complaintsCompany: '态度尚可' },
+  },
+  supplier: {
+    route: SUPPLIER,
+    record: supplier,
+    id: '21',
+    statusField: 'supplierSaveType',
+    recordParams: { companyId: '0', myInfoId: '21' },
+    submitPath: 'appComplaint/complains',
+    submitParams: { supplierSaveType: '1', supplierId: '21', flag: '1', cityName: '杭州市' },
+    cancelType: '1',
+    opinion: { supplierOpinion: '商家同意更换' },
+    comments: { supplierResult: '处理及时', supplierCompany: '态度尚可' },
+  },
+} as const;
+
+let driver: Driver | undefined;
+afterEach(() => {
+  driver?.unmount();
+  driver = undefined;
+});
+
+async function open(route: string, query: Record<string, string> = {}, script: (d: Driver) => void = () => undefined): Promise<Driver> {
+  driver = await mountApp({
+    quietHome: true,
+    storage: { uid: 7, AgreeDeal: 1, userNowCity: '杭州市', userCity: '浙江省' },
+    secure: { token: 'tok-7' },
+    settings: { webUrl: ONE, webUrl2: BASE },
+  });
+  script(driver);
+  await driver.app.nav.open(route, query);
+  await driver.flush();
+  return driver;
+}
+
+/** A detail screen of a kind, with its record at a status (plus changes). */
+function details(kind: Kind, status: unknown, over: Record<string, unknown> = {}, script: (d: Driver) => void = () => undefined) {
+  const k = KINDS[kind];
+  return open(k.route, { idStr: k.id, statusStr: String(status) }, (d) => {
+    d.backend.on(RECORD_PATH, ok(k.record({ [k.statusField]: status, ...over })));
+    script(d);
+  });
+}
+
+const rows = (d: Driver) => Array.from(d.screen().querySelectorAll<HTMLElement>('[data-testid="record-row"]'));
+const statusOf = (scope: HTMLElement) => scope.querySelector<HTMLElement>('[data-testid="complaint-status"]');
+const cards = (d: Driver) => Array.from(d.screen().querySelectorAll<HTMLElement>('[data-testid="complaint-card"]'));
+const buttons = (d: Driver) => Array.from(d.screen().querySelectorAll('button')).map((b) => b.textContent?.trim() ?? '');
+/** The bottom action's button, when there is one. */
+const ACTIONS = ['提交', '取消', '评价装修公司/施工队'];
+const action = (d: Driver) => buttons(d).filter((t) => ACTIONS.includes(t));
+/** The texts an element shows, piece by piece, joined by single spaces. */
+function words(el: Element | null | undefined): string {
+  if (!el) return '';
+  const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+  const parts: string[] = [];
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const t = node.textContent?.trim();
+    if (t) parts.push(t);
+  }
+  return parts.join(' ');
+}
+const lines = (card: HTMLElement) => Array.from(card.querySelectorAll('dl > div')).map((div) => div.textContent?.trim());
+const fileKinds = (card: HTMLElement) =>
+  Array.from(card.querySelectorAll('[data-testid="stored-file"]')).map((f) => (f.querySelector('video') ? 'video' : f.querySelector('button')?.getAttribute('aria-label')));
+
+describe('the records list', () => {
+  // [code, decoration row, supplier row, colour, edit mark]
+  it.each<[unknown, string, string, string, boolean]>([
+    [0, '已保存', '已保存', 'blue', true],
+    [1, '已提交', '已提交', 'blue', false],
+    [2, '已处理', '处理中', 'red', false],
+    [3, '已完成', '已完成', 'green', false],
+    [4, '已取消', '已取消', 'grey', false],
+    [-1, '已取消', '已取消', 'grey', false],
+    ['0', '已保存', '已保存', 'blue', true],
+    [null, '已取消', '已取消', 'grey', false],
+  ])('code %j reads "%s" on a decoration row and "%s" on a supplier row (%s), edit mark: %s', async (code, decorationLabel, supplierLabel, colour, edit) => {
+    const d = await open(LIST, {}, (dd) => dd.backend.on(LIST_PATH, ok([decoration({ complaintsStatus: code }), supplier({ supplierSaveType: code })])));
+    const [first, second] = rows(d);
+    expect([statusOf(first!)?.textContent?.trim(), statusOf(second!)?.textContent?.trim()]).toEqual([decorationLabel, supplierLabel]);
+    for (const row of [first!, second!]) {
+      expect(statusOf(row)?.className).toContain(`complaint-status--${colour}`);
+      expect(row.querySelector('[aria-label="编辑"]') !== null).toBe(edit);
+    }
+  });
+
+  it('asks by the user id and shows each kind by its own fields', async () => {
+    const d = await open(LIST, {}, (dd) => dd.backend.on(LIST_PATH, ok([decoration(), supplier(), decoration({ complaintsId: 12, complaintsActionList: '{oops' })])));
+    expect(d.backend.to(LIST_PATH).map((r) => [r.method, r.params])).toEqual([['GET', { userid: '7' }]]);
+    const texts = rows(d).map(words);
+    expect(texts).toEqual([
+      '已保存 卫生间渗漏 被投诉公司：老李施工队 质量问题 投诉时间：2024-05-01 10:20:30',
+      '已保存 地板起拱 被投诉公司：森林之家地板 质量问题 投诉时间：2024-05-02 09:00:00',
+      // Entries that do not read: no question and no chip.
+      '已保存 被投诉公司：老李施工队 投诉时间：2024-05-01 10:20:30',
+    ]);
+    expect(rows(d)[2]!.querySelector('[data-testid="complaint-chip"]')).toBeNull();
+  });
+
+  it.each<[Kind, string, string]>([
+    ['decoration', DECORATION, 'pages/Person/complaintsRecord/editComplaintsRecord/editComplaintsRecord'],
+    ['supplier', SUPPLIER, 'pages/Person/complaintsRecord/editSupplierComplaint/editSupplierComplaint'],
+  ])('a %s row opens its details from the question and the lower lines, its edit screen from the mark', async (kind, detailsRoute, editRoute) => {
+    const k = KINDS[kind];
+    const d = await open(LIST, {}, (dd) => {
+      dd.backend.on(LIST_PATH, ok([k.record()]));
+      dd.backend.on(RECORD_PATH, ok(k.record()));
+    });
+    for (const selector of ['[data-testid="record-row"] .records__question', '[data-testid="record-lines"]']) {
+      await d.tapSelector(selector);
+      expect([d.top(), d.app.nav.top?.query]).toEqual([detailsRoute, { idStr: k.id, statusStr: '0' }]);
+      await d.systemBack();
+    }
+    await d.tap('编辑');
+    expect([d.top(), d.app.nav.top?.query]).toEqual([editRoute, { idStr: k.id }]);
+  });
+
+  it('loads again each time it shows, so a change made elsewhere shows on return', async () => {
+    const d = await open(LIST, {}, (dd) => dd.backend.once(LIST_PATH, ok([decoration()])).on(LIST_PATH, ok([decoration({ complaintsStatus: 1 })])));
+    expect(statusOf(rows(d)[0]!)?.textContent?.trim()).toBe('已保存');
+    await d.tap('编辑');
+    await d.systemBack();
+    expect(d.backend.to(LIST_PATH)).toHaveLength(2);
+    expect(statusOf(rows(d)[0]!)?.textContent?.trim()).toBe('已提交');
+    expect(rows(d)[0]!.querySelector('[aria-label="编辑"]')).toBeNull();
+  });
+
+  it.each<[string, Answer]>([
+    ['a refusal', refused(500, '服务繁忙')],
+    ['no reply', noReply()],
+    ['a reply without a list', ok({ rows: [] })],
+  ])('%s on a later visit keeps the rows and says nothing', async (_what, answer) => {
+    const d = await open(LIST, {}, (dd) => dd.backend.once(LIST_PATH, ok([decoration(), supplier()])).on(LIST_PATH, answer));
+    await d.app.nav.open(DECORATION, { idStr: '11', statusStr: '0' });
+    await d.flush();
+    await d.systemBack();
+    expect(d.backend.to(LIST_PATH)).toHaveLength(2);
+    expect(rows(d)).toHaveLength(2);
+    expect(d.toasts()).toEqual([]);
+  });
+
+  it('an empty list shows the empty picture and "~ 暂无相关数据 ~"', async () => {
+    const d = await open(LIST, {}, (dd) => dd.backend.on(LIST_PATH, ok([])));
+    expect(d.screen().querySelector('img')).not.toBeNull();
+    expect(d.text()).toContain('~ 暂无相关数据 ~');
+    expect(rows(d)).toHaveLength(0);
+  });
+});
+
+describe('the decoration details', () => {
+  it('asks for the record by companyId and shows a card per entry', async () => {
+    const d = await details('decoration', 2);
+    expect(d.backend.to(RECORD_PATH).map((r) => [r.method, r.params])).toEqual([['GET', KINDS.decoration.recordParams]]);
+    const [first, second] = cards(d);
+    expect(cards(d)).toHaveLength(2);
+    const head = words(first!.querySelector('header'));
+    // Code 2 reads "处理中" here, and the chip is the record's type names.
+    expect(head).toBe('处理中 卫生间渗漏 被投诉公司：老李施工队 质量问题,工期延误 投诉时间：2024-05-01 10:20:30');
+    expect(lines(first!)).toEqual([
+      '联系人：王业主',
+      '联系方式：13800001111',
+      '材料类型：质量问题',
+      '购买时间：2024-01-02',
+      '质保截止时间：2026-01-02',
+      '办公地址：钱江路1号',
+      '投诉内容：防水层没做好',
+    ]);
+    // The decoration set: "mp4" plays, a Word document shows its icon.
+    expect(fileKinds(first!)).toEqual(['查看图片1', 'video', '打开文件3']);
+    expect(lines(second!)).toContain('投诉内容：晚了两个月');
+    expect(fileKinds(second!)).toEqual([]);
+    expect(d.text()).not.toContain('处理结果');
+  });
+
+  it('an image of a card previews alone from the stored-file address', async () => {
+    const d = await details('decoration', 1);
+    await d.tap('查看图片1');
+    expect(d.control.media.previews).toEqual([{ urls: [`${BASE}files/a.jpg`], current: 0 }]);
+  });
+
+  it('entries that do not read still show one card with the record, its result and the links', async () => {
+    const d = await details('decoration', 3, { complaintsActionList: '[not json', ...KINDS.decoration.opinion });
+    expect(cards(d)).toHaveLength(1);
+    expect(lines(cards(d)[0]!)).toEqual(['联系人：王业主', '联系方式：13800001111', '材料类型：', '购买时间：2024-01-02', '质保截止时间：2026-01-02', '办公地址：钱江路1号', '投诉内容：']);
+    expect(d.text()).toContain('已责令返工');
+    expect(buttons(d)).toContain('评价');
+  });
+});
+
+describe('the supplier details', () => {
+  it('asks for the record by myInfoId and shows its one card', async () => {
+    const d = await details('supplier', 1);
+    expect(d.backend.to(RECORD_PATH).map((r) => [r.method, r.params])).toEqual([['GET', KINDS.supplier.recordParams]]);
+    expect(cards(d)).toHaveLength(1);
+    const card = cards(d)[0]!;
+    expect(words(card.querySelector('header'))).toBe('已提交 地板起拱 被投诉品牌：森林之家地板 质量问题 投诉时间：2024-05-02 09:00:00');
+    expect(lines(card)).toEqual(['联系人：钱业主', '联系方式：13900002222', '材料类型：质量问题', '购买时间：2023-06-01', '质保截止时间：2027-06-01', '办公地址：', '投诉内容：铺装半年后起拱']);
+    // The supplier set: lower-case "mp4" and "MOV" play.
+    expect(fileKinds(card)).toEqual(['查看图片1', 'video', 'video', '打开文件4']);
+  });
+
+  it('a name list that is no text shows no files', async () => {
+    const d = await details('supplier', 1, { supplierUrl: 42 });
+    expect(fileKinds(cards(d)[0]!)).toEqual([]);
+    expect(lines(cards(d)[0]!)).toContain('联系人：钱业主');
+  });
+});
+
+describe('both details', () => {
+  const kinds: Kind[] = ['decoration', 'supplier'];
+
+  // [status, label, bottom action]
+  const STATUSES: Array<[unknown, string, string[]]> = [
+    [0, '已保存', ['提交']],
+    [1, '已提交', ['取消']],
+    [2, '处理中', ['取消']],
+    [3, '已完成', ['评价装修公司/施工队']],
+    [4, '已取消', []],
+    [7, '已取消', []],
+  ];
+  it.each(kinds.flatMap((kind) => STATUSES.map(([status, label, offered]) => ({ kind, status, label, offered }))))(
+    '$kind at $status reads "$label" and offers $offered',
+    async ({ kind, status, label, offered }) => {
+      const d = await details(kind, status);
+      expect(statusOf(cards(d)[0]!)?.textContent?.trim()).toBe(label);
+      expect(action(d)).toEqual(offered);
+    },
+  );
+
+  it.each(kinds)('%s: until the record arrives the query status rules the button, then the record does', async (kind) => {
+    const k = KINDS[kind];
+    const d = await open(k.route, { idStr: k.id, statusStr: '0' }, (dd) => dd.backend.on(RECORD_PATH, ok(k.record({ [k.statusField]: 1 })), { delay: 300 }));
+    expect(cards(d)).toHaveLength(0);
+    expect(action(d)).toEqual(['提交']);
+    await d.advance(300);
+    expect(action(d)).toEqual(['取消']);
+  });
+
+  it.each(kinds)('%s: "提交" sends only the id, flag 1 and the city, then loads the record again', async (kind) => {
+    const k = KINDS[kind];
+    const d = await details(kind, 0, {}, (dd) => {
+      dd.backend.on(k.submitPath, ok(null, '提交成功'), { delay: 100 });
+      dd.backend.once(RECORD_PATH, ok(k.record())).on(RECORD_PATH, ok(k.record({ [k.statusField]: 1 })));
+    });
+    await d.tap('提交');
+    // A second tap while the request is out sends nothing.
+    await d.tap('提交');
+    await d.advance(100);
+    expect(d.backend.to(k.submitPath).map((r) => [r.method, r.params])).toEqual([['POST', k.submitParams]]);
+    expect(d.toasts()).toEqual(['提交成功']);
+    expect(d.backend.to(RECORD_PATH)).toHaveLength(2);
+    expect(statusOf(cards(d)[0]!)?.textContent?.trim()).toBe('已提交');
+    expect(action(d)).toEqual(['取消']);
+  });
+
+  it.each<[Kind, Answer, string[]]>([
+    ['decoration', refused(400, '请先完善投诉内容'), ['请先完善投诉内容']],
+    ['supplier', refused(400, '请先完善投诉内容'), ['请先完善投诉内容']],
+    ['supplier', refused(500, ''), ['提交失败']],
+    ['decoration', noReply(), []],
+  ])('%s: a refused submit says %#: %j, and nothing is loaded again', async (kind, answer, toasts) => {
+    const k = KINDS[kind];
+    const d = await details(kind, 0, {}, (dd) => dd.backend.on(k.submitPath, answer));
+    await d.tap('提交');
+    expect(d.toasts()).toEqual(toasts);
+    expect(d.backend.to(RECORD_PATH)).toHaveLength(1);
+    expect(action(d)).toEqual(['提交']);
+  });
+
+  it.each(kinds)('%s: "取消" sends the cancel of its kind; after the reload the label reads cancelled and no button is left', async (kind) => {
+    const k = KINDS[kind];
+    const d = await details(kind, 2, {}, (dd) => {
+      dd.backend.on(CANCEL_PATH, ok(null, '取消成功'));
+      dd.backend.once(RECORD_PATH, ok(k.record({ [k.statusField]: 2 }))).on(RECORD_PATH, ok(k.record({ [k.statusField]: 4 })));
+    });
+    await d.tap('取消');
+    expect(d.backend.to(CANCEL_PATH).map((r) => [r.method, r.params])).toEqual([['GET', { targetId: k.id, complaintsType: k.cancelType }]]);
+    expect(d.toasts()).toEqual(['取消成功']);
+    expect(statusOf(cards(d)[0]!)?.textContent?.trim()).toBe('已取消');
+    expect(action(d)).toEqual([]);
+  });
+
+  it.each(kinds)('%s: a refused cancel shows nothing and loads nothing', async (kind) => {
+    const d = await details(kind, 1, {}, (dd) => dd.backend.on(CANCEL_PATH, refused(400, '当前状态不可取消')));
+    await d.tap('取消');
+    expect(d.toasts()).toEqual([]);
+    expect(d.backend.to(RECORD_PATH)).toHaveLength(1);
+  });
+
+  it.each(kinds)('%s at 3 without comments: the result, the "评价" link and the button open the comment screens with its id and status', async (kind) => {
+    const k = KINDS[kind];
+    const d = await details(kind, 3, k.opinion);
+    const result = d.screen().querySelector<HTMLElement>('[data-testid="result-block"]');
+    expect(result?.textContent).toContain(Object.values(k.opinion)[0]);
+    expect(result?.textContent).not.toContain('评论处理结果:');
+    await d.tap('评价');
+    expect([d.top(), d.app.nav.top?.query]).toEqual([RESULT_COMMENT, { complaintsId: k.id, complaintsStatus: '3' }]);
+    await d.systemBack();
+    await d.tap('评价装修公司/施工队');
+    expect([d.top(), d.app.nav.top?.query]).toEqual([PARTY_COMMENT, { complaintsId: k.id, complaintsStatus: '3' }]);
+    await d.systemBack();
+    // Coming back from a comment screen does not load the record again.
+    expect(d.backend.to(RECORD_PATH)).toHaveLength(1);
+  });
+
+  it.each(kinds)('%s at 3 with both comments: both texts, neither "评价" nor the company button', async (kind) => {
+    const k = KINDS[kind];
+    const d = await details(kind, 3, { ...k.opinion, ...k.comments });
+    const result = words(d.screen().querySelector('[data-testid="result-block"]'));
+    expect(result).toBe(`处理结果 ${Object.values(k.opinion)[0]} 评论处理结果: 处理及时 评论公司/施工队: 态度尚可`);
+    expect(buttons(d)).not.toContain('评价');
+    expect(action(d)).toEqual([]);
+  });
+
+  it('an empty comment counts as given', async () => {
+    const d = await details('decoration', 3, { complaintsResult: '', complaintsCompany: '' });
+    expect(d.text()).toContain('评论处理结果:');
+    expect(buttons(d)).not.toContain('评价');
+    expect(action(d)).toEqual([]);
+  });
+
+  it.each(kinds)('%s: a record that names no id offers no "评价" link', async (kind) => {
+    const k = KINDS[kind];
+    const d = await details(kind, 3, { [kind === 'decoration' ? 'complaintsId' : 'supplierId']: '', ...k.opinion });
+    expect(d.text()).toContain('处理结果');
+    expect(buttons(d)).not.toContain('评价');
+  });
+
+  it.each<[string, Answer]>([
+    ['a refusal', refused(404, '投诉不存在')],
+    ['no reply', noReply()],
+    ['a reply without a record', ok('x')],
+  ])('%s shows no card and nothing else; the query status keeps the button', async (_what, answer) => {
+    const d = await open(DECORATION, { idStr: '11', statusStr: '1' }, (dd) => dd.backend.on(RECORD_PATH, answer));
+    expect(cards(d)).toHaveLength(0);
+    expect(d.toasts()).toEqual([]);
+    expect(action(d)).toEqual(['取消']);
+  });
+});

@@ -9,6 +9,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { buildApp } from '../server/src/index.js';
 import { SQLITE_FILE } from '../server/src/db/database.js';
+import { brandKey } from '../server/src/domains/complaints/brand.js';
 import { benchConfig } from './service.js';
 import { random } from './random.js';
 
@@ -203,4 +204,117 @@ export function insertCompanies(dataDir: string, count: number, seed = 20_261_22
       }
     })();
   });
+}
+
+/** The complaints' spread, in shares of 100: statuses 0 saved … 4 cancelled; of every 10 complaints, 7 about a company or crew. */
+const STATUS_SHARES = [10, 25, 20, 35, 10] as const;
+const DECORATION_IN_10 = 7;
+const COMPLAINT_TYPES = ['质量问题', '货不对板', '虚假宣传', '延期交货', '售后服务', '安装问题', '价格欺诈', '合同纠纷', '其他'];
+const QUESTIONS = ['卫生间渗水', '墙面开裂', '瓷砖空鼓', '工期延误', '增项费用未确认', '水管接头漏水', '地板起拱', '橱柜门板变形'];
+const BRANDS = ['金牌卫浴', '森林之家地板', '恒洁瓷砖', '欧派橱柜', '索菲亚衣柜', '美的空调', '九牧卫浴', '伟星管业', '雷士照明', 'TATA木门'];
+
+export interface ComplaintCounts {
+  complaints: number;
+  users: number;
+  companies: number;
+  crews: number;
+}
+
+/** Who the complaint bench asks for: its complainant (who files a few dozen) and the company most complained about. */
+export interface ComplaintTargets {
+  phone: string;
+  userComplaints: number;
+  companyId: number;
+  companyPublic: number;
+}
+
+const phoneOf = (i: number) => `137${String(i).padStart(8, '0')}`;
+
+/**
+ * Writes generated users (each with a property), companies and crews, and
+ * complaints of both kinds over them, into the folder's database while the
+ * service is closed, in one transaction; the triggers count them as the
+ * service's writes would. Complainants and parties are skewed: most users
+ * file a few complaints, the first one files dozens; a company's share falls
+ * off with its rank, so the first few have tens of thousands. A submitted
+ * supplier complaint gets its row of the public supplier list, as the
+ * service's feed writes it.
+ */
+export function insertComplaints(dataDir: string, counts: ComplaintCounts, seed = 20_261_225): ComplaintTargets {
+  let targets: ComplaintTargets | undefined;
+  withDatabase(dataDir, (db) => {
+    const rng = random(seed);
+    const now = Date.now();
+    const created = iso(now - SPAN_MS);
+    const insertUser = db.prepare("insert into users (id, phone, user_name, created_at) values (?, ?, ?, ?)");
+    const insertHouse = db.prepare("insert into houses (id, user_id, province, city, district, location, deed_number, created_at, updated_at) values (?, ?, ?, ?, '某区', ?, ?, ?, ?)");
+    const insertCompany = db.prepare('insert into companies (name, logo_url, province, city, status, listed_at) values (?, ?, ?, ?, 1, ?)');
+    const insertCrew = db.prepare('insert into crews (name, img_url, province, city, status, listed_at) values (?, ?, ?, ?, 1, ?)');
+    const insertComplaint = db.prepare(
+      `insert into complaints (user_id, kind, house_id, status, contact_name, contact_phone, target_type, target_id, target_name, brand, entries, question, details, type_names, urls,
+        start_day, end_day, guarantee_day, city, province, opinion, complained_at, updated_at)
+       values (?, ?, ?, ?, '业主', ?, ?, ?, ?, ?, ?, ?, '详情', ?, 'files/seed/dir-banner-01.svg', '2025-03-01', ?, '2027-03-01', ?, ?, ?, ?, ?)`,
+    );
+    const insertSupplier = db.prepare(
+      "insert into suppliers (complaint_id, brand, brand_key, material_type, complaint_type, buy_time, warranty_time, province, city, status, complained_at) values (?, ?, ?, ?, ?, '2025-03-01', '2027-03-01', ?, ?, ?, ?)",
+    );
+    db.transaction(() => {
+      const base = (db.prepare('select coalesce(max(id), 0) from users').pluck().get() as number) + 1;
+      const places: Place[] = [];
+      for (let i = 0; i < counts.users; i += 1) {
+        const place = weighted(rng);
+        places.push(place);
+        insertUser.run(base + i, phoneOf(i), `业主${i}`, created);
+        insertHouse.run(base + i, base + i, place.province, place.city || '杭州市', `某小区${i}幢`, `BENCH${i}`, created, created);
+      }
+      const partyIds = (insert: SQLite.Statement, count: number, kind: string) => {
+        const ids: number[] = [];
+        for (let i = 0; i < count; i += 1) {
+          const place = weighted(rng, COMPANY_PLACES);
+          const name = `${place.city.replace(/市$/, '')}${pick(rng, NAME_WORDS)}${kind}${i}`;
+          ids.push(Number(insert.run(name, `files/seed/company-${String(1 + (i % 12)).padStart(2, '0')}.svg`, place.province, place.city, iso(now - (count - i) * MINUTE)).lastInsertRowid));
+        }
+        return ids;
+      };
+      const companies = partyIds(insertCompany, counts.companies, '装饰');
+      const crews = partyIds(insertCrew, counts.crews, '施工队');
+      // The first user files dozens; the others spread over everyone.
+      const heavy = 40;
+      const at = Array.from({ length: counts.complaints }, () => now - Math.floor(rng() * SPAN_MS)).sort((a, b) => a - b);
+      const ranked = (ids: number[]) => ids[Math.floor(ids.length * rng() ** 3)] as number;
+      const statusOf = () => {
+        let r = rng() * 100;
+        for (const [status, share] of STATUS_SHARES.entries()) if ((r -= share) < 0) return status;
+        return 1;
+      };
+      let userComplaints = 0;
+      const publicOf = new Map<number, number>();
+      for (let i = 0; i < counts.complaints; i += 1) {
+        const user = i % Math.floor(counts.complaints / heavy) === 0 ? 0 : Math.floor(rng() * counts.users);
+        if (user === 0) userComplaints += 1;
+        const place = places[user] ?? { city: '杭州市', province: '浙江省' };
+        const status = statusOf();
+        const types = pick(rng, COMPLAINT_TYPES);
+        const question = pick(rng, QUESTIONS);
+        const time = iso(at[i] ?? now);
+        const result = status === 3 ? '企业已整改完毕。' : null;
+        if (i % 10 < DECORATION_IN_10) {
+          const crew = rng() < 0.3;
+          const target = crew ? ranked(crews) : ranked(companies);
+          if (!crew && status >= 1 && status <= 3) publicOf.set(target, (publicOf.get(target) ?? 0) + 1);
+          const entries = JSON.stringify([{ complaintsQuestion: question, complaintsTypeName: types, complaintsCoon: `${question}，多次沟通未果。`, complaintsUrl: 'files/seed/dir-banner-01.svg' }]);
+          insertComplaint.run(base + user, 1, base + user, status, phoneOf(user), crew ? 2 : 1, target, '', '', entries, '', types, '2025-09-01', place.city, '', result, time, time);
+        } else {
+          const brand = pick(rng, BRANDS);
+          const { lastInsertRowid } = insertComplaint.run(base + user, 2, base + user, status, phoneOf(user), null, null, '', brand, '', question, types, '', place.city, place.province, result, time, time);
+          if (status >= 1 && status <= 3) insertSupplier.run(lastInsertRowid, brand, brandKey(brand), types, types, place.province, place.city, status, time);
+        }
+      }
+      const [companyId, companyPublic] = [...publicOf.entries()].reduce((best, entry) => (entry[1] > best[1] ? entry : best), [0, 0]);
+      targets = { phone: phoneOf(0), userComplaints, companyId, companyPublic };
+    })();
+    db.exec('analyze');
+  });
+  if (!targets) throw new Error('no complaints were written');
+  return targets;
 }

@@ -3,7 +3,8 @@
 // report, the list routes under load, the directory list at 100,000 companies, Lighthouse and the home tab's main
 // thread on the build the first report made, photos compressed and uploaded in Chromium, the mixed load of 1,000
 // connections, then the long malformed-input fuzz. With names (bundle, signin,
-// lists, directory, lighthouse, home, compress, load, fuzz), only those, each given the options.
+// lists, directory, complaints, lighthouse, home, compress, load, fuzz), only those, each given the options.
+// complaints (1,000,000 complaints under load) runs only when named: its seeding alone takes a while.
 // Each runs in a process of its own.
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
@@ -13,7 +14,7 @@ const TSX = createRequire(import.meta.url).resolve('tsx/cli');
 const script = (name: string) => fileURLToPath(new URL(`${name}.ts`, import.meta.url));
 
 /** In the order they run, with what each is given when all run. */
-const BENCHES = ['bundle', 'signin', 'lists', 'directory', 'lighthouse', 'home', 'compress', 'load', 'fuzz'] as const;
+const BENCHES = ['bundle', 'signin', 'lists', 'directory', 'complaints', 'lighthouse', 'home', 'compress', 'load', 'fuzz'] as const;
 type Bench = (typeof BENCHES)[number];
 const isBench = (arg: string): arg is Bench => (BENCHES as readonly string[]).includes(arg);
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { PRIVATE_DIR, PRIVATE_FILE, SERVER_DIR, type Config } from './config.js';
 import type { Db } from './db/database.js';
 import { filesRoot } from './domains/files/kinds.js';
+import { seedComplaints } from './domains/complaints/demo.js';
 import { DIRECTORY_PICTURES, seedDirectory } from './domains/directory/demo.js';
 import { seedNews } from './domains/news/demo.js';
 import { PAGE_SETTINGS } from './domains/pages/routes.js';
@@ -48,6 +49,8 @@ export async function seed(db: Db, config: Pick<Config, 'dataDir'>, now: () => D
   await seedNews(db, now);
   // Before the votes, which name its companies.
   await seedDirectory(db, now);
+  // Against the demo directory's companies and crews.
+  await seedComplaints(db, now);
   await seedVotes(db, now);
 }
 

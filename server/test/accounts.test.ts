@@ -158,7 +158,8 @@ describe('registration', () => {
     expect(reply).toEqual({ code: 200, msg: '注册成功', data: null });
     const db = await openDatabase(config);
     expect(await db.selectFrom('sessions').selectAll().execute()).toEqual([]);
-    const [user] = await db.selectFrom('users').select(['phone', 'user_name', 'password_hash']).execute();
+    // The demo's complainants are accounts too, of other numbers.
+    const [user] = await db.selectFrom('users').select(['phone', 'user_name', 'password_hash']).where('phone', 'like', '1%').execute();
     await db.destroy();
     expect(user).toMatchObject({ phone: PHONE, user_name: '陈业主', password_hash: expect.stringMatching(/^scrypt\$/) });
     expect(user?.password_hash).not.toContain(PASSWORD);

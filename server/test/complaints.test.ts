@@ -1,6 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { complaintsRepository } from '../src/domains/complaints/repository.js';
 import { scheduleFileSweep } from '../src/domains/files/sweep.js';
 import { admin, complaintsApp, HOUSE, type Fields } from './complaints-fixture.js';
 
@@ -124,6 +123,8 @@ describe('what a complaint must hold', () => {
 
   it('refuses a decoration complaint without what its form requires, or on a property, party or account that cannot have one', async () => {
     const { call, complainant, decoration, user, house, verify, listed, db, houseId, file } = await complaintsApp();
+    // The demo's complaints are there from the start.
+    const before = await db.selectFrom('complaints').select('id').execute();
     const stranger = await user();
     await verify(stranger);
     const theirHouse = await house(stranger);
@@ -154,7 +155,7 @@ describe('what a complaint must hold', () => {
     expect(await call('appComplaint/company', decoration({ complaintsUserId: String(unverified.userId), complaintsHouseId: String(unverifiedHouse) }), unverified)).toMatchObject({ code: 400, msg: '请先完成实名认证' });
     // Naming another user is refused before anything else.
     expect(await call('appComplaint/company', decoration({ complaintsUserId: String(stranger.userId) }), complainant)).toMatchObject({ code: 403 });
-    expect(await db.selectFrom('complaints').select('id').execute()).toEqual([]);
+    expect(await db.selectFrom('complaints').select('id').execute()).toEqual(before);
 
     // A saved draft is submitted under the same rules: its property deleted since, it stays saved.
     const id = await file();
@@ -295,14 +296,14 @@ describe('who may see and move a complaint', () => {
   });
 
   it('feeds the public view of a party with its submitted complaints only, first entry first', async () => {
-    const { file, db, company, call, complainant } = await complaintsApp();
+    const { file, company, call, complainant } = await complaintsApp();
     await file();
     const shown = await file({ complaintsStatus: '1' });
     const cancelled = await file({ complaintsStatus: '1' });
     await call('appComplaints/cancelUpdateInfo', { targetId: String(cancelled), complaintsType: '0' }, complainant, 'GET');
-    const page = await complaintsRepository(db, () => new Date()).publicPage(1, company.id, { pagination: 1, linage: 10 });
-    expect(page).toEqual({ total: 1, rows: [expect.objectContaining({ status: 1, question: '卫生间渗水', type_name: '质量问题,售后服务', result: null })] });
-    expect(shown).toBeGreaterThan(0);
+    const page = await call('app/company/getComplaints', { evaluateIdentity: String(company.id), evaluateIdentityType: '1', evaluateUserId: '10' });
+    expect(page.data).toEqual({ total: 1, rows: [expect.objectContaining({ complaintsId: shown, complaintsStatus: 1, complaintsQuestion: '卫生间渗水', complaintsTypeName: '质量问题,售后服务' })] });
+    expect(Object.keys((page.data as { rows: object[] }).rows[0] ?? {})).not.toContain('complaintsResult');
   });
 });
 

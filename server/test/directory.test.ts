@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { openDatabase, type Db } from '../src/db/database.js';
-import { COMPANY, CREW, directoryRepository } from '../src/domains/directory/repository.js';
+import { directoryRepository } from '../src/domains/directory/repository.js';
 import { COMMENT_LIMIT, DIRECTORY_MESSAGES } from '../src/domains/directory/routes.js';
 import { VOTE_MESSAGES } from '../src/domains/votes/routes.js';
+import { HOUSE } from './complaints-fixture.js';
 import { bearer, envelope, FORM, multipart, signIn, startApp } from './helpers.js';
 
 // The directory over a city of its own (丽水市), which the demo content does not use.
@@ -129,10 +130,39 @@ describe('the public replies', () => {
     const companyId = await t.company('丽水守信装饰', { legalName: '郑法人', phone: '0578-2223333' });
     const crewId = await t.crew('钱师傅', { teamName: '钱家班', address: '莲都区私宅路1号', cardNumber: '33250219800101001X', cardUrl: card, userId: owner.userId });
     const supplierId = await t.directory.addSupplier({ brand: '丽水建材', contacts: '周经理', contactsWay: '13900000001', province: PROVINCE, city: CITY, complainedAt: new Date(START), userId: owner.userId });
-    for (const [type, id] of [[COMPANY, companyId], [CREW, crewId]] as const) {
-      await t.directory.addComplaintPreview({ targetType: type, targetId: id, status: 1, question: '墙面开裂', complainedAt: new Date(START) });
-      await t.directory.addComplaintPreview({ targetType: type, targetId: id, status: 0, question: '草稿：未提交', complainedAt: new Date(START + 1) });
+    // Complaints as the forms file them: submitted ones against both, a draft and a cancelled one that stay out.
+    const complainant = await signIn(t.app, '13800000023');
+    await t.db.insertInto('real_names').values({ user_id: complainant.userId, name_sealed: 's', id_card_sealed: 's', id_card_index: 'directory-privacy', verified_at: new Date(START).toISOString() }).execute();
+    const houseId = (await t.post('appHouse/addHouse', { houseUserId: complainant.userId, ...HOUSE }, complainant.token)).data as number;
+    const photo = await upload(t.app, complainant.token);
+    const decoration = (type: '0' | '1', id: number, question: string, status: '0' | '1') =>
+      t.post(
+        'appComplaint/company',
+        {
+          complaintsUserId: complainant.userId, complaintsHouseId: houseId, complaintsPeople: '陈业主', complaintsPhone: '13800001111',
+          complaintsIdentity: id, complaintsIdentityType: type, complaintsDesc: '全包装修',
+          complaintsActionList: JSON.stringify([{ complaintsQuestion: question, complaintsTypeName: '质量问题', complaintsCoon: '墙面多处开裂。', complaintsUrl: photo }]),
+          complaintsDecStartTime: '2026-03-01', complaintsDecEndTime: '2026-06-01', complaintsEndTime: '2028-06-01', complaintsStatus: status, flag: '0', cityName: CITY,
+        },
+        complainant.token,
+      );
+    for (const [type, id] of [['0', companyId], ['1', crewId]] as const) {
+      expect((await decoration(type, id, '墙面开裂', '1')).code).toBe(200);
+      expect((await decoration(type, id, '草稿：未提交', '0')).code).toBe(200);
+      const withdrawn = (await decoration(type, id, '已撤回的投诉', '1')).data as number;
+      expect((await t.post('appComplaints/cancelUpdateInfo', { targetId: withdrawn, complaintsType: '0' }, complainant.token)).code).toBe(200);
     }
+    const filed = await t.post(
+      'appComplaint/complains',
+      {
+        supplierUserId: complainant.userId, supplierHouseId: houseId, supplierBrand: '丽水建材', supplierContacts: '陈业主', supplierContactsWay: '13800001111',
+        supplierType: '质量问题', supplierQuery: '瓷砖开裂', supplierDetails: '业主私下说明：家中无人时送货。', supplierUrl: photo,
+        supplierBuyTime: '2026-03-01', supplierWarrantyTime: '2027-03-01', supplierSaveType: '1', flag: '0', cityName: CITY, proName: PROVINCE,
+      },
+      complainant.token,
+    );
+    expect(filed.code).toBe(200);
+    const fedSupplierId = Number((await t.db.selectFrom('suppliers').select('id').where('complaint_id', '=', filed.data as number).executeTakeFirstOrThrow()).id);
     const commenter = await signIn(t.app, '13800000022');
     expect((await t.post('app/company/addEvaluate', { evaluateIdentity: companyId, evaluateContent: '不错', evaluateUserId: commenter.userId }, commenter.token)).code).toBe(200);
     expect((await t.post('app/construction/addEvaluate', { evaluateIdentity: crewId, evaluateContent: '不错', evaluateUserId: commenter.userId }, commenter.token)).code).toBe(200);
@@ -142,6 +172,7 @@ describe('the public replies', () => {
       ['app/construction/getByPage', { cityName: CITY }],
       ['app/supplier/getByPage', { cityName: CITY }],
       ['app/supplier/selectOne', { supplierId }],
+      ['app/supplier/selectOne', { supplierId: fedSupplierId }],
       ['app/company/getOne', { companyId }],
       ['app/construction/selectOne', { constructionId: crewId }],
       ['app/company/getEvaluate', { evaluateIdentity: companyId, evaluateIdentityType: '1', evaluateUserId: 10 }],
@@ -149,7 +180,7 @@ describe('the public replies', () => {
       ['app/company/getComplaints', { evaluateIdentity: companyId, evaluateIdentityType: '1', evaluateUserId: 10 }],
       ['app/company/getComplaints', { evaluateIdentity: crewId, evaluateIdentityType: '2', evaluateUserId: 10 }],
     ];
-    return { ...t, replies, card, owner, commenter, companyId, crewId };
+    return { ...t, replies, card, owner, commenter, complainant, companyId, crewId, fedSupplierId };
   }
 
   async function upload(app: FastifyInstance, token: string): Promise<string> {
@@ -164,8 +195,15 @@ describe('the public replies', () => {
 
   it('never carry an identity card, a complainant, a draft, a user id or a phone number of a user', async () => {
     const { raw, replies, card } = await fixture();
-    const secrets = ['33250219800101001X', card, '莲都区私宅路1号', '钱家班', '草稿：未提交', '13800000021', '13800000022'];
-    const forbiddenKeys = ['constructionCardNumber', 'constructionCardUrl', 'constructionAddress', 'constructionTeamName', 'userId', 'user_id', 'userPhone', 'phone', 'complaintsName', 'complaintsPhone', 'houseAddress'];
+    const secrets = [
+      ...['33250219800101001X', card, '莲都区私宅路1号', '钱家班', '草稿：未提交', '已撤回的投诉', '13800000021', '13800000022', '13800000023'],
+      // The complainant's name, phone and property, and what a supplier complaint tells staff alone.
+      ...['陈业主', '13800001111', HOUSE.houseLocation, HOUSE.houseDeedNumber, '业主私下说明'],
+    ];
+    const forbiddenKeys = [
+      ...['constructionCardNumber', 'constructionCardUrl', 'constructionAddress', 'constructionTeamName', 'userId', 'user_id', 'userPhone', 'phone', 'complaintsName', 'complaintsPhone', 'houseAddress'],
+      ...['complaintsPeople', 'complaintsHouseId', 'supplierHouseId', 'supplierQuery', 'supplierDetails', 'supplierUrl'],
+    ];
     for (const [path, fields] of replies) {
       const reply = await raw(path, fields);
       expect(reply.code, path).toBe(200);

@@ -3,7 +3,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { openDatabase, type Db } from '../src/db/database.js';
 import type { ListKey, Page } from '../src/db/lists.js';
 import { complaintsRepository } from '../src/domains/complaints/repository.js';
-import { COMPANY, directoryRepository } from '../src/domains/directory/repository.js';
+import { COMPANY, CREW, directoryRepository } from '../src/domains/directory/repository.js';
 import { newsRepository } from '../src/domains/news/repository.js';
 import { regionOf, type Region } from '../src/domains/news/region.js';
 import { votesRepository } from '../src/domains/votes/repository.js';
@@ -64,6 +64,8 @@ function statements(db: Db, after: ListKey, ids = [1, 2, 3]): Statement[] {
     ['suppliers', false, (region, page) => directory.suppliers.statements({ region }, page, after, ids)],
     ['suppliers of a complaint type', true, (region, page) => directory.suppliers.statements({ region, complaintType: '质量问题' }, page, after, ids)],
     ['comments', false, (_region, page) => directory.comments.statements({ type: COMPANY, id: 1 }, page, after, ids), false],
+    ['a company’s public complaints', false, (_region, page) => directory.complaints.statements({ type: COMPANY, id: 1 }, page, after, ids), false],
+    ['a crew’s public complaints', false, (_region, page) => directory.complaints.statements({ type: CREW, id: 2 }, page, after, ids), false],
     ['company history', false, (_region, page) => directory.companyHistory.statements({ userId: 1 }, page, after, ids), false],
     ['crew history', false, (_region, page) => directory.crewHistory.statements({ userId: 1 }, page, after, ids), false],
     ['a user’s complaints', false, (_region, page) => complaints.mine.statements({ userId: 1 }, page, after, ids), false],

@@ -6,7 +6,8 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { openDatabase, SQLITE_FILE, type Db } from '../src/db/database.js';
 import { listsChanged } from '../src/db/lists.js';
 import { readerPool, readerThreads } from '../src/db/readers.js';
-import { directoryRepository } from '../src/domains/directory/repository.js';
+import { complaintsRepository } from '../src/domains/complaints/repository.js';
+import { COMPANY, directoryRepository } from '../src/domains/directory/repository.js';
 import { regionOf } from '../src/domains/news/region.js';
 import { MESSAGES } from '../src/http/envelope.js';
 import { bearer, FORM, signIn, startApp, tempDir } from './helpers.js';
@@ -61,6 +62,8 @@ describe('lists read in reader threads', () => {
     await directory.addCrew({ name: '王建国', province: PROVINCE, city: CITY, listedAt: new Date(START) });
 
     const region = regionOf(CITY, undefined);
+    // The demo's complaints are against its oldest companies.
+    const complained = (await db.selectFrom('companies').select('id').orderBy('listed_at').orderBy('id').limit(1).executeTakeFirstOrThrow()).id;
     const cases: [string, string, Fields, () => Promise<unknown>][] = [
       ['a city, page 1', 'app/company/getByPage', { companyCity: CITY, linage: 5 }, () => directory.companiesPage({ region }, { pagination: 1, linage: 5 })],
       ['a city, a deep page', 'app/company/getByPage', { companyCity: CITY, pagination: 4, linage: 5 }, () => directory.companiesPage({ region }, { pagination: 4, linage: 5 })],
@@ -76,6 +79,8 @@ describe('lists read in reader threads', () => {
       ['crews', 'app/construction/getByPage', { cityName: CITY, constructionName: '王' }, () => directory.crewsPage({ region, name: '王' }, { pagination: 1, linage: 15 })],
       ['suppliers of a type', 'app/supplier/getByPage', { cityName: CITY, complaintsTypeName: '质量问题' }, () =>
         directory.suppliersPage({ region, complaintType: '质量问题' }, { pagination: 1, linage: 15 })],
+      ['a company’s public complaints', 'app/company/getComplaints', { evaluateIdentity: complained, evaluateIdentityType: '1', evaluateUserId: 10 }, () =>
+        directory.complaintsPage(COMPANY, complained, { pagination: 1, linage: 10 })],
     ];
     for (const [name, route, fields, expected] of cases) {
       const want = await expected();
@@ -112,6 +117,21 @@ describe('lists read in reader threads', () => {
     expect((await comments()).total).toBe(0);
     expect(decoded(await post(app, 'app/company/addEvaluate', { evaluateIdentity: pending, evaluateContent: '好', evaluateUserId: userId }, bearer(token))).code).toBe(200);
     expect(await comments()).toMatchObject({ total: 1, rows: [{ evaluateContent: '好' }] });
+
+    // The complainant's own list is the rows alone, their new complaint among them.
+    const own = async () => decoded(await app.inject({ url: `/api/appComplaint/getComplistById?userid=${userId}`, headers: bearer(token) })).data;
+    expect(await own()).toEqual([]);
+    const at = new Date(START).toISOString();
+    const house = await db
+      .insertInto('houses')
+      .values({ user_id: userId, province: PROVINCE, city: CITY, district: '莲都区', location: '某小区1幢', deed_number: '1', investment: null, created_at: at, updated_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const complaint = { house_id: house.id, contact_name: '陈', contact_phone: '13800001111', start_day: '2026-01-01', guarantee_day: '2027-01-01', complained_at: at, updated_at: at };
+    await db.insertInto('complaints').values({ ...complaint, user_id: userId, kind: 2, status: 1, brand: '丽水瓷砖城', opinion: null, result_comment: null, party_comment: null }).execute();
+    listsChanged('complaints');
+    expect(await own()).toEqual((await complaintsRepository(db, () => new Date()).page(userId, { pagination: 1, linage: 1000 })).rows);
+    expect(await own()).toMatchObject([{ supplierBrand: '丽水瓷砖城', supplierSaveType: 1 }]);
   });
 });
 

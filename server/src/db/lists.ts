@@ -51,9 +51,10 @@ export type CountColumn = 'region_key' | 'province' | 'category_id';
  * The columns a part may name: list_counts' own, and columns of lists that
  * count by them under another name (`ListSpec.counted`): a directory row's
  * `listing` (whether and how it is listed), a comment's or history row's
- * `list_key` (the record or user the row belongs to).
+ * `list_key` (the record or user the row belongs to), a public complaint's
+ * `public_key` (the company or crew it is against).
  */
-export type Part = Partial<Record<CountColumn | 'listing' | 'list_key', string | number | Expression<unknown>>>;
+export type Part = Partial<Record<CountColumn | 'listing' | 'list_key' | 'public_key', string | number | Expression<unknown>>>;
 
 /** A query for the rows of a page, by id. */
 export interface Fetch<R> extends Compilable<R> {
@@ -429,6 +430,13 @@ export function pagedList<TB extends ListedTable, Filter, R extends { id: number
       const readers = spec.reader === undefined ? undefined : readersOf(db);
       if (!readers || spec.reader === undefined) return read(filter, page);
       return readers.reply({ list: spec.reader, filter, page, until: spec.until?.(), generation: generation(spec.table), encoding });
+    },
+
+    /** As `reply`, for a route whose data is the page's rows alone (no total). */
+    async replyRows(filter: Filter, page: Page, encoding: Encoding | undefined): Promise<Row[] | ReadyReply> {
+      const readers = spec.reader === undefined ? undefined : readersOf(db);
+      if (!readers || spec.reader === undefined) return (await read(filter, page)).rows;
+      return readers.reply({ list: spec.reader, filter, page, until: spec.until?.(), generation: generation(spec.table), encoding, rowsOnly: true });
     },
 
     /**

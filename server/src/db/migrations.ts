@@ -1,3 +1,4 @@
+import { brandKey } from '../domains/complaints/brand.js';
 import { Migrator, sql, type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -656,6 +657,59 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addPrimaryKeyConstraint('complaint_files_pk', ['complaint_id', 'name'])
           .execute();
         await db.schema.createIndex('complaint_files_name').on('complaint_files').column('name').execute();
+      },
+    },
+    '0012_public_complaints': {
+      async up(db: Kysely<unknown>) {
+        // A decoration complaint is public from submission to completion: never
+        // a saved draft, and no longer once cancelled (the complainant took it
+        // back). Its party's list reads it by this key, counted like the others.
+        const publicKey =
+          "case when kind = 1 and status between 1 and 3 then (case when target_type = 1 then 'company:' else 'crew:' end) || cast(target_id as text) end";
+        await db.schema
+          .alterTable('complaints')
+          .addColumn('public_key', 'text', (c) => (dialect === 'postgres' ? c.generatedAlwaysAs(sql.raw(publicKey)).stored() : c.generatedAlwaysAs(sql.raw(publicKey))))
+          .execute();
+        await db.schema.createIndex('complaints_public').on('complaints').columns(['public_key', 'complained_at', 'id']).execute();
+        const add = `insert into list_counts (list, region_key, province, category_id, n) select 'complaints', new.public_key, '', 0, 1 where new.public_key is not null
+          on conflict (list, region_key, province, category_id) do update set n = list_counts.n + 1;`;
+        const remove = `update list_counts set n = n - 1 where list = 'complaints' and region_key = old.public_key and province = '' and category_id = 0;`;
+        const moved = 'kind, status, target_type, target_id';
+        if (dialect === 'postgres') {
+          await sql
+            .raw(
+              `create function list_counts_public_complaints() returns trigger language plpgsql as $$
+              begin
+                if tg_op <> 'INSERT' then ${remove} end if;
+                if tg_op <> 'DELETE' then ${add} end if;
+                return null;
+              end $$`,
+            )
+            .execute(db);
+          await sql.raw(`create trigger complaints_public_counted after insert or delete or update of ${moved} on complaints for each row execute function list_counts_public_complaints()`).execute(db);
+        } else {
+          await sql.raw(`create trigger complaints_public_counted_insert after insert on complaints begin ${add} end`).execute(db);
+          await sql.raw(`create trigger complaints_public_counted_delete after delete on complaints begin ${remove} end`).execute(db);
+          await sql.raw(`create trigger complaints_public_counted_update after update of ${moved} on complaints begin ${remove} ${add} end`).execute(db);
+        }
+        await sql
+          .raw(
+            `insert into list_counts (list, region_key, province, category_id, n)
+            select 'complaints', public_key, '', 0, count(*) from complaints where public_key is not null group by public_key`,
+          )
+          .execute(db);
+
+        // A submitted supplier complaint is a row of the public supplier list, tied to it; a row without one is a
+        // supplier record entered on its own. brand_key compares brands (see brandKey in the complaints' feed).
+        await db.schema.alterTable('suppliers').addColumn('complaint_id', 'integer', (c) => c.references('complaints.id')).execute();
+        await db.schema.alterTable('suppliers').addColumn('brand_key', 'text', (c) => c.notNull().defaultTo('')).execute();
+        await db.schema.createIndex('suppliers_complaint').on('suppliers').column('complaint_id').unique().execute();
+        await db.schema.createIndex('suppliers_brand').on('suppliers').columns(['brand_key', 'province', 'complained_at']).execute();
+        const suppliers = await sql<{ id: number; brand: string }>`select id, brand from suppliers`.execute(db);
+        for (const row of suppliers.rows) await sql`update suppliers set brand_key = ${brandKey(row.brand)} where id = ${row.id}`.execute(db);
+
+        // The public complaints are the complaints' own now; the demo seeds real ones.
+        await db.schema.dropTable('complaint_previews').execute();
       },
     },
   };

@@ -1,4 +1,5 @@
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
+import { complaintsRepository } from '../domains/complaints/repository.js';
 import { directoryRepository } from '../domains/directory/repository.js';
 import { ok } from '../http/envelope.js';
 import { KeptReply, type Encoding } from '../http/replyCache.js';
@@ -16,6 +17,7 @@ const db = openSqliteReader(file);
 // Making the repositories makes their lists readable by name; their clock is
 // never asked, as every page comes with the service's.
 directoryRepository(db, () => new Date());
+complaintsRepository(db, () => new Date());
 
 // Answers go back together, in one message, once the tasks of a message are done.
 let replies: { id: number; body: Buffer; encoding: Encoding | undefined }[] = [];
@@ -34,12 +36,12 @@ function flush() {
   failed = [];
 }
 
-async function run({ id, list, filter, page, until, generation, encoding }: ReadTask & { id: number }) {
+async function run({ id, list, filter, page, until, generation, encoding, rowsOnly }: ReadTask & { id: number }) {
   if (replies.length === 0 && failed.length === 0) setImmediate(flush);
   try {
     const listed = await readNamed(db, list, filter, page, until, generation);
     // The envelope as the service would send it, compressed as the compress plugin would.
-    const reply = new KeptReply(ok(listed)).body(encoding);
+    const reply = new KeptReply(ok(rowsOnly ? listed.rows : listed)).body(encoding);
     replies.push({ id, body: reply.body, encoding: reply.encoding });
   } catch (error) {
     failed.push({ id, error: error instanceof Error ? error.message : String(error) });

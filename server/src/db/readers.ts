@@ -24,6 +24,8 @@ export interface ReadTask {
   generation: number;
   /** How the reply goes out: compressed so when it pays, as the request accepts. */
   encoding: Encoding | undefined;
+  /** The page's rows alone as the reply's data, for a route that answers its list without a total. */
+  rowsOnly?: boolean;
 }
 
 /** What a thread answers: a whole reply, the envelope's JSON text, compressed when `encoding` says so. */

@@ -283,25 +283,16 @@ export interface SuppliersTable {
   city: string;
   region_key: GeneratedAlways<string>;
   listing: GeneratedAlways<number>;
+  /** The supplier complaint this row shows; null for a supplier record entered on its own (staff's, the demo's). */
+  complaint_id: number | null;
+  /** The brand as brands are compared (see brandKey): the rows of one supplier in a province. */
+  brand_key: Generated<string>;
 }
 
 /** 1 a decoration company, 2 a construction crew. */
 export type TargetType = 1 | 2;
 
 /** A complaint about a company or crew as the public sees it. */
-export interface ComplaintPreviewsTable {
-  id: Generated<number>;
-  target_type: TargetType;
-  target_id: number;
-  status: number;
-  type_name: Generated<string>;
-  question: string;
-  opinion: Generated<string>;
-  result: string | null;
-  urls: Generated<string>;
-  complained_at: string;
-}
-
 export interface CommentsTable {
   id: Generated<number>;
   target_type: TargetType;
@@ -439,6 +430,8 @@ export interface ComplaintsTable {
   updated_at: string;
   /** "user:<user id>": the complainant's list. */
   list_key: GeneratedAlways<string>;
+  /** "company:<id>" or "crew:<id>" while a decoration complaint is public (submitted, in processing or completed); null otherwise. */
+  public_key: GeneratedAlways<string | null>;
 }
 
 /** One move of a complaint: its filing, each change of status, an edit or a comment. */
@@ -487,7 +480,6 @@ export interface Database {
   companies: CompaniesTable;
   crews: CrewsTable;
   suppliers: SuppliersTable;
-  complaint_previews: ComplaintPreviewsTable;
   comments: CommentsTable;
   browsing_history: BrowsingHistoryTable;
   complaint_types: ComplaintTypesTable;

@@ -1,10 +1,13 @@
 import type { Selectable } from 'kysely';
 import { inTransaction, lockKeys, type Db } from '../../db/database.js';
 import { listsChanged, pagedList, type Listed, type Page } from '../../db/lists.js';
+import type { ReadyReply } from '../../db/readers.js';
+import type { Encoding } from '../../http/replyCache.js';
 import type { ComplaintKind, ComplaintsTable, TargetType } from '../../db/schema.js';
 import { LIVE } from '../properties/repository.js';
 import { chinaTime } from '../news/region.js';
-import { dayTime, storedEntries } from './fields.js';
+import { supplierFeed } from './feed.js';
+import { dayTime } from './fields.js';
 
 // Complaints of both kinds in one table, so that a complainant's list is one
 // paged list. A complaint moves 0 saved → 1 submitted → 2 processing → 3
@@ -170,17 +173,6 @@ export function receivedRecord(row: RecordRow): ReceivedRecord {
   return rest;
 }
 
-/** A complaint as the public lists of its company or crew show it. */
-export interface PublicComplaint {
-  status: number;
-  complained_at: string;
-  type_name: string;
-  question: string;
-  opinion: string;
-  result: string | null;
-  urls: string;
-}
-
 /** The columns a save writes, of either kind. */
 export type ComplaintColumns = Pick<ComplaintRow, 'house_id' | 'contact_name' | 'contact_phone' | 'start_day' | 'guarantee_day'> &
   Partial<Pick<ComplaintRow, 'target_type' | 'target_id' | 'target_name' | 'brand' | 'description' | 'entries' | 'question' | 'details' | 'type_names' | 'urls' | 'end_day'>>;
@@ -195,8 +187,10 @@ export function complaintsRepository(db: Db, now: () => Date) {
       .selectAll('complaints')
       .select('companies.address as company_address');
 
+  // Read in the reader threads where the service has them (its filter is the signed-in caller, whom the route checks).
   const mine = pagedList(db, {
     table: 'complaints',
+    reader: 'complaints.mine',
     sort: 'complained_at',
     parts: ({ userId }: { userId: number }) => [{ list_key: `user:${userId}` }],
     counted: { list_key: 'region_key' },
@@ -249,6 +243,9 @@ export function complaintsRepository(db: Db, now: () => Date) {
     /** The user's complaints of both kinds, newest first. */
     page: (userId: number, page: Page): Promise<Listed<DecorationRecord | SupplierRecord>> => mine.page({ userId }, page),
 
+    /** The user's complaints as their route answers them: the page's rows, made whole in a reader thread when the service has them. */
+    rowsReply: (userId: number, page: Page, encoding: Encoding | undefined): Promise<(DecorationRecord | SupplierRecord)[] | ReadyReply> => mine.replyRows({ userId }, page, encoding),
+
     /** The submitted decoration complaints against the companies and crews the user owns, newest first. */
     async received(userId: number): Promise<ReceivedRecord[]> {
       const [companies, crews] = await Promise.all([
@@ -299,6 +296,7 @@ export function complaintsRepository(db: Db, now: () => Date) {
       await nameFiles(id, files);
       await event(id, { actor: 'user', id: userId }, null, status, status === SAVED ? '保存投诉' : '提交投诉');
       listsChanged('complaints');
+      if (status === SUBMITTED) await supplierFeed(db).publish(id);
       return id;
     },
 
@@ -315,6 +313,7 @@ export function complaintsRepository(db: Db, now: () => Date) {
       await nameFiles(id, files);
       await event(id, { actor: 'user', id: userId }, SAVED, to, to === SAVED ? '修改投诉' : '提交投诉');
       listsChanged('complaints');
+      if (to === SUBMITTED) await supplierFeed(db).publish(id);
       return true;
     },
 
@@ -329,6 +328,7 @@ export function complaintsRepository(db: Db, now: () => Date) {
       if (Number(result.numUpdatedRows) === 0) return false;
       await event(id, actor, from, to, note);
       listsChanged('complaints');
+      await supplierFeed(db).moved(id, to);
       return true;
     },
 
@@ -349,41 +349,6 @@ export function complaintsRepository(db: Db, now: () => Date) {
 
     async events(id: number) {
       return db.selectFrom('complaint_events').selectAll().where('complaint_id', '=', id).orderBy('id').execute();
-    },
-
-    /**
-     * A company's or crew's complaints as the public sees them, newest first:
-     * submitted, in processing or completed, never a draft or a cancelled one,
-     * and nothing of the complainant. Each shows its first entry. For the
-     * directory's record pages, in the shape of its complaint previews.
-     */
-    async publicPage(type: TargetType, id: number, page: Page): Promise<Listed<PublicComplaint>> {
-      const shown = db.selectFrom('complaints').where('target_type', '=', type).where('target_id', '=', id).where('status', '>=', SUBMITTED).where('status', '<=', COMPLETED);
-      const [rows, count] = await Promise.all([
-        shown
-          .select(['id', 'status', 'complained_at', 'entries', 'opinion'])
-          .orderBy('complained_at', 'desc')
-          .orderBy('id', 'desc')
-          .limit(page.linage)
-          .offset((page.pagination - 1) * page.linage)
-          .execute(),
-        shown.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
-      ]);
-      return {
-        total: Number(count.n),
-        rows: rows.map((row) => {
-          const [first] = storedEntries(row.entries);
-          return {
-            status: row.status,
-            complained_at: row.complained_at,
-            type_name: first?.complaintsTypeName ?? '',
-            question: first?.complaintsQuestion ?? '',
-            opinion: first?.complaintsCoon ?? '',
-            result: row.opinion,
-            urls: first?.complaintsUrl ?? '',
-          };
-        }),
-      };
     },
   };
 }

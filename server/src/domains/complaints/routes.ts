@@ -3,6 +3,7 @@ import { Envelope, fail, MESSAGES, ok } from '../../http/envelope.js';
 import { p } from '../../http/params.js';
 import { access } from '../../http/access.js';
 import { defineRoute, type Route } from '../../http/route.js';
+import { encodingOf } from '../../http/encoding.js';
 import type { ComplaintKind } from '../../db/schema.js';
 import type { Services } from '../../services.js';
 import { ownUploads } from '../files/owned.js';
@@ -301,7 +302,7 @@ export function complaintRoutes({ db, now }: Services): Route[] {
       methods: ['GET', 'POST'],
       params: { pagination: p.int({ min: 1 }).default(1), linage: p.int({ min: 1, max: WHOLE_LIST }).default(WHOLE_LIST) },
       // The app reads data as the list itself.
-      handler: async ({ params, userId }) => (await complaints.page(userId, params)).rows,
+      handler: ({ params, userId, request }) => complaints.rowsReply(userId, params, encodingOf(request)),
     }),
 
     // companyId names a decoration complaint, myInfoId a supplier complaint; the other is 0.

@@ -3,8 +3,9 @@ import { COMPANY, CREW, directoryRepository } from './repository.js';
 
 // The demo directory: decoration companies and construction crews of 杭州市,
 // 宁波市, 温州市 and 绍兴市, supplier complaints, comments by a few neighbours
-// (without accounts: the demo signs no one up)
-// and some complaint previews. Times count back from the first start.
+// (without accounts: the demo signs no one up). The public complaints are
+// real complaints, seeded with the complaints' demo. Times count back from the
+// first start.
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
@@ -72,12 +73,6 @@ const COMMENTS = [
   '整体满意，就是中间材料到货慢了几天。',
   '老房翻新，墙面处理得很到位，入住半年没有开裂。',
   '项目经理每周发现场照片，人在外地也放心。',
-];
-const COMPLAINTS = [
-  { question: '卫生间渗水至楼下', typeName: '施工质量', opinion: '入住三个月后卫生间地面渗水，楼下邻居天花板出现水渍，要求返修防水层。', result: '经现场勘查为防水层破损，企业已重做防水并赔偿邻居损失。', status: 3 },
-  { question: '工期延误两个月', typeName: '工期延误', opinion: '合同约定九十天完工，实际延误两个月，多次沟通未果。', result: undefined, status: 1 },
-  { question: '墙面大面积开裂', typeName: '施工质量', opinion: '客厅与卧室墙面出现多处裂缝，怀疑基层处理不到位。', result: '企业确认为腻子施工问题，已铲除重做。', status: 3 },
-  { question: '增项费用未经确认', typeName: '合同纠纷', opinion: '施工中增加了八千元增项费用，事先没有书面确认。', result: undefined, status: 2 },
 ];
 
 /** A whole directory for the demo; only when there is none yet. */
@@ -169,23 +164,6 @@ export async function seedDirectory(db: Db, now: () => Date): Promise<void> {
   }
   for (const [i, id] of crewIds.entries()) {
     for (let k = 0; k < i % 4; k += 1) await comment(CREW, id, i * 2 + k, 24 * (k * 13 + i) + 5);
-  }
-
-  for (const [i, id] of [companyIds[0], companyIds[3], companyIds[7], crewIds[0], crewIds[2]].entries()) {
-    if (id === undefined) continue;
-    const complaint = COMPLAINTS[i % COMPLAINTS.length] ?? COMPLAINTS[0];
-    if (!complaint) continue;
-    await directory.addComplaintPreview({
-      targetType: i < 3 ? COMPANY : CREW,
-      targetId: id,
-      status: complaint.status,
-      typeName: complaint.typeName,
-      question: complaint.question,
-      opinion: complaint.opinion,
-      result: complaint.result,
-      urls: [picture(`dir-banner-${two((i % 6) + 1)}`)],
-      complainedAt: ago(24 * (30 + i * 12)),
-    });
   }
 }
 

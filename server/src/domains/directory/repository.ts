@@ -4,7 +4,9 @@ import { listsChanged, pagedList, type Listed, type Page, type Part } from '../.
 import type { ReadyReply } from '../../db/readers.js';
 import type { Encoding } from '../../http/replyCache.js';
 import type { TargetType } from '../../db/schema.js';
-import { chinaTime, containing, regionParts, type Region } from '../news/region.js';
+import { brandKey } from '../complaints/brand.js';
+import { storedEntries } from '../complaints/fields.js';
+import { chinaTime, containing, escapeLike, regionParts, type Region } from '../news/region.js';
 
 // The public directory: companies, crews and supplier complaints by place and
 // name, a company's or crew's record with its complaints and comments, the
@@ -71,6 +73,7 @@ export interface Supplier extends SupplierRow {
 }
 
 export interface ComplaintPreview {
+  complaintsId: number;
   complaintsStatus: number;
   complaintsTime: string;
   complaintsTypeName: string;
@@ -183,18 +186,6 @@ export interface NewSupplier {
   userId?: number;
 }
 
-export interface NewComplaintPreview {
-  targetType: TargetType;
-  targetId: number;
-  status: number;
-  typeName?: string;
-  question: string;
-  opinion?: string;
-  result?: string;
-  urls?: string[];
-  complainedAt: Date;
-}
-
 export function directoryRepository(db: Db, now: () => Date) {
   const companiesList = pagedList(db, {
     table: 'companies',
@@ -227,7 +218,8 @@ export function directoryRepository(db: Db, now: () => Date) {
     counted: { listing: 'category_id' },
     search: ({ name, complaintType }) => {
       const byName = nameLike('suppliers.brand', name);
-      const byType = complaintType ? sql<SqlBool>`suppliers.complaint_type = ${complaintType}` : undefined;
+      // A complaint's row holds every type it names, joined by ",".
+      const byType = complaintType ? sql<SqlBool>`(',' || suppliers.complaint_type || ',') like ${`%,${escapeLike(complaintType)},%`} escape '\\'` : undefined;
       return byName && byType ? sql<SqlBool>`(${byName} and ${byType})` : (byName ?? byType);
     },
     fetch: (ids) => db.selectFrom('suppliers').select(['id', 'brand', 'address', 'complained_at', 'material_type']).where('id', 'in', ids),
@@ -293,46 +285,36 @@ export function directoryRepository(db: Db, now: () => Date) {
     toRow: (row): CrewHistoryRow => ({ historyConstructionId: row.crewId, historyConstructionName: row.name, historyConstructionImage: row.img_url }),
   });
 
-  const complaintsQuery = (type: TargetType, id: number) =>
-    db
-      .selectFrom('complaint_previews')
-      .where('target_type', '=', type)
-      .where('target_id', '=', id)
-      // A saved draft is the complainant's alone.
-      .where('status', '>=', 1);
-  const toComplaint = (row: { status: number; complained_at: string; type_name: string; question: string; opinion: string; result: string | null; urls: string }): ComplaintPreview => ({
-    complaintsStatus: row.status,
-    complaintsTime: chinaTime(row.complained_at),
-    complaintsTypeName: row.type_name,
-    complaintsQuestion: row.question,
-    complaintsOpinion: row.opinion,
-    ...(row.result === null ? {} : { complaintsResult: row.result }),
-    complaintsUrl: row.urls,
-  });
-
-  const complaints = {
-    async page(type: TargetType, id: number, page: Page): Promise<Listed<ComplaintPreview>> {
-      const rows = await complaintsQuery(type, id)
-        .select(['status', 'complained_at', 'type_name', 'question', 'opinion', 'result', 'urls'])
-        .orderBy('complained_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(page.linage)
-        .offset((page.pagination - 1) * page.linage)
-        .execute();
-      return { rows: rows.map(toComplaint), total: await complaints.total(type, id) };
-    },
-    async total(type: TargetType, id: number): Promise<number> {
-      const row = await complaintsQuery(type, id)
-        .select((eb) => eb.fn.countAll().as('n'))
-        .executeTakeFirstOrThrow();
-      return Number(row.n);
-    },
+  // A complaint as its party's public list shows it: its first entry, how it
+  // was handled, and nothing of the complainant. Public while submitted, in
+  // processing or completed (see public_key in the migrations).
+  const toComplaint = (row: { id: number; status: number; complained_at: string; entries: string; opinion: string | null }): ComplaintPreview => {
+    const [first] = storedEntries(row.entries);
+    return {
+      complaintsId: row.id,
+      complaintsStatus: row.status,
+      complaintsTime: chinaTime(row.complained_at),
+      complaintsTypeName: first?.complaintsTypeName ?? '',
+      complaintsQuestion: first?.complaintsQuestion ?? '',
+      complaintsOpinion: first?.complaintsCoon ?? '',
+      ...(row.opinion === null ? {} : { complaintsResult: row.opinion }),
+      complaintsUrl: first?.complaintsUrl ?? '',
+    };
   };
+  const complaintsList = pagedList(db, {
+    table: 'complaints',
+    reader: 'directory.complaints',
+    sort: 'complained_at',
+    parts: ({ type, id }: { type: TargetType; id: number }) => [{ public_key: listKey(type, id) }],
+    counted: { public_key: 'region_key' },
+    fetch: (ids) => db.selectFrom('complaints').select(['id', 'status', 'complained_at', 'entries', 'opinion']).where('id', 'in', ids),
+    toRow: toComplaint,
+  });
 
   /** The complaints and comments a record's reply carries beside it. */
   async function previews(type: TargetType, id: number) {
     const [complaintsPage, commentsPage] = await Promise.all([
-      complaints.page(type, id, { pagination: 1, linage: PREVIEWS }),
+      complaintsList.page({ type, id }, { pagination: 1, linage: PREVIEWS }),
       commentsList.page({ type, id }, { pagination: 1, linage: PREVIEWS }),
     ]);
     return { complaintsList: complaintsPage.rows, list: commentsPage.rows, complaintsTotal: complaintsPage.total, evaluateTotal: commentsPage.total };
@@ -361,6 +343,8 @@ export function directoryRepository(db: Db, now: () => Date) {
       crews: (filter: DirectoryFilter, page: Page, encoding: Encoding | undefined): Promise<Listed<CrewRow> | ReadyReply> => crewsList.reply(filter, page, encoding),
       suppliers: (filter: SupplierFilter, page: Page, encoding: Encoding | undefined): Promise<Listed<SupplierRow> | ReadyReply> => suppliersList.reply(filter, page, encoding),
       comments: (type: TargetType, id: number, page: Page, encoding: Encoding | undefined): Promise<Listed<Comment> | ReadyReply> => commentsList.reply({ type, id }, page, encoding),
+      complaints: (type: TargetType, id: number, page: Page, encoding: Encoding | undefined): Promise<Listed<ComplaintPreview> | ReadyReply> =>
+        complaintsList.reply({ type, id }, page, encoding),
       companyHistory: (userId: number, page: Page, encoding: Encoding | undefined): Promise<Listed<CompanyHistoryRow> | ReadyReply> =>
         companyHistory.reply({ userId }, page, encoding),
       crewHistory: (userId: number, page: Page, encoding: Encoding | undefined): Promise<Listed<CrewHistoryRow> | ReadyReply> => crewHistory.reply({ userId }, page, encoding),
@@ -439,7 +423,7 @@ export function directoryRepository(db: Db, now: () => Date) {
       return row !== undefined;
     },
 
-    complaintsPage: (type: TargetType, id: number, page: Page) => complaints.page(type, id, page),
+    complaintsPage: (type: TargetType, id: number, page: Page): Promise<Listed<ComplaintPreview>> => complaintsList.page({ type, id }, page),
     commentsPage: (type: TargetType, id: number, page: Page): Promise<Listed<Comment>> => commentsList.page({ type, id }, page),
     companyHistoryPage: (userId: number, page: Page): Promise<Listed<CompanyHistoryRow>> => companyHistory.page({ userId }, page),
     crewHistoryPage: (userId: number, page: Page): Promise<Listed<CrewHistoryRow>> => crewHistory.page({ userId }, page),
@@ -524,6 +508,7 @@ export function directoryRepository(db: Db, now: () => Date) {
         .values({
           user_id: supplier.userId ?? null,
           brand: supplier.brand,
+          brand_key: brandKey(supplier.brand),
           contacts: supplier.contacts ?? '',
           contacts_way: supplier.contactsWay ?? '',
           address: supplier.address ?? '',
@@ -542,23 +527,6 @@ export function directoryRepository(db: Db, now: () => Date) {
       return row.id;
     },
 
-    async addComplaintPreview(complaint: NewComplaintPreview): Promise<void> {
-      await db
-        .insertInto('complaint_previews')
-        .values({
-          target_type: complaint.targetType,
-          target_id: complaint.targetId,
-          status: complaint.status,
-          type_name: complaint.typeName ?? '',
-          question: complaint.question,
-          opinion: complaint.opinion ?? '',
-          result: complaint.result ?? null,
-          urls: (complaint.urls ?? []).join(','),
-          complained_at: complaint.complainedAt.toISOString(),
-        })
-        .execute();
-    },
-
     async isEmpty(): Promise<boolean> {
       for (const table of ['crews', 'suppliers'] as const) {
         if (await db.selectFrom(table).select('id').limit(1).executeTakeFirst()) return false;
@@ -567,7 +535,7 @@ export function directoryRepository(db: Db, now: () => Date) {
     },
 
     /** The paged lists themselves, for looking at the statements they run. */
-    lists: { companies: companiesList, crews: crewsList, suppliers: suppliersList, comments: commentsList, companyHistory, crewHistory },
+    lists: { companies: companiesList, crews: crewsList, suppliers: suppliersList, comments: commentsList, complaints: complaintsList, companyHistory, crewHistory },
   };
 }
 

@@ -1,11 +1,10 @@
-import type { FastifyRequest } from 'fastify';
 import { lockKeys } from '../../db/database.js';
 import type { TargetType } from '../../db/schema.js';
 import { Envelope, fail, ok } from '../../http/envelope.js';
 import { p } from '../../http/params.js';
 import { Refusal, transact } from '../../http/refusal.js';
 import { access } from '../../http/access.js';
-import { acceptedEncoding, type Encoding } from '../../http/replyCache.js';
+import { encodingOf } from '../../http/encoding.js';
 import { defineRoute, type Route } from '../../http/route.js';
 import type { Services } from '../../services.js';
 import { regionOf } from '../news/region.js';
@@ -31,19 +30,6 @@ const paging = (linage = 15) => ({ pagination: p.int({ min: 1, max: 100_000 }).d
 /** "1" a company, "2" a crew, as the comment and complaint lists name them. */
 const identityType = () => p.oneOf(['1', '2'] as const).default('1');
 const targetOf = (type: '1' | '2'): TargetType => (type === '1' ? COMPANY : CREW);
-
-// Clients send a handful of Accept-Encoding headers: each is read once.
-const encodings = new Map<string, Encoding | undefined>();
-
-/** How a list's reply made in a reader thread is to be compressed. */
-function encodingOf(request: FastifyRequest): Encoding | undefined {
-  const header = request.headers['accept-encoding'] ?? '';
-  if (encodings.has(header)) return encodings.get(header);
-  const encoding = acceptedEncoding(header);
-  if (encodings.size >= 100) encodings.clear();
-  encodings.set(header, encoding);
-  return encoding;
-}
 
 /** A record's reply: its parts stand beside code and msg, as the app reads them. */
 const beside = (parts: object) => Object.assign(ok(null), parts);
@@ -170,8 +156,8 @@ export function directoryRoutes({ db, now }: Services): Route[] {
       methods: ['GET', 'POST'],
       // cityName is not read: a company's complaints are its own wherever the viewer is.
       params: { evaluateIdentity: p.int({ min: 1 }), evaluateIdentityType: identityType(), ...paging(RECORD_PAGE) },
-      handler: ({ params: { evaluateIdentity, evaluateIdentityType, pagination, linage } }) =>
-        directory.complaintsPage(targetOf(evaluateIdentityType), evaluateIdentity, { pagination, linage }),
+      handler: ({ params: { evaluateIdentity, evaluateIdentityType, pagination, linage }, request }) =>
+        directory.replies.complaints(targetOf(evaluateIdentityType), evaluateIdentity, { pagination, linage }, encodingOf(request)),
     }),
 
     defineRoute({

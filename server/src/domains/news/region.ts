@@ -62,5 +62,8 @@ export const chinaTime = (iso: string) => new Date(Date.parse(iso) + CHINA_OFFSE
 /** "YYYY-MM-DD" in China's time: the day a daily limit counts by. */
 export const chinaDay = (at: Date) => new Date(at.getTime() + CHINA_OFFSET_MS).toISOString().slice(0, 10);
 
-/** A LIKE pattern that finds `text` anywhere, its own % and _ taken literally (with `escape '\'`). */
-export const containing = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+/** `text` in a LIKE pattern, its own % and _ taken literally (with `escape '\'`). */
+export const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+/** A LIKE pattern that finds `text` anywhere. */
+export const containing = (text: string) => `%${escapeLike(text)}%`;

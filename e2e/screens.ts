@@ -1,7 +1,7 @@
 // What the browser tests share: the screen on top, filling and tapping as a
 // person does, and reading SMS codes from the service's outbox. The secrets
 // typed and read here are noted for the fixtures' scans (`secrets.ts`).
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { expectAccessible } from './axe.js';
 import { expect } from './fixtures.js';
 import { noteSecret, noteTyped } from './secrets.js';
@@ -96,4 +96,78 @@ export async function signInOnScreen(page: Page, phone: string, password: string
   await fill(page, '请输入密码', password);
   await press(page, '登录');
   await expect(page.getByText('登录成功')).toBeVisible();
+}
+
+/** The picker popup on screen. */
+export const picker = (page: Page) => page.locator('.van-popup:visible', { has: page.locator('.van-picker') });
+
+/**
+ * Drags `column` by `dy` px with one finger, holding still before letting go
+ * so that it stops where it was let go rather than flinging on.
+ */
+async function drag(page: Page, column: Locator, dy: number) {
+  const box = await column.boundingBox();
+  if (!box) throw new Error('no picker column to drag');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2 - dy / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + at }] });
+  try {
+    await touch('touchStart', 0);
+    const steps = 8;
+    for (let i = 1; i <= steps; i += 1) await touch('touchMove', (dy * i) / steps);
+    await page.waitForTimeout(350);
+    await touch('touchMove', dy);
+    await touch('touchEnd', dy);
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Brings `name` into the picker's `index`th column by dragging it, then taps it. */
+export async function pickInColumn(page: Page, index: number, name: string) {
+  const column = picker(page).locator('.van-picker-column').nth(index);
+  const items = column.locator('.van-picker-column__item');
+  const selected = column.locator('.van-picker-column__item--selected');
+  await expect(selected).toHaveCount(1);
+  for (let tries = 0; tries < 20; tries += 1) {
+    const texts = (await items.allTextContents()).map((text) => text.trim());
+    const target = texts.indexOf(name);
+    expect(target, `${name} in the column: ${texts.join(',')}`).toBeGreaterThanOrEqual(0);
+    const at = texts.indexOf((await selected.textContent())?.trim() ?? '');
+    const gap = target - at;
+    // Within two rows of the selected one it is in sight: a tap picks it.
+    if (Math.abs(gap) <= 2) {
+      await items.nth(target).tap();
+      await expect(selected).toHaveText(name);
+      return;
+    }
+    const height = (await items.first().boundingBox())?.height ?? 44;
+    const rowsToMove = Math.sign(gap) * Math.min(3, Math.abs(gap));
+    await drag(page, column, -rowsToMove * height);
+    await expect(selected).toHaveText(texts[at + rowsToMove] ?? '');
+  }
+  throw new Error(`could not bring ${name} into view`);
+}
+
+export const regionRow = (page: Page) => topScreen(page).getByTestId('region-row');
+
+/** Opens the picker from the form's region row and picks the region by finger. */
+export async function pickRegion(page: Page, province: string, city: string, district: string) {
+  await regionRow(page).tap();
+  await expect(picker(page)).toBeVisible();
+  await pickInColumn(page, 0, province);
+  await pickInColumn(page, 1, city);
+  await pickInColumn(page, 2, district);
+  await picker(page).getByText('确定', { exact: true }).tap();
+  await expect(picker(page)).toHaveCount(0);
+  await expect(regionRow(page)).toContainText(`${province} ${city} ${district}`);
+}
+
+/** An 18-digit identity number with its ISO 7064 MOD 11-2 check character. */
+export function identityNumber(first17: string): string {
+  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+  const sum = [...first17].reduce((total, digit, i) => total + Number(digit) * (weights[i] ?? 0), 0);
+  return first17 + '10X98765432'[sum % 11];
 }

@@ -2,7 +2,7 @@
 // verification, and the update offer at launch, against the real service.
 import type { Page } from '@playwright/test';
 import { test, expect } from '../fixtures.js';
-import { topScreen, expectTop, agreeIfAsked, fill, tap, press, requestCode, registerByApi } from '../screens.js';
+import { topScreen, expectTop, agreeIfAsked, fill, tap, press, requestCode, registerByApi, identityNumber } from '../screens.js';
 
 const HOME = 'pages/Main/main/main';
 const PERSON = 'pages/Person/person/person';
@@ -12,7 +12,7 @@ const CHANGE_PASSWORD = 'pages/Person/setUp/changePassword/changePassword';
 const PHONE_STEP_1 = 'pages/Person/setUp/ModifyPhoneNumber/modifyPhoneNumber';
 const PHONE_STEP_2 = 'pages/Person/setUp/modifyPhoneNumberSecord/modifyPhoneNumberSecord';
 const REAL_NAME = 'pages/Person/realNameAuthentication/realNameAuthentication';
-const COMPLAINT = 'pages/Person/decorateComplaint/decorateComplaint';
+const COMPLAINT_KINDS = 'pages/Person/complaints/complaints';
 const OFFER_TEXT = '当前版本不是最新版本，是否前往更新最新版本？';
 
 // Codes may be asked for again after a second; the test routes publish versions.
@@ -54,13 +54,6 @@ async function openSettings(page: Page) {
 async function back(page: Page, route: string) {
   await page.goBack();
   await expectTop(page, route);
-}
-
-/** An 18-digit identity number with its ISO 7064 MOD 11-2 check character. */
-function identityNumber(first17: string): string {
-  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
-  const sum = [...first17].reduce((total, digit, i) => total + Number(digit) * (weights[i] ?? 0), 0);
-  return first17 + '10X98765432'[sum % 11];
 }
 
 const storedUid = (page: Page) => page.evaluate(() => localStorage.getItem('domivo:uid'));
@@ -157,7 +150,7 @@ test('a signed-in user changes the avatar, password and phone, verifies the real
     await expect(topScreen(page).getByTestId('badge-verified')).toBeVisible();
 
     await tap(page, '我要投诉');
-    await expectTop(page, COMPLAINT);
+    await expectTop(page, COMPLAINT_KINDS);
     await expect(dialog(page)).toHaveCount(0);
     await back(page, PERSON);
   });

@@ -1,9 +1,9 @@
 // The property register against the real service: a property added with the
 // region picker (driven by finger), refused when added again, edited, chosen
 // in the chooser, and transferred to another user's register.
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { test, expect } from '../fixtures.js';
-import { topScreen, expectTop, fill, press, tap, requestCode, registerByApi, expectToast, signInOnScreen } from '../screens.js';
+import { topScreen, expectTop, fill, press, tap, requestCode, registerByApi, expectToast, signInOnScreen, picker, pickRegion, regionRow } from '../screens.js';
 
 const HOME = 'pages/Main/main/main';
 const PERSON = 'pages/Person/person/person';
@@ -21,8 +21,6 @@ const PASSWORD = 'decorate-2026';
 test.use({ serverEnv: { SMS_RESEND_SECONDS: '1' } });
 
 const rows = (page: Page) => topScreen(page).getByTestId('property-row');
-const regionRow = (page: Page) => topScreen(page).getByTestId('region-row');
-const picker = (page: Page) => page.locator('.van-popup:visible', { has: page.locator('.van-picker') });
 
 async function signIn(page: Page, phone: string) {
   await page.goto(`/#/${SIGN_IN}`);
@@ -35,68 +33,6 @@ async function openRegister(page: Page) {
   await expectTop(page, PERSON);
   await tap(page, '我的房产');
   await expectTop(page, MY_PROPERTY);
-}
-
-/**
- * Drags `column` by `dy` px with one finger, holding still before letting go
- * so that it stops where it was let go rather than flinging on.
- */
-async function drag(page: Page, column: Locator, dy: number) {
-  const box = await column.boundingBox();
-  if (!box) throw new Error('no picker column to drag');
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2 - dy / 2;
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + at }] });
-  try {
-    await touch('touchStart', 0);
-    const steps = 8;
-    for (let i = 1; i <= steps; i += 1) await touch('touchMove', (dy * i) / steps);
-    await page.waitForTimeout(350);
-    await touch('touchMove', dy);
-    await touch('touchEnd', dy);
-  } finally {
-    await cdp.detach();
-  }
-}
-
-/** Brings `name` into the picker's `index`th column by dragging it, then taps it. */
-async function pickInColumn(page: Page, index: number, name: string) {
-  const column = picker(page).locator('.van-picker-column').nth(index);
-  const items = column.locator('.van-picker-column__item');
-  const selected = column.locator('.van-picker-column__item--selected');
-  await expect(selected).toHaveCount(1);
-  for (let tries = 0; tries < 20; tries += 1) {
-    const texts = (await items.allTextContents()).map((text) => text.trim());
-    const target = texts.indexOf(name);
-    expect(target, `${name} in the column: ${texts.join(',')}`).toBeGreaterThanOrEqual(0);
-    const at = texts.indexOf((await selected.textContent())?.trim() ?? '');
-    const gap = target - at;
-    // Within two rows of the selected one it is in sight: a tap picks it.
-    if (Math.abs(gap) <= 2) {
-      await items.nth(target).tap();
-      await expect(selected).toHaveText(name);
-      return;
-    }
-    const height = (await items.first().boundingBox())?.height ?? 44;
-    const rowsToMove = Math.sign(gap) * Math.min(3, Math.abs(gap));
-    await drag(page, column, -rowsToMove * height);
-    await expect(selected).toHaveText(texts[at + rowsToMove] ?? '');
-  }
-  throw new Error(`could not bring ${name} into view`);
-}
-
-/** Opens the picker from the form's region row and picks the region by finger. */
-async function pickRegion(page: Page, province: string, city: string, district: string) {
-  await regionRow(page).tap();
-  await expect(picker(page)).toBeVisible();
-  await pickInColumn(page, 0, province);
-  await pickInColumn(page, 1, city);
-  await pickInColumn(page, 2, district);
-  await picker(page).getByText('确定', { exact: true }).tap();
-  await expect(picker(page)).toHaveCount(0);
-  await expect(regionRow(page)).toContainText(`${province} ${city} ${district}`);
 }
 
 /** The property the app holds as chosen (the shared `houseDic`, in memory only). */

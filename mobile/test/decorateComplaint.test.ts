@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultHouseDic } from '../src/app/management';
-import { complaintsActionList, dayNumber, newEntry } from '../src/common/complaintForm';
+import { complaintsActionList, newEntry } from '../src/common/complaintForm';
+import { dayNumber } from '../src/common/days';
 import { mountApp, noReply, ok, refused, type Answer, type Driver, type MountOptions } from './harness';
 
 const FORM = 'pages/Person/decorateComplaint/decorateComplaint';

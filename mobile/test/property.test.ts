@@ -162,7 +162,6 @@ describe('the register', () => {
     const d = await register();
     await tapRow(d, 1);
     expect(d.top()).toBe(NEW_DECORATION);
-    expect(d.screen().querySelector('[data-testid="placeholder"]')).not.toBeNull();
     expect(d.app.management.houseDic).toEqual({ ...house(2), houseInvestment: 0, houseStatus: '0' });
   });
 

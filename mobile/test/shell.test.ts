@@ -383,18 +383,20 @@ describe('registry', () => {
 
   // An unbuilt screen without a title of its own, as a route may be registered before its screen is written.
   const UNTITLED = { route: 'pages/Person/untitled/untitled', title: '', options: { customBar: true }, queryKeys: [] };
+  const TITLED = { route: 'pages/Person/titled/titled', title: '我的装修', options: { customBar: true }, queryKeys: [] };
+  const PLAIN = { route: 'pages/Person/plain/plain', title: '新增我的装修', options: {}, queryKeys: [] };
   it.each([
-    ['pages/Person/DecorateList/decorateList', '我的装修'],
+    [TITLED.route, '我的装修'],
     [UNTITLED.route, APP_NAME],
   ])('the placeholder of %s, whose route has no system bar, draws one headed %s', async (route, heading) => {
-    const d = await start({ route, quietHome: true, screens: [UNTITLED] });
+    const d = await start({ route, quietHome: true, screens: [UNTITLED, TITLED] });
     expect(d.screen().querySelector('[data-testid="nav-title"]')?.textContent).toBe(heading);
     expect(d.screen().querySelector('.placeholder__title')?.textContent).toBe(heading);
     expect(d.text()).not.toContain(DEFAULT_TITLE);
   });
 
   it('shows a placeholder with its title for a screen not built yet', async () => {
-    const d = await start({ route: 'pages/Person/DecorateList/newMyDecorate' });
+    const d = await start({ route: PLAIN.route, screens: [PLAIN] });
     expect(d.screen().querySelector('[data-testid="placeholder"]')?.textContent).toContain('新增我的装修');
   });
 

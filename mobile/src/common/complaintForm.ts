@@ -36,26 +36,6 @@ export function toggleType(chosen: string[], name: string): string | null {
   return null;
 }
 
-/**
- * A day text as a number that orders calendar days, whether its parts are
- * joined by "-" (the picker's) or "/"; NaN for a text that is no day. Parsing
- * the two forms as dates would read one as UTC and the other as local time.
- */
-export function dayNumber(day: string): number {
-  const parts = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})$/.exec(day.trim());
-  if (!parts) return Number.NaN;
-  const [, y, m, d] = parts.map(Number) as [number, number, number, number];
-  return y * 10000 + m * 100 + d;
-}
-
-/** True when day `a` comes after day `b`; days that do not parse are never out of order. */
-export const isAfter = (a: string, b: string): boolean => dayNumber(a) > dayNumber(b);
-
-/** Today as the picker writes days, by the UTC calendar. */
-export function todayText(now: number): string {
-  return new Date(now).toISOString().slice(0, 10);
-}
-
 /** One entry of a decoration complaint. */
 export interface ComplaintEntry {
   qualityStr: string;
@@ -103,9 +83,6 @@ export const contactChecks = (name: string, phone: string): Check[] => [
   [name === '', '请输入姓名'],
   ...phoneChecks(phone, { empty: '请输入手机号', wrong: '请输入正确手机号' }),
 ];
-
-/** A day as the edit screens send it: its first two "-" each become "/" (a time after it is kept). */
-export const slashDay = (day: string): string => day.replace('-', '/').replace('-', '/');
 
 /**
  * The types a form's chips show: those offered, then any chosen name no longer

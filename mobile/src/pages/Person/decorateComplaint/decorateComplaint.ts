@@ -1,7 +1,7 @@
 import type { ScreenContext } from '../../../app/context';
 import { text } from '../../../app/fields';
 import { KEYS } from '../../../app/session';
-import { isAfter, todayText } from '../../../common/complaintForm';
+import { isAfter, todayText } from '../../../common/days';
 import { useDecorationForm, type DecorationVariant } from './decorationForm';
 
 /** Where the end and guarantee pickers open. */

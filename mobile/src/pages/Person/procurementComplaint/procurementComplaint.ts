@@ -2,7 +2,7 @@ import type { ScreenContext } from '../../../app/context';
 import { text } from '../../../app/fields';
 import { KEYS } from '../../../app/session';
 import { IMAGE_VARIANTS } from '../../../common/attachments/imageUpload';
-import { isAfter } from '../../../common/complaintForm';
+import { isAfter } from '../../../common/days';
 import { useSupplierForm, type SupplierVariant } from './supplierForm';
 
 /** A complaint about materials bought from a supplier by the user. */

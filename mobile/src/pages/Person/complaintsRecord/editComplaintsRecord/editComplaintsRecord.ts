@@ -1,6 +1,7 @@
 import type { ScreenContext } from '../../../../app/context';
 import { text, type Fields } from '../../../../app/fields';
-import { entriesOfStored, loadSavedComplaint, loadSavedProperty, picksSince, slashDay } from '../../../../common/complaintForm';
+import { entriesOfStored, loadSavedComplaint, loadSavedProperty, picksSince } from '../../../../common/complaintForm';
+import { slashDay } from '../../../../common/days';
 import { useDecorationForm, type DecorationVariant } from '../../decorateComplaint/decorationForm';
 
 /** Where all three pickers open, on every tap. */

@@ -2,7 +2,8 @@ import type { ScreenContext } from '../../../../app/context';
 import { text, type Fields } from '../../../../app/fields';
 import { attachmentsOfNames } from '../../../../common/attachments/kinds';
 import { IMAGE_VARIANTS } from '../../../../common/attachments/imageUpload';
-import { loadSavedComplaint, loadSavedProperty, picksSince, slashDay, typeNamesOf } from '../../../../common/complaintForm';
+import { loadSavedComplaint, loadSavedProperty, picksSince, typeNamesOf } from '../../../../common/complaintForm';
+import { slashDay } from '../../../../common/days';
 import { dayPart } from '../../../../common/complaintRecord';
 import { useSupplierForm, type SupplierVariant } from '../../procurementComplaint/supplierForm';
 

@@ -13,8 +13,19 @@ export const APP_DIST = path.join(MOBILE_DIR, 'dist');
 /** The build the browser tests open their test-only screens in: the app plus those screens. */
 export const TEST_APP_DIST = path.join(MOBILE_DIR, 'dist-e2e');
 
-/** What the app's build reads; a change to any of these makes dist stale. */
+/** What a build reads; a change to any of these makes its dist stale. */
 const APP_SOURCES = ['src', 'index.html', 'hybrid', 'vite.config.ts', 'public', 'package.json'];
+const CONSOLE_SOURCES = ['src', 'index.html', 'vite.config.ts', 'public', 'package.json'];
+
+export const CONSOLE_DIR = path.join(ROOT, 'admin');
+export const CONSOLE_DIST = path.join(CONSOLE_DIR, 'dist');
+
+/** The builds the service serves: the phone app at `/` and the staff console at `/admin/`. */
+const BUILDS = {
+  app: { name: 'the app', workspace: 'mobile', dir: MOBILE_DIR, dist: APP_DIST, sources: APP_SOURCES, script: 'build' },
+  console: { name: 'the console', workspace: 'admin', dir: CONSOLE_DIR, dist: CONSOLE_DIST, sources: CONSOLE_SOURCES, script: 'build' },
+  testApp: { name: 'the app with its test screens', workspace: 'mobile', dir: MOBILE_DIR, dist: TEST_APP_DIST, sources: APP_SOURCES, script: 'build:e2e' },
+};
 
 /**
  * Runs a command with the terminal's stdio and resolves with its exit code
@@ -53,21 +64,33 @@ function newestFile(target) {
   return newest;
 }
 
-/**
- * Whether a build (mobile/dist by default) is missing or older than the app's
- * sources, with the reason in words.
- */
-export function appBuildState(dist = APP_DIST) {
-  const index = path.join(dist, 'index.html');
+/** Whether a build is missing or older than its sources, with the reason in words. */
+function buildState(build) {
+  const index = path.join(build.dist, 'index.html');
   if (!existsSync(index)) return { stale: true, reason: `${path.relative(ROOT, index)} is missing` };
   const builtAt = statSync(index).mtimeMs;
-  for (const source of APP_SOURCES) {
-    const newest = newestFile(path.join(MOBILE_DIR, source));
+  for (const source of build.sources) {
+    const newest = newestFile(path.join(build.dir, source));
     if (newest && newest.mtimeMs > builtAt) {
       return { stale: true, reason: `${path.relative(ROOT, newest.file)} changed after the last build` };
     }
   }
-  return { stale: false, reason: 'mobile/dist is up to date' };
+  return { stale: false, reason: `${path.relative(ROOT, build.dist)} is up to date` };
+}
+
+/** Whether mobile/dist (or another build of the app) is missing or stale. */
+export function appBuildState(dist = APP_DIST) {
+  return buildState(dist === TEST_APP_DIST ? BUILDS.testApp : { ...BUILDS.app, dist });
+}
+
+/** Builds when the build is missing or stale; resolves with whether it built. Rejects when the build fails. */
+async function ensureBuilt(build, log) {
+  const state = buildState(build);
+  if (!state.stale) return false;
+  log(`Building ${build.name}: ${state.reason}.`);
+  const code = await run('npm', ['run', build.script, '-w', build.workspace]);
+  if (code !== 0) throw new Error(`The build of ${build.name} failed (npm run ${build.script} -w ${build.workspace} exited with ${code}).`);
+  return true;
 }
 
 /** Runs the app's build. Rejects when it fails. */
@@ -77,20 +100,11 @@ export async function buildApp() {
 }
 
 /** Builds mobile/dist-e2e when it is missing or stale; resolves with whether it built. */
-export async function ensureTestAppBuilt({ log = console.log } = {}) {
-  const state = appBuildState(TEST_APP_DIST);
-  if (!state.stale) return false;
-  log(`Building the app with its test screens: ${state.reason}.`);
-  const code = await run('npm', ['run', 'build:e2e', '-w', 'mobile']);
-  if (code !== 0) throw new Error(`The test build failed (npm run build:e2e -w mobile exited with ${code}).`);
-  return true;
-}
+export const ensureTestAppBuilt = ({ log = console.log } = {}) => ensureBuilt(BUILDS.testApp, log);
 
-/** Builds the app when mobile/dist is missing or stale; resolves with whether it built. */
+/** Builds the app and the console where missing or stale; resolves with whether anything was built. */
 export async function ensureAppBuilt({ log = console.log } = {}) {
-  const state = appBuildState();
-  if (!state.stale) return false;
-  log(`Building the app: ${state.reason}.`);
-  await buildApp();
-  return true;
+  const app = await ensureBuilt(BUILDS.app, log);
+  const staffConsole = await ensureBuilt(BUILDS.console, log);
+  return app || staffConsole;
 }

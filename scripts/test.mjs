@@ -11,8 +11,10 @@ const steps = [
   { name: 'lint', action: () => run(bin('eslint'), ['.']) },
   { name: 'type checks', action: npm('run', 'typecheck', '--workspaces', '--if-present') },
   { name: 'unit and screen tests', action: npm('test', '-w', 'mobile') },
+  { name: 'console tests', action: npm('test', '-w', 'admin') },
   { name: 'service tests', action: npm('test', '-w', 'server') },
   { name: 'app build', action: npm('run', 'build', '-w', 'mobile') },
+  { name: 'console build', action: npm('run', 'build', '-w', 'admin') },
   {
     name: 'browser',
     action: async () => {

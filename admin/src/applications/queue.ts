@@ -1,0 +1,233 @@
+import { reactive } from 'vue';
+import { createLock, latestOnly, type Api } from '../api';
+import { charCount, list, num, obj, oneOf, str, strings } from '../read';
+
+export const APPLICATION_KINDS = ['company', 'crew'] as const;
+export type ApplicationKind = (typeof APPLICATION_KINDS)[number];
+export const KIND_NAMES: Record<ApplicationKind, string> = { company: '装修公司', crew: '施工队' };
+
+export const QUEUES = ['pending', 'changed', 'rejected', 'approved'] as const;
+export type Queue = (typeof QUEUES)[number];
+export const QUEUE_NAMES: Record<Queue, string> = { pending: '待审核', changed: '变更待审', rejected: '已驳回', approved: '已通过' };
+
+/** The queues whose records wait for a decision. */
+export const isUndecided = (queue: string): boolean => queue === 'pending' || queue === 'changed';
+
+export const PAGE_SIZES = [10, 20, 50] as const;
+export const REASON_MAX = 200;
+
+export interface ApplicationRow {
+  id: string;
+  kind: ApplicationKind;
+  name: string;
+  city: string;
+  applicant: { id: string; name: string; phone: string };
+  status: string;
+  appliedAt: string;
+  changedAt: string;
+}
+
+export interface ApplicationRecord {
+  id: string;
+  kind: ApplicationKind;
+  name: string;
+  status: string;
+  province: string;
+  city: string;
+  address: string;
+  phone: string;
+  legalName: string;
+  legalPhone: string;
+  leader: string;
+  idNumber: string;
+  pictures: { label: string; url: string }[];
+  banner: string[];
+  reviews: { at: string; staff: string; action: 'approve' | 'reject'; reason: string }[];
+}
+
+export function readApplicationRow(value: unknown, fallbackKind: ApplicationKind): ApplicationRow | null {
+  const row = obj(value);
+  const id = str(row.id);
+  if (!id) return null;
+  const applicant = obj(row.applicant);
+  return {
+    id,
+    kind: oneOf(row.kind, APPLICATION_KINDS, fallbackKind),
+    name: str(row.name),
+    city: str(row.city),
+    applicant: { id: str(applicant.id), name: str(applicant.name), phone: str(applicant.phone) },
+    status: str(row.status),
+    appliedAt: str(row.appliedAt),
+    changedAt: str(row.changedAt),
+  };
+}
+
+export function readApplicationRecord(data: unknown, fallbackKind: ApplicationKind): ApplicationRecord | null {
+  const record = obj(obj(data).record);
+  const id = str(record.id);
+  if (!id) return null;
+  // The reviewer's name may come as a text or as {id, name}.
+  const staffName = (value: unknown) => (typeof value === 'object' && value !== null ? str(obj(value).name) : str(value));
+  return {
+    id,
+    kind: oneOf(record.kind, APPLICATION_KINDS, fallbackKind),
+    name: str(record.name),
+    status: str(record.status),
+    province: str(record.province),
+    city: str(record.city),
+    address: str(record.address),
+    phone: str(record.phone),
+    legalName: str(record.legalName),
+    legalPhone: str(record.legalPhone),
+    leader: str(record.leader),
+    idNumber: str(record.idNumber),
+    pictures: list(record.pictures)
+      .map(obj)
+      .map((picture) => ({ label: str(picture.label), url: str(picture.url) }))
+      .filter((picture) => picture.url !== ''),
+    banner: strings(record.banner),
+    reviews: list(record.reviews)
+      .map(obj)
+      .map((review) => ({
+        at: str(review.at),
+        staff: staffName(review.staff),
+        action: oneOf(review.action, ['approve', 'reject'] as const, 'reject'),
+        reason: str(review.reason),
+      })),
+  };
+}
+
+export function reasonProblem(reason: string): string | null {
+  const text = reason.trim();
+  if (!text) return '请填写驳回原因';
+  if (charCount(text) > REASON_MAX) return `驳回原因最多${REASON_MAX}字`;
+  return null;
+}
+
+export function useApplicationsQueue(api: Api) {
+  const state = reactive({
+    kind: 'company' as ApplicationKind,
+    queue: 'pending' as Queue,
+    page: 1,
+    pageSize: 20 as number,
+    rows: [] as ApplicationRow[],
+    total: 0,
+    loading: false,
+  });
+  const latest = latestOnly();
+
+  async function load(): Promise<void> {
+    state.loading = true;
+    const { kind, queue, page, pageSize } = state;
+    const reply = await latest(() => api.get('applications/list', { kind, queue, page, pageSize }));
+    if (!reply) return;
+    state.loading = false;
+    if (!reply.ok) return;
+    const data = obj(reply.data);
+    state.rows = list(data.rows)
+      .map((row) => readApplicationRow(row, kind))
+      .filter((row): row is ApplicationRow => row !== null);
+    state.total = Math.max(0, num(data.total));
+  }
+
+  return {
+    state,
+    load,
+    show(kind: ApplicationKind, queue: Queue): Promise<void> {
+      state.kind = kind;
+      state.queue = queue;
+      state.page = 1;
+      state.rows = [];
+      state.total = 0;
+      return load();
+    },
+    setPage(page: number): Promise<void> {
+      state.page = Math.max(1, Math.floor(page));
+      return load();
+    },
+    setPageSize(size: number): Promise<void> {
+      state.pageSize = (PAGE_SIZES as readonly number[]).includes(size) ? size : 20;
+      state.page = 1;
+      return load();
+    },
+  };
+}
+
+export interface ApplicationDetailOptions {
+  onChanged?: (kind: ApplicationKind, id: string) => void;
+}
+
+export function useApplicationDetail(api: Api, options: ApplicationDetailOptions = {}) {
+  const state = reactive({
+    open: false,
+    kind: 'company' as ApplicationKind,
+    id: '',
+    /** The queue the record was opened from: decisions are offered only for waiting ones. */
+    queue: 'pending' as Queue,
+    loading: false,
+    record: null as ApplicationRecord | null,
+    /** Set once a decision went through here, until another record opens. */
+    decided: false,
+    reason: '',
+    problem: '',
+  });
+  const latest = latestOnly();
+  const lock = createLock();
+
+  async function open(kind: ApplicationKind, id: string, queue: Queue): Promise<void> {
+    state.open = true;
+    if (state.kind !== kind || state.id !== id) {
+      state.record = null;
+      state.reason = '';
+      state.problem = '';
+      state.decided = false;
+    }
+    Object.assign(state, { kind, id, queue, loading: true });
+    const reply = await latest(() => api.get('applications/detail', { kind, id }));
+    if (!reply) return;
+    state.loading = false;
+    if (!reply.ok) return;
+    const record = readApplicationRecord(reply.data, kind);
+    if (record) state.record = record;
+    else api.notify.error('申请数据不完整，请刷新后重试');
+  }
+
+  async function decide(action: 'approve' | 'reject'): Promise<boolean> {
+    if (!state.record || !isUndecided(state.queue) || state.decided) return false;
+    const { kind, id } = state;
+    const params: Record<string, string> = { kind, id };
+    if (action === 'reject') {
+      const problem = reasonProblem(state.reason);
+      if (problem) {
+        state.problem = problem;
+        return false;
+      }
+      params.reason = state.reason.trim();
+    }
+    state.problem = '';
+    const reply = await lock.run(() => api.post(`applications/${action}`, params));
+    if (!reply?.ok) return false;
+    if (state.kind === kind && state.id === id) {
+      const record = readApplicationRecord(reply.data, kind);
+      if (record) state.record = record;
+      state.decided = true;
+      state.reason = '';
+    }
+    api.notify.success(action === 'approve' ? '已通过' : '已驳回');
+    options.onChanged?.(kind, id);
+    return true;
+  }
+
+  return {
+    state,
+    lock,
+    open,
+    close(): void {
+      state.open = false;
+    },
+    /** True while the open record waits for a decision this drawer can make. */
+    canDecide: (): boolean => state.record !== null && isUndecided(state.queue) && !state.decided,
+    approve: () => decide('approve'),
+    reject: () => decide('reject'),
+  };
+}

@@ -1,0 +1,97 @@
+import { reactive } from 'vue';
+import { latestOnly, type Api, type Params } from '../api';
+import { list, num, obj, str } from '../read';
+
+export const PAGE_SIZES = [10, 20, 50] as const;
+
+export interface AuditRow {
+  id: string;
+  at: string;
+  staff: { id: string; name: string };
+  action: string;
+  record: string;
+  before: string;
+  after: string;
+}
+
+export function readAuditRow(value: unknown): AuditRow | null {
+  const row = obj(value);
+  const id = str(row.id);
+  if (!id) return null;
+  const staff = obj(row.staff);
+  return {
+    id,
+    at: str(row.at),
+    staff: { id: str(staff.id), name: str(staff.name) },
+    action: str(row.action),
+    record: str(row.record),
+    before: str(row.before),
+    after: str(row.after),
+  };
+}
+
+/** A JSON text laid out for reading; a text that is no JSON shows as it came. */
+export function prettyJson(text: string): string {
+  if (!text.trim()) return '（无）';
+  try {
+    return JSON.stringify(JSON.parse(text), null, 2);
+  } catch {
+    return text;
+  }
+}
+
+export function auditQuery(filters: { staffId: string; record: string }, page: number, pageSize: number): Params {
+  const params: Params = { page, pageSize };
+  if (filters.staffId.trim()) params.staffId = filters.staffId.trim();
+  if (filters.record.trim()) params.record = filters.record.trim();
+  return params;
+}
+
+export function useAuditLog(api: Api) {
+  const state = reactive({
+    filters: { staffId: '', record: '' },
+    page: 1,
+    pageSize: 20 as number,
+    rows: [] as AuditRow[],
+    total: 0,
+    loading: false,
+    /** The row open in the drawer. */
+    shown: null as AuditRow | null,
+  });
+  const latest = latestOnly();
+
+  async function load(): Promise<void> {
+    state.loading = true;
+    const params = auditQuery(state.filters, state.page, state.pageSize);
+    const reply = await latest(() => api.get('audit/list', params));
+    if (!reply) return;
+    state.loading = false;
+    if (!reply.ok) return;
+    const data = obj(reply.data);
+    state.rows = list(data.rows)
+      .map(readAuditRow)
+      .filter((row): row is AuditRow => row !== null);
+    state.total = Math.max(0, num(data.total));
+  }
+
+  return {
+    state,
+    load,
+    search(): Promise<void> {
+      state.page = 1;
+      return load();
+    },
+    setPage(page: number): Promise<void> {
+      state.page = Math.max(1, Math.floor(page));
+      return load();
+    },
+    setPageSize(size: number): Promise<void> {
+      state.pageSize = (PAGE_SIZES as readonly number[]).includes(size) ? size : 20;
+      state.page = 1;
+      return load();
+    },
+    show(row: AuditRow | null): void {
+      state.shown = row;
+    },
+  };
+}

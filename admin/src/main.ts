@@ -1,0 +1,16 @@
+import { createApp } from 'vue';
+import { ElMessage } from 'element-plus';
+import 'element-plus/es/components/message/style/css';
+import App from './App.vue';
+import { createConsole } from './console';
+import { API_KEY, SESSION_KEY } from './context';
+import './console.css';
+
+const { api, session, router } = createConsole({
+  notify: {
+    error: (message) => void ElMessage.error({ message, grouping: true }),
+    success: (message) => void ElMessage.success({ message, grouping: true }),
+  },
+});
+
+createApp(App).provide(API_KEY, api).provide(SESSION_KEY, session).use(router).mount('#app');

@@ -1,0 +1,145 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createMemoryHistory } from 'vue-router';
+import { createApi } from '../src/api';
+import { createConsole } from '../src/console';
+import { API_KEY, SESSION_KEY } from '../src/context';
+import App from '../src/App.vue';
+import ComplaintsPage from '../src/complaints/ComplaintsPage.vue';
+import ApplicationsPage from '../src/applications/ApplicationsPage.vue';
+import { complaintDetail, fakeNotifier, fakeService, ok, settle, staff } from './fakeService';
+
+let wrapper: VueWrapper | undefined;
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = undefined;
+  document.body.innerHTML = '';
+});
+
+function mountPage(component: object, service: ReturnType<typeof fakeService>) {
+  const api = createApi({ fetch: service.fetch, notify: fakeNotifier(), onSignedOut: vi.fn() });
+  wrapper = mount(component, { attachTo: document.body, global: { provide: { [API_KEY as symbol]: api } } });
+  return wrapper;
+}
+
+const body = () => document.body;
+
+describe('the complaints page', () => {
+  it('marks overdue rows, and shows a complaint with its files and a timeline telling internal notes apart', async () => {
+    const service = fakeService();
+    service.on(
+      'complaints/list',
+      ok({
+        rows: [
+          { id: 'c1', kind: '1', status: 1, title: '墙面开裂', partyName: '匠心装饰', partyType: '0', daysLeft: -2, overdue: true },
+          { id: 'c2', kind: '2', status: 2, title: '瓷砖色差', partyName: '某品牌', partyType: null, daysLeft: 4, overdue: false },
+        ],
+        total: 2,
+      }),
+    );
+    service.on(
+      'complaints/detail',
+      ok(
+        complaintDetail({}, [
+          { at: '2024-05-06T03:00:00Z', actor: { kind: 'user', id: 'u1', name: '王女士' }, kind: 'move', from: 0, to: 1, note: '', internal: false },
+          { at: '2024-05-06T04:00:00Z', actor: { kind: 'staff', id: 's1', name: '李工' }, kind: 'note', note: '业主情绪激动，先电话沟通', internal: true },
+          { at: '2024-05-06T05:00:00Z', actor: { kind: 'staff', id: 's1', name: '李工' }, kind: 'move', from: 1, to: 0, note: '请补充合同照片', internal: false },
+        ]),
+      ),
+    );
+    mountPage(ComplaintsPage, service);
+    await settle();
+    expect(service.to('complaints/list')[0]?.params).toMatchObject({ sort: 'timeLeft', order: 'asc', page: '1' });
+
+    const rows = body().querySelectorAll('[data-testid="complaint-table"] tbody tr');
+    expect(rows).toHaveLength(2);
+    expect(rows[0]?.classList.contains('is-overdue')).toBe(true);
+    expect(rows[0]?.textContent).toContain('已超期');
+    expect(rows[0]?.textContent).toContain('超期2天');
+    expect(rows[1]?.classList.contains('is-overdue')).toBe(false);
+    expect(rows[1]?.textContent).not.toContain('已超期');
+
+    (rows[0] as HTMLElement).click();
+    await settle();
+    const drawer = body().querySelector('[data-testid="complaint-drawer"]') ?? body();
+    expect(service.to('complaints/detail')[0]?.params).toEqual({ id: 'c1' });
+    expect(drawer.querySelector('[data-testid="file-image"] img')?.getAttribute('src')).toBe('/files/a.jpg');
+    expect(drawer.querySelector('[data-testid="file-video"]')?.hasAttribute('controls')).toBe(true);
+    const link = drawer.querySelector('a[data-testid="file-document"]');
+    expect(link?.getAttribute('href')).toBe('/files/c.pdf');
+    expect(link?.getAttribute('target')).toBe('_blank');
+    expect(link?.getAttribute('rel')).toContain('noopener');
+    expect(drawer.textContent).toContain('文一西路 8 号 3-201');
+    expect(drawer.textContent).toContain('受理后15个工作日内办结');
+
+    const events = [...drawer.querySelectorAll('[data-testid="complaint-event"]')];
+    expect(events.map((event) => event.querySelector('[data-testid="internal-tag"]') !== null)).toEqual([false, true, false]);
+    expect(events[1]?.textContent).toContain('内部');
+    expect(events[2]?.textContent).toContain('投诉人可见');
+
+    // Status 1: accept, return, assign and note; no completion form.
+    expect(drawer.querySelector('[data-testid="action-accept"]')).not.toBeNull();
+    expect(drawer.querySelector('[data-testid="complete-form"]')).toBeNull();
+  });
+});
+
+describe('the applications page', () => {
+  it('asks for a reason before rejecting, then sends it', async () => {
+    const service = fakeService();
+    service.on('applications/list', ok({ rows: [{ id: 'a1', kind: 'crew', name: '老张施工队', city: '杭州市', applicant: { name: '张三', phone: '139' } }], total: 1 }));
+    const record = { id: 'a1', kind: 'crew', name: '老张施工队', status: 'pending', pictures: [{ label: '身份证正面', url: '/f/id.jpg' }], banner: ['/f/b1.jpg'], reviews: [] };
+    service.on('applications/detail', ok({ record }));
+    service.on('applications/reject', ok({ record: { ...record, status: 'rejected', reviews: [{ at: '2024-05-06T05:00:00Z', staff: '审核员', action: 'reject', reason: '照片模糊' }] } }));
+    mountPage(ApplicationsPage, service);
+    await settle();
+    expect(service.to('applications/list')[0]?.params).toEqual({ kind: 'company', queue: 'pending', page: '1', pageSize: '20' });
+
+    (body().querySelector('[data-testid="application-table"] tbody tr') as HTMLElement).click();
+    await settle();
+    expect(service.to('applications/detail')[0]?.params).toEqual({ kind: 'crew', id: 'a1' });
+    expect(body().querySelectorAll('[data-testid="application-picture"]')).toHaveLength(1);
+
+    (body().querySelector('[data-testid="action-reject"]') as HTMLElement).click();
+    await settle();
+    expect(body().querySelector('[data-testid="reject-problem"]')?.textContent).toContain('请填写驳回原因');
+    expect(service.to('applications/reject')).toHaveLength(0);
+
+    const reason = body().querySelector('textarea[aria-label="驳回原因"]') as HTMLTextAreaElement;
+    reason.value = '照片模糊';
+    reason.dispatchEvent(new Event('input'));
+    (body().querySelector('[data-testid="action-reject"]') as HTMLElement).click();
+    await settle();
+    expect(service.to('applications/reject')[0]?.params).toEqual({ kind: 'crew', id: 'a1', reason: '照片模糊' });
+    expect(body().querySelector('[data-testid="application-actions"]')).toBeNull();
+    expect(body().textContent).toContain('照片模糊');
+    expect(service.to('applications/list')).toHaveLength(2);
+  });
+});
+
+describe('the layout', () => {
+  it.each([
+    ['handler', ['menu-complaints']],
+    ['reviewer', ['menu-applications']],
+    ['admin', ['menu-complaints', 'menu-applications', 'menu-audit']],
+    ['editor', []],
+  ])('shows a %s only the sections that role has', async (role, menu) => {
+    const service = fakeService();
+    service.on('session/me', ok({ staff: staff({ role, name: '陈主管' }), csrfToken: 't' }));
+    service.on('session/signOut', ok());
+    service.on('complaints/list', ok({ rows: [], total: 0 }));
+    service.on('applications/list', ok({ rows: [], total: 0 }));
+    const { api, session, router } = createConsole({ fetch: service.fetch, notify: fakeNotifier(), history: createMemoryHistory() });
+    await router.push('/');
+    wrapper = mount(App, { attachTo: document.body, global: { plugins: [router], provide: { [API_KEY as symbol]: api, [SESSION_KEY as symbol]: session } } });
+    await flushPromises();
+    await settle();
+    const items = [...body().querySelectorAll('[data-testid="side-menu"] [data-testid^="menu-"]')].map((item) => item.getAttribute('data-testid'));
+    expect(items).toEqual(menu);
+    expect(body().querySelector('[data-testid="staff-name"]')?.textContent).toBe('陈主管');
+
+    (body().querySelector('[data-testid="sign-out"]') as HTMLElement).click();
+    await settle();
+    expect(service.to('session/signOut')).toHaveLength(1);
+    expect(router.currentRoute.value.name).toBe('signIn');
+  });
+});

@@ -171,3 +171,33 @@ export function identityNumber(first17: string): string {
   const sum = [...first17].reduce((total, digit, i) => total + Number(digit) * (weights[i] ?? 0), 0);
   return first17 + '10X98765432'[sum % 11];
 }
+
+/** A new user made through the service: registered, verified, with a property in 杭州市. */
+export async function verifiedOwnerByApi(request: APIRequestContext, phone: string, name: string, password: string, idFirst17: string): Promise<void> {
+  await registerByApi(request, phone, name, password);
+  const login = await (await request.post('/api/app/user/login', { form: { userPhone: phone, userPassword: password } })).json();
+  expect(login.code, login.msg).toBe(200);
+  const headers = { authorization: `Bearer ${String(login.data.token)}` };
+  const uid = String(login.data.userId);
+  let code = '';
+  await expect
+    .poll(async () => {
+      const before = (await (await request.get(`/api/dev/sms?phone=${phone}`)).json()).data?.sentAt;
+      const sent = await (await request.get(`/api/appISendSms/getReCode?phone=${phone}`, { headers })).json();
+      if (sent.code !== 200) return false;
+      code = await codeFor(request, phone, String(before));
+      return true;
+    })
+    .toBe(true);
+  const verified = await (
+    await request.post('/api/appIdCard/getCheck', { headers, form: { userid: uid, username: name, idcard: identityNumber(idFirst17), phone, reCode: code } })
+  ).json();
+  expect(verified.code, verified.msg).toBe(200);
+  const house = await (
+    await request.post('/api/appHouse/addHouse', {
+      headers,
+      form: { houseUserId: uid, housePro: '浙江省', houseCity: '杭州市', houseProvince: '拱墅区', houseLocation: '湖墅南路186号1幢502室', houseInvestment: '60', houseDeedNumber: '330105202602', housePhone: phone },
+    })
+  ).json();
+  expect(house.code, house.msg).toBe(200);
+}

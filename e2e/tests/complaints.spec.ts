@@ -4,7 +4,7 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { test, expect } from '../fixtures.js';
 import { photos, pdf } from '../files.js';
 import {
@@ -21,7 +21,7 @@ import {
   pickInColumn,
   pickRegion,
   identityNumber,
-  codeFor,
+  verifiedOwnerByApi,
 } from '../screens.js';
 
 const HOME = 'pages/Main/main/main';
@@ -85,36 +85,6 @@ async function chooseProperty(page: Page, form: string) {
   await expectTop(page, HOUSE_CHOOSER);
   await topScreen(page).getByTestId('property-row').first().getByRole('button').first().tap();
   await expectTop(page, form);
-}
-
-/** Signs a new user in through the service: registered, verified and with a property in 杭州市. */
-async function verifiedOwnerByApi(request: APIRequestContext, phone: string, name: string, idFirst17: string): Promise<void> {
-  await registerByApi(request, phone, name, PASSWORD);
-  const login = await (await request.post('/api/app/user/login', { form: { userPhone: phone, userPassword: PASSWORD } })).json();
-  expect(login.code, login.msg).toBe(200);
-  const headers = { authorization: `Bearer ${String(login.data.token)}` };
-  const uid = String(login.data.userId);
-  let code = '';
-  await expect
-    .poll(async () => {
-      const before = (await (await request.get(`/api/dev/sms?phone=${phone}`)).json()).data?.sentAt;
-      const sent = await (await request.get(`/api/appISendSms/getReCode?phone=${phone}`, { headers })).json();
-      if (sent.code !== 200) return false;
-      code = await codeFor(request, phone, String(before));
-      return true;
-    })
-    .toBe(true);
-  const verified = await (
-    await request.post('/api/appIdCard/getCheck', { headers, form: { userid: uid, username: name, idcard: identityNumber(idFirst17), phone, reCode: code } })
-  ).json();
-  expect(verified.code, verified.msg).toBe(200);
-  const house = await (
-    await request.post('/api/appHouse/addHouse', {
-      headers,
-      form: { houseUserId: uid, housePro: '浙江省', houseCity: '杭州市', houseProvince: '拱墅区', houseLocation: '湖墅南路186号1幢502室', houseInvestment: '60', houseDeedNumber: '330105202602', housePhone: phone },
-    })
-  ).json();
-  expect(house.code, house.msg).toBe(200);
 }
 
 test('the road of a decoration complaint, from the real-name check to the crew owner', async ({ page, request, server }) => {
@@ -322,7 +292,7 @@ test('a supplier complaint filed through the kind chooser, then cancelled once s
   const phone = '13900009103';
   const year = new Date().getFullYear();
   let complaintId = 0;
-  await verifiedOwnerByApi(request, phone, '钱业主', '33010219880808302');
+  await verifiedOwnerByApi(request, phone, '钱业主', PASSWORD, '33010219880808302');
   await page.goto(`/#/${SIGN_IN}`);
   await signInOnScreen(page, phone, PASSWORD);
   await openMyPage(page);

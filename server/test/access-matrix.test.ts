@@ -36,6 +36,14 @@ interface Tools {
 
 /** For each route that names a user or a record: the fields of a request its owner may make, and the reply's code for it. */
 const OWNER_REQUESTS: Record<string, (owner: User, tools: Tools) => Promise<Fields>> = {
+  'appCompany/addCompany': async (owner, tools) => ({ companyUserId: String(owner.userId), ...(await partyForm(owner, tools, 'company')) }),
+  'appApply/addApplyInfo': async (owner, tools) => ({ constructionUserId: String(owner.userId), ...(await partyForm(owner, tools, 'crew')) }),
+  'appCompany/editCompanyInfo': async (owner, tools) => ({ companyId: String(await partyOf(owner, tools, 'company')), ...(await partyForm(owner, tools, 'company')) }),
+  'appApply/editConstructionByCondition': async (owner, tools) => ({ constructionId: String(await partyOf(owner, tools, 'crew')), ...(await partyForm(owner, tools, 'crew')) }),
+  'appCompany/queryCompanyInfo': async (owner) => ({ userId: String(owner.userId) }),
+  'appApply/getConstructionList': async (owner) => ({ constructionId: String(owner.userId) }),
+  'appCompany/queryCompanyDetails': async (owner, tools) => ({ companyId: String(await partyOf(owner, tools, 'company')) }),
+  'appApply/getConstructionDetails': async (owner, tools) => ({ constructionId: String(await partyOf(owner, tools, 'crew')) }),
   'app/user/selectUser': async (owner) => ({ userId: String(owner.userId) }),
   'appSetting/updateHead': async (owner, { upload }) => ({ userId: String(owner.userId), userImgUrl: await upload(owner) }),
   'appSetting/updatePhone': async (owner, { code }) => ({
@@ -95,7 +103,79 @@ const OWNER_REQUESTS: Record<string, (owner: User, tools: Tools) => Promise<Fiel
     await tools.db.updateTable('companies').set({ user_id: owner.userId }).where('id', '=', await firstListed(tools.app, 'company')).execute();
     return { complaintsId: String(complaintId) };
   },
+  'app/decoration/getAllHouseInfo': async (owner) => ({ userId: String(owner.userId) }),
+  'app/decoration/getHouseByCondition': async (owner) => ({ userId: String(owner.userId), searchStr: '幸福' }),
+  'app/decoration/getAllDecoration': async (owner, tools) => ({ houseId: String((await decorationOf(owner, tools)).houseId) }),
+  'app/decoration/getOneDecoration': async (owner, tools) => ({ decorationId: String((await decorationOf(owner, tools)).id) }),
+  'app/decoration/delDecoration': async (owner, tools) => ({ decorationId: String((await decorationOf(owner, tools)).id) }),
+  'app/decoration/addDecoration': async (owner, tools) => {
+    const { houseId, process } = await decorationOf(owner, tools);
+    return { courseUserId: String(owner.userId), courseName: '厨房翻新', courseHouseId: String(houseId), bodyValue: JSON.stringify([process]), status: '1' };
+  },
+  'app/decoration/updateDecoration': async (owner, tools) => {
+    const { id, courseId, houseId, process } = await decorationOf(owner, tools);
+    return { courseUserId: String(owner.userId), courseName: '全屋翻新', courseHouseId: String(houseId), ...process, status: '1', courseId: String(courseId), id: String(id) };
+  },
 };
+
+/** A decoration record of the owner's, verified and on a property of theirs, with the process it was recorded with. */
+async function decorationOf(owner: User, tools: Tools) {
+  const post = async (path: string, fields: Fields) =>
+    envelope(await tools.app.inject({ method: 'POST', url: `/api/${path}`, headers: { ...FORM, ...bearer(owner.token) }, payload: new URLSearchParams(fields).toString() }));
+  const first17 = `11010519491231${String(owner.userId).padStart(3, '0')}`;
+  const verified = await post('appIdCard/getCheck', { userid: String(owner.userId), username: '张三', idcard: first17 + checkCharacter(first17), phone: owner.phone, reCode: await tools.code(owner.phone) });
+  if (verified.code !== 200 && verified.msg !== '您已完成实名认证') throw new Error(`could not verify: ${verified.msg}`);
+  const houseId = await addHouse(tools.app, owner);
+  const file = await tools.upload(owner);
+  const process = {
+    partId: String(await firstListed(tools.app, 'company')),
+    companyType: '0',
+    partStageId: '1',
+    partName: '王工',
+    partPhone: '13900002222',
+    constructionStatus: '1',
+    partDescribe: '水电改造',
+    fileArray: JSON.stringify([{ imageFile: file, type: 0 }]),
+    zxBudget: '6',
+    startTime: '2026-03-01',
+    endTime: '2026-05-01',
+    warrantyStopTime: '2028-05-01',
+  };
+  const added = await post('app/decoration/addDecoration', { courseUserId: String(owner.userId), courseName: '全屋装修', courseHouseId: String(houseId), bodyValue: JSON.stringify([process]) });
+  if (added.code !== 200) throw new Error(`could not record a decoration: ${added.msg}`);
+  const listed = envelope(await tools.app.inject({ url: `/api/app/decoration/getAllHouseInfo?userId=${owner.userId}`, headers: bearer(owner.token) })).data as { decoration: { id: number } }[];
+  const id = listed[0]?.decoration.id;
+  if (id === undefined) throw new Error('the recorded decoration is not listed');
+  return { id, courseId: added.data as number, houseId, process };
+}
+
+/** A whole company or crew application form of the owner's, naming their own uploads; the crew's name is the owner's own. */
+async function partyForm(owner: User, tools: Tools, kind: 'company' | 'crew'): Promise<Fields> {
+  const [first, second] = [await tools.upload(owner), await tools.upload(owner)];
+  const place = { province: '浙江省', city: '杭州市', address: '西湖区文三路259号' };
+  if (kind === 'company') {
+    return {
+      ...{ companyName: '杭州栖木装饰有限公司', companyPhone: owner.phone, companyPro: place.province, companyCity: place.city, companyAddress: place.address },
+      ...{ companyLegalName: '沈立新', companyLegalPhone: '057188776655', companyLicenseUrl: first, companyCertificateUrl: first, companySafeUrl: first, companyBanner: second },
+    };
+  }
+  const first17 = `33010419800202${String(owner.userId).padStart(3, '0')}`;
+  return {
+    ...{ constructionTeamName: `匠心施工队${owner.phone}`, constructionName: '许师傅', constructionPhone: owner.phone, constructionPro: place.province, constructionCity: place.city },
+    ...{ constructionAddress: place.address, constructionCardNumber: first17 + checkCharacter(first17), constructionCardUrl: first, constructionBanner: second },
+  };
+}
+
+/** The owner's company or crew, applied for and approved, so that its owner may edit it. */
+async function partyOf(owner: User, tools: Tools, kind: 'company' | 'crew'): Promise<number> {
+  const path = kind === 'company' ? 'appCompany/addCompany' : 'appApply/addApplyInfo';
+  const payload = new URLSearchParams(await partyForm(owner, tools, kind)).toString();
+  const applied = envelope(await tools.app.inject({ method: 'POST', url: `/api/${path}`, headers: { ...FORM, ...bearer(owner.token) }, payload }));
+  if (applied.code !== 200) throw new Error(`could not apply: ${applied.msg}`);
+  const id = applied.data as number;
+  await tools.db.updateTable(kind === 'company' ? 'companies' : 'crews').set({ status: 1 }).where('id', '=', id).execute();
+  return id;
+}
 
 /** A complaint of the owner's, verified and on a property of theirs, moved on to `status` (0, 1 or 3). */
 async function complaintOf({ userId, token, phone }: User, tools: Tools, kind: 'decoration' | 'supplier' = 'decoration', status: 0 | 1 | 3 = 0): Promise<number> {

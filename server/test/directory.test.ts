@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { openDatabase, type Db } from '../src/db/database.js';
+import { partiesRepository } from '../src/domains/applications/repository.js';
 import { directoryRepository } from '../src/domains/directory/repository.js';
 import { COMMENT_LIMIT, DIRECTORY_MESSAGES } from '../src/domains/directory/routes.js';
 import { VOTE_MESSAGES } from '../src/domains/votes/routes.js';
@@ -128,7 +129,21 @@ describe('the public replies', () => {
     const owner = await signIn(t.app, '13800000021');
     const card = await upload(t.app, owner.token);
     const companyId = await t.company('丽水守信装饰', { legalName: '郑法人', phone: '0578-2223333' });
-    const crewId = await t.crew('钱师傅', { teamName: '钱家班', address: '莲都区私宅路1号', cardNumber: '33250219800101001X', cardUrl: card, userId: owner.userId });
+    const crewId = await t.crew('钱师傅', { teamName: '钱家班', address: '莲都区私宅路1号', cardUrl: card, userId: owner.userId });
+    // A crew as the application files it (its number sealed, its photo private), then approved.
+    const appliedCard = await upload(t.app, owner.token);
+    const applied = await t.post(
+      'appApply/addApplyInfo',
+      {
+        constructionTeamName: '丽水匠人队', constructionName: '孙师傅', constructionPhone: '13955550001', constructionPro: PROVINCE, constructionCity: CITY,
+        constructionAddress: '莲都区私宅路2号', constructionCardNumber: '332502198001010011', constructionCardUrl: appliedCard,
+        constructionBanner: await upload(t.app, owner.token), constructionUserId: owner.userId,
+      },
+      owner.token,
+    );
+    expect(applied, applied.msg).toMatchObject({ code: 200 });
+    const appliedCrewId = applied.data as number;
+    expect(await partiesRepository(t.db, () => new Date(START)).review('crew', appliedCrewId, 'approve', 0)).toMatchObject({ ok: true });
     const supplierId = await t.directory.addSupplier({ brand: '丽水建材', contacts: '周经理', contactsWay: '13900000001', province: PROVINCE, city: CITY, complainedAt: new Date(START), userId: owner.userId });
     // Complaints as the forms file them: submitted ones against both, a draft and a cancelled one that stay out.
     const complainant = await signIn(t.app, '13800000023');
@@ -175,12 +190,13 @@ describe('the public replies', () => {
       ['app/supplier/selectOne', { supplierId: fedSupplierId }],
       ['app/company/getOne', { companyId }],
       ['app/construction/selectOne', { constructionId: crewId }],
+      ['app/construction/selectOne', { constructionId: appliedCrewId }],
       ['app/company/getEvaluate', { evaluateIdentity: companyId, evaluateIdentityType: '1', evaluateUserId: 10 }],
       ['app/company/getEvaluate', { evaluateIdentity: crewId, evaluateIdentityType: '2', evaluateUserId: 10 }],
       ['app/company/getComplaints', { evaluateIdentity: companyId, evaluateIdentityType: '1', evaluateUserId: 10 }],
       ['app/company/getComplaints', { evaluateIdentity: crewId, evaluateIdentityType: '2', evaluateUserId: 10 }],
     ];
-    return { ...t, replies, card, owner, commenter, complainant, companyId, crewId, fedSupplierId };
+    return { ...t, replies, card, appliedCard, owner, commenter, complainant, companyId, crewId, appliedCrewId, fedSupplierId };
   }
 
   async function upload(app: FastifyInstance, token: string): Promise<string> {
@@ -194,9 +210,11 @@ describe('the public replies', () => {
     Array.isArray(value) ? value.flatMap(keys) : value && typeof value === 'object' ? Object.entries(value).flatMap(([k, v]) => [k, ...keys(v)]) : [];
 
   it('never carry an identity card, a complainant, a draft, a user id or a phone number of a user', async () => {
-    const { raw, replies, card } = await fixture();
+    const { raw, replies, card, appliedCard } = await fixture();
     const secrets = [
-      ...['33250219800101001X', card, '莲都区私宅路1号', '钱家班', '草稿：未提交', '已撤回的投诉', '13800000021', '13800000022', '13800000023'],
+      ...['332502198001010011', card, '莲都区私宅路1号', '钱家班', '草稿：未提交', '已撤回的投诉', '13800000021', '13800000022', '13800000023'],
+      // The applied crew's photo, team name and address.
+      ...[appliedCard, '丽水匠人队', '莲都区私宅路2号'],
       // The complainant's name, phone and property, and what a supplier complaint tells staff alone.
       ...['陈业主', '13800001111', HOUSE.houseLocation, HOUSE.houseDeedNumber, '业主私下说明'],
     ];

@@ -544,9 +544,15 @@ interface Reply {
  * the Alipay SDK's sign-in text, a bare JSON text; the binding ticket of an
  * external account no user has yet, code 500 by the app's protocol (HTTP
  * 200), which is a success that writes the ticket; and "房产已存在", the
- * refusal of a property added twice, which the app reads as code 500.
+ * refusal of a property added twice, which the app reads as code 500; and
+ * the bare text "NameRepeat" (no JSON), a crew application's refusal of a
+ * crew name already taken.
  */
 const BARE_JSON_ROUTES = new Set(['appproject/aliAuto/get']);
+const BARE_TEXT_REFUSALS: ReadonlyMap<string, string> = new Map([
+  ['appApply/addApplyInfo', 'NameRepeat'],
+  ['appApply/editConstructionByCondition', 'NameRepeat'],
+]);
 const isBindingTicket = (envelope: Reply['envelope']) => envelope?.code === 500 && envelope.msg.startsWith('USER_NOT_EXIST_ERROR,');
 const REFUSED_AS_500 = new Set(['房产已存在']);
 
@@ -578,6 +584,10 @@ function readReply(routePath: string, res: LightMyRequestResponse, problems: str
     if (typeof body !== 'string') problems.push(`not the bare JSON text: HTTP ${res.statusCode} ${excerpt(text)}`);
     if (res.statusCode >= 500) problems.push(`HTTP ${res.statusCode}`);
     return { envelope: null, accepted: res.statusCode === 200 };
+  }
+  if (BARE_TEXT_REFUSALS.get(routePath) === text) {
+    if (res.statusCode !== 200) problems.push(`the bare refusal with HTTP ${res.statusCode}`);
+    return { envelope: null, accepted: false };
   }
   const candidate = body as Partial<Record<'code' | 'msg' | 'data', unknown>> | undefined;
   const envelope =

@@ -2,6 +2,7 @@
 import { ConfigError, loadConfig } from '../config.js';
 import { AdminError, backup, restore } from './backup.js';
 import { complaintCommand, COMPLAINT_USAGE } from '../domains/complaints/admin.js';
+import { isPartyKind, partyCommand, PARTY_USAGE } from '../domains/applications/admin.js';
 
 const USAGE = `Usage: npm run admin -- <command> [arguments]
 
@@ -12,6 +13,7 @@ Commands:
   restore <file>   Bring a backup back into the data folder, which must be
                    empty or absent. Start the service on it afterwards.
 ${COMPLAINT_USAGE}
+${PARTY_USAGE}
   help             Show this text.
 
 The data folder is DATA_DIR (./data unless set), read as the service reads it:
@@ -46,6 +48,7 @@ async function run(args: string[]): Promise<number> {
     return DONE;
   }
   if (command === 'complaint') return complaintCommand(rest, loadConfig(process.env), USAGE);
+  if (isPartyKind(command)) return partyCommand(command, rest, loadConfig(process.env), USAGE);
   if (command !== 'backup' && command !== 'restore') {
     console.error(`${command === undefined ? 'No command given.' : `Unknown command "${command}".`}\n\n${USAGE}`);
     return USAGE_ERROR;

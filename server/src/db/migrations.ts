@@ -712,6 +712,91 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.dropTable('complaint_previews').execute();
       },
     },
+    '0013_decorations': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('decoration_stages')
+          .addColumn('id', 'integer', id)
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('sort', 'integer', (c) => c.notNull())
+          .execute();
+        // The stages the forms offer, in their order; staff keep them later.
+        const stages = ['拆除', '水电', '泥瓦', '木工', '油漆', '安装', '软装'];
+        await sql`insert into decoration_stages (name, sort) values ${sql.join(stages.map((name, i) => sql`(${name}, ${i + 1})`))}`.execute(db);
+        await db.schema
+          .createTable('decoration_courses')
+          .addColumn('id', 'integer', id)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('house_id', 'integer', (c) => c.notNull().references('houses.id'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('decorations')
+          .addColumn('id', 'integer', id)
+          .addColumn('course_id', 'integer', (c) => c.notNull().references('decoration_courses.id'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('house_id', 'integer', (c) => c.notNull().references('houses.id'))
+          .addColumn('order_number', 'text', (c) => c.notNull())
+          .addColumn('party_type', 'integer', (c) => c.notNull().check(sql`party_type in (0, 1)`))
+          .addColumn('party_id', 'integer', (c) => c.notNull())
+          .addColumn('stage_id', 'integer', (c) => c.notNull().references('decoration_stages.id'))
+          .addColumn('contact_name', 'text', (c) => c.notNull())
+          .addColumn('contact_phone', 'text', (c) => c.notNull())
+          .addColumn('status', 'integer', (c) => c.notNull().check(sql`status between 0 and 2`))
+          .addColumn('description', 'text', (c) => c.notNull())
+          .addColumn('budget', 'text', (c) => c.notNull())
+          .addColumn('file_array', 'text', (c) => c.notNull())
+          .addColumn('start_day', 'text', (c) => c.notNull())
+          .addColumn('end_day', 'text', (c) => c.notNull())
+          .addColumn('warranty_day', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .execute();
+        // The owner's records newest first, all of them or one property's; a work's records.
+        await db.schema.createIndex('decorations_user').on('decorations').columns(['user_id', 'id']).execute();
+        await db.schema.createIndex('decorations_house').on('decorations').columns(['user_id', 'house_id', 'id']).execute();
+        await db.schema.createIndex('decorations_course').on('decorations').columns(['course_id', 'id']).execute();
+        // The stored files a record names, for the file sweep.
+        await db.schema
+          .createTable('decoration_files')
+          .addColumn('decoration_id', 'integer', (c) => c.notNull().references('decorations.id'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('decoration_files_pk', ['decoration_id', 'name'])
+          .execute();
+        await db.schema.createIndex('decoration_files_name').on('decoration_files').column('name').execute();
+      },
+    },
+    '0014_party_applications': {
+      async up(db: Kysely<unknown>) {
+        for (const table of ['companies', 'crews']) {
+          // Set when the owner edits an approved record: it stays listed, and the back office sees it changed.
+          await db.schema.alterTable(table).addColumn('changed_at', 'text').execute();
+          // The reason of the last rejection, which the owner reads.
+          await db.schema.alterTable(table).addColumn('review_reason', 'text', (c) => c.notNull().defaultTo('')).execute();
+        }
+        // A crew's name as names compare (see teamKey): one crew applied for in the app per name. The directory's
+        // own rows (the demo's) hold none. From here on crews.card_number holds the number sealed, never in the clear.
+        await db.schema.alterTable('crews').addColumn('team_key', 'text').execute();
+        await db.schema.createIndex('crews_team_key').on('crews').column('team_key').unique().execute();
+        // Every application, edit, review and change of owner of a company (1) or crew (2).
+        await db.schema
+          .createTable('party_reviews')
+          .addColumn('id', 'integer', id)
+          .addColumn('party_type', 'integer', (c) => c.notNull().check(sql`party_type in (1, 2)`))
+          .addColumn('party_id', 'integer', (c) => c.notNull())
+          .addColumn('action', 'text', (c) => c.notNull().check(sql`action in ('apply', 'edit', 'approve', 'reject', 'owner')`))
+          .addColumn('actor', 'text', (c) => c.notNull().check(sql`actor in ('user', 'staff')`))
+          .addColumn('actor_id', 'integer', (c) => c.notNull())
+          .addColumn('at', 'text', (c) => c.notNull())
+          .addColumn('from_status', 'integer')
+          .addColumn('to_status', 'integer', (c) => c.notNull())
+          .addColumn('reason', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+        await db.schema.createIndex('party_reviews_party').on('party_reviews').columns(['party_type', 'party_id', 'id']).execute();
+      },
+    },
   };
 }
 

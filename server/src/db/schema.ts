@@ -238,6 +238,10 @@ export interface CompaniesTable {
   region_key: GeneratedAlways<string>;
   /** 0 not listed, 1 listed, 2 listed with a qualification. */
   listing: GeneratedAlways<number>;
+  /** When the owner last edited it while approved: listed still, for the back office to look at. */
+  changed_at: string | null;
+  /** The reason of the last rejection. */
+  review_reason: Generated<string>;
 }
 
 export interface CrewsTable {
@@ -252,7 +256,7 @@ export interface CrewsTable {
   address: Generated<string>;
   img_url: Generated<string>;
   banner: Generated<string>;
-  /** The leader's identity card: never in a public reply. */
+  /** The leader's identity card number, sealed (see the applications' repository): never in a public reply. */
   card_number: Generated<string>;
   /** A private stored file. */
   card_url: Generated<string>;
@@ -260,6 +264,10 @@ export interface CrewsTable {
   listed_at: string;
   region_key: GeneratedAlways<string>;
   listing: GeneratedAlways<number>;
+  changed_at: string | null;
+  review_reason: Generated<string>;
+  /** team_name as names compare, unique; null for a crew without one and for the directory's own rows. */
+  team_key: string | null;
 }
 
 /** A complaint about a supplier of self-bought materials. */
@@ -454,6 +462,75 @@ export interface ComplaintFilesTable {
   name: string;
 }
 
+/** A construction stage a decoration record may name (拆除, 水电, …), in the order the pickers show them. */
+export interface DecorationStagesTable {
+  id: Generated<number>;
+  name: string;
+  sort: number;
+}
+
+/** A decoration work: its name and the property it is done on; its records are its processes. */
+export interface DecorationCoursesTable {
+  id: Generated<number>;
+  user_id: number;
+  house_id: number;
+  name: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** One construction process of a work, with its party, stage, contact, status, budget, days and files. */
+export interface DecorationsTable {
+  id: Generated<number>;
+  course_id: number;
+  /** The work's owner and property, kept here too so that the lists read one index. */
+  user_id: number;
+  house_id: number;
+  /** Assigned on creation from the day and the id. */
+  order_number: string;
+  /** 0 a decoration company, 1 a construction crew. */
+  party_type: number;
+  party_id: number;
+  stage_id: number;
+  contact_name: string;
+  contact_phone: string;
+  /** 0 not started, 1 under construction, 2 accepted. */
+  status: number;
+  description: string;
+  /** In units of 10,000 yuan, the number as typed. */
+  budget: string;
+  /** The attachment list as JSON text, rewritten from the checked entries; see decorations/fields.ts on previewUrl. */
+  file_array: string;
+  /** Days, YYYY-MM-DD. */
+  start_day: string;
+  end_day: string;
+  warranty_day: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A stored file that a decoration record names. */
+export interface DecorationFilesTable {
+  decoration_id: number;
+  name: string;
+}
+
+/** One move of a company (1) or crew (2): its application, an edit, a review or a change of owner. */
+export interface PartyReviewsTable {
+  id: Generated<number>;
+  party_type: TargetType;
+  party_id: number;
+  action: 'apply' | 'edit' | 'approve' | 'reject' | 'owner';
+  actor: 'user' | 'staff';
+  /** The user's id, or the staff member's (0 for the operator's command line when none is given). */
+  actor_id: number;
+  at: string;
+  /** null on application. */
+  from_status: number | null;
+  to_status: number;
+  reason: Generated<string>;
+}
+
 export interface Database {
   settings: SettingsTable;
   users: UsersTable;
@@ -487,6 +564,11 @@ export interface Database {
   complaints: ComplaintsTable;
   complaint_events: ComplaintEventsTable;
   complaint_files: ComplaintFilesTable;
+  decoration_stages: DecorationStagesTable;
+  decoration_courses: DecorationCoursesTable;
+  decorations: DecorationsTable;
+  decoration_files: DecorationFilesTable;
+  party_reviews: PartyReviewsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -1,8 +1,10 @@
 import type { Route } from '../http/route.js';
 import type { Services } from '../services.js';
 import { accountsRoutes } from './accounts/routes.js';
+import { applicationRoutes } from './applications/routes.js';
 import { testRoutes } from './auth/routes.js';
 import { complaintRoutes } from './complaints/routes.js';
+import { decorationRoutes } from './decorations/routes.js';
 import { directoryRoutes } from './directory/routes.js';
 import { externalRoutes } from './external/routes.js';
 import { fileRoutes } from './files/routes.js';
@@ -17,6 +19,6 @@ import { voteRoutes } from './votes/routes.js';
 
 /** Every domain's routes; a new domain adds its routes function here. */
 export function domainRoutes(services: Services): Route[] {
-  const domains = [settingsRoutes, fileRoutes, smsRoutes, accountsRoutes, pagesRoutes, externalRoutes, profileRoutes, realnameRoutes, newsRoutes, voteRoutes, directoryRoutes, propertyRoutes, complaintRoutes, ...(services.config.testRoutes ? [testRoutes] : [])];
+  const domains = [settingsRoutes, fileRoutes, smsRoutes, accountsRoutes, pagesRoutes, externalRoutes, profileRoutes, realnameRoutes, newsRoutes, voteRoutes, directoryRoutes, propertyRoutes, complaintRoutes, decorationRoutes, applicationRoutes, ...(services.config.testRoutes ? [testRoutes] : [])];
   return domains.flatMap((routes) => routes(services));
 }

@@ -7,6 +7,20 @@ export class Envelope<T = unknown> {
   ) {}
 }
 
+/**
+ * A reply whose whole body is a bare text rather than an envelope, where the
+ * app's contract says so (a crew name already taken: "NameRepeat"). As an
+ * envelope it is a refusal, so it rolls a transaction back as one does.
+ */
+export class BareText extends Envelope<null> {
+  constructor(
+    readonly text: string,
+    code = 400,
+  ) {
+    super(code, text, null);
+  }
+}
+
 export const ok = <T>(data: T, msg = ''): Envelope<T> => new Envelope(200, msg, data);
 
 export const fail = (code: number, msg: string): Envelope<null> => new Envelope(code, msg, null);

@@ -2,7 +2,7 @@ import { finished } from 'node:stream/promises';
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { needsSignIn, type Access } from './access.js';
-import { Envelope, fail, MESSAGES, ok } from './envelope.js';
+import { BareText, Envelope, fail, MESSAGES, ok } from './envelope.js';
 import { clientErrorEnvelope } from './errors.js';
 import { withMultipart } from './server.js';
 import { parseParams, type Infer, type Shape } from './params.js';
@@ -206,6 +206,7 @@ export function registerRoutes(app: FastifyInstance, routes: readonly Route[], r
         handler: async (request, reply) => {
           const envelope = await answer(route, request, reply, resolveUser, cache);
           if (envelope instanceof KeptReply || envelope instanceof ReadyReply) return sendKept(request, reply, envelope);
+          if (envelope instanceof BareText) return reply.code(200).type('text/plain; charset=utf-8').send(envelope.text);
           // A session token must never sit in a cache along the way, nor in the browser's.
           if (carriesToken(envelope.data)) reply.header('cache-control', 'no-store');
           return send(reply, envelope);

@@ -163,7 +163,7 @@ export interface NewCrew {
   address?: string;
   imgUrl?: string;
   banner?: string[];
-  cardNumber?: string;
+  /** A private stored file; the identity number itself comes only through the application, sealed. */
   cardUrl?: string;
   status?: number;
   listedAt: Date;
@@ -350,11 +350,17 @@ export function directoryRepository(db: Db, now: () => Date) {
       crewHistory: (userId: number, page: Page, encoding: Encoding | undefined): Promise<Listed<CrewHistoryRow> | ReadyReply> => crewHistory.reply({ userId }, page, encoding),
     },
 
-    /** A listed company with its previews; a signed-in viewer's visit goes into their history. */
+    /**
+     * A listed company with its previews; a signed-in viewer's visit goes into
+     * their history. Its owner also reads it while it is pending or rejected
+     * (the edit screen loads it here); to anyone else it is not there.
+     */
     async company(companyId: number, viewer: number | null): Promise<RecordParts<'company', Company> | undefined> {
-      const row = await db.selectFrom('companies').selectAll().where('id', '=', companyId).where('listing', '>', 0).executeTakeFirst();
+      const row = await db.selectFrom('companies').selectAll().where('id', '=', companyId).executeTakeFirst();
       if (!row) return undefined;
-      if (viewer !== null) await visited(viewer, COMPANY, companyId);
+      const listed = row.listing > 0;
+      if (!listed && (viewer === null || row.user_id !== viewer)) return undefined;
+      if (viewer !== null && listed) await visited(viewer, COMPANY, companyId);
       const company: Company = {
         companyId: row.id,
         companyName: row.name,
@@ -490,7 +496,6 @@ export function directoryRepository(db: Db, now: () => Date) {
           address: crew.address ?? '',
           img_url: crew.imgUrl ?? '',
           banner: (crew.banner ?? []).join(','),
-          card_number: crew.cardNumber ?? '',
           card_url: crew.cardUrl ?? '',
           status: crew.status ?? 1,
           listed_at: crew.listedAt.toISOString(),

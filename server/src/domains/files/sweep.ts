@@ -25,6 +25,7 @@ const REFERENCES: readonly Reference[] = [
         eb.exists(eb.selectFrom('crews').select('crews.id').whereRef(`crews.${column}`, '=', 'files.name')),
   ),
   (eb) => eb.exists(eb.selectFrom('complaint_files').select('complaint_files.complaint_id').whereRef('complaint_files.name', '=', 'files.name')),
+  (eb) => eb.exists(eb.selectFrom('decoration_files').select('decoration_files.decoration_id').whereRef('decoration_files.name', '=', 'files.name')),
   // The carousels keep their names joined by ",".
   ...(['companies', 'crews'] as const).map(
     (table): Reference =>

@@ -1,0 +1,379 @@
+import { lockKeys, type Db } from '../../db/database.js';
+import { listsChanged } from '../../db/lists.js';
+import type { PartyReviewsTable, TargetType } from '../../db/schema.js';
+import type { Insertable } from 'kysely';
+import { chinaTime } from '../news/region.js';
+import type { FieldCipher } from '../realname/encryption.js';
+import { REASON_MAX, type CompanyFields, type CrewFields } from './fields.js';
+
+// The companies and crews as their applicants and the back office see them:
+// applications at status 0, the owner's edits, the reviews (approve, reject)
+// and the change of owner, each written with its row in party_reviews. The
+// directory reads the same tables for the public, approved rows only.
+
+export type PartyKind = 'company' | 'crew';
+
+export const PENDING = 0;
+export const APPROVED = 1;
+export const REJECTED = 2;
+export const REVIEW_LABELS: Readonly<Record<number, string>> = { 0: '待审核', 1: '已通过', 2: '不通过' };
+
+const TABLES = { company: 'companies', crew: 'crews' } as const;
+export const PARTY_TYPES: Readonly<Record<PartyKind, TargetType>> = { company: 1, crew: 2 };
+/** Received complaints a details reply carries at most. */
+const RECEIVED_MAX = 1000;
+
+export const PARTY_MESSAGES = {
+  noCompany: '该公司不存在',
+  noCrew: '该施工队不存在',
+  underReview: '正在审核中，审核完成后才能修改',
+  notEditable: '当前状态不能修改',
+  changedMeanwhile: '记录已被修改，请刷新后重试',
+  applied: '申请提交成功，请等待审核',
+  edited: '修改成功',
+  editedForReview: '修改成功，请等待审核',
+  noReason: '请填写不通过的原因',
+  longReason: (max: number) => `不通过的原因不能超过${max}个字`,
+  alreadyApproved: '已通过审核',
+  notPending: (label: string) => `当前状态为“${label}”，只有待审核的申请可以通过`,
+  alreadyRejected: '已是不通过',
+} as const;
+
+export const notFoundMessage = (kind: PartyKind) => (kind === 'company' ? PARTY_MESSAGES.noCompany : PARTY_MESSAGES.noCrew);
+export const partyKey = (kind: PartyKind, id: number) => `party:${kind}:${id}`;
+/** The sealing context of a crew's identity number: bound to its row, so a value copied to another row no longer opens. */
+const cardContext = (crewId: number) => `crews.${crewId}.card_number`;
+
+export type Actor = { actor: 'user' | 'staff'; id: number };
+
+export type Reviewed = { ok: true; from: number; to: number; name: string } | { ok: false; missing: boolean; msg: string };
+
+export interface CompanyListRow {
+  companyId: number;
+  companyName: string;
+  companyStatus: number;
+  companyLegalName: string;
+  companyPhone: string;
+}
+
+export interface CrewListRow {
+  constructionId: number;
+  constructionTeamName: string;
+  constructionName: string;
+  constructionStatus: number;
+  constructionPhone: string;
+}
+
+export interface OwnCompany {
+  companyId: number;
+  companyName: string;
+  companyPhone: string;
+  companyPro: string;
+  companyCity: string;
+  companyAddress: string;
+  companyLegalName: string;
+  companyLegalPhone: string;
+  companyLicenseUrl: string;
+  companyCertificateUrl: string;
+  companySafeUrl: string;
+  companyUserId: number;
+  companyBanner: string;
+  companyStatus: number;
+  /** Why it was rejected, while it is. */
+  companyReviewReason?: string;
+}
+
+export interface OwnCrew {
+  constructionId: number;
+  constructionTeamName: string;
+  constructionName: string;
+  constructionPhone: string;
+  constructionPro: string;
+  constructionCity: string;
+  constructionAddress: string;
+  /** The number as the owner entered it; "" when the sealed value no longer opens. */
+  constructionCardNumber: string;
+  constructionCardUrl: string;
+  constructionUserId: number;
+  constructionBanner: string;
+  constructionStatus: number;
+  constructionReviewReason?: string;
+}
+
+export interface CompanyComplaint {
+  complaintsId: number;
+  complaintsStatus: number;
+  complaintsDesc: string;
+  complaintsTime: string;
+}
+
+export interface CrewComplaint {
+  complaintsId: number;
+  constructionStatus: number;
+  complaintsDesc: string;
+  constructionTime: string;
+}
+
+const companyColumns = (f: CompanyFields) => ({
+  name: f.name,
+  phone: f.phone,
+  province: f.province,
+  city: f.city,
+  address: f.address,
+  legal_name: f.legalName,
+  legal_phone: f.legalPhone,
+  license_url: f.licenseUrl,
+  certificate_url: f.certificateUrl,
+  safe_url: f.safeUrl,
+  banner: f.banner.join(','),
+});
+
+const crewColumns = (f: CrewFields) => ({
+  name: f.name,
+  phone: f.phone,
+  province: f.province,
+  city: f.city,
+  address: f.address,
+  card_url: f.cardUrl,
+  banner: f.banner.join(','),
+});
+
+const reasonWhileRejected = <K extends string>(key: K, status: number, reason: string): { [k in K]?: string } =>
+  status === REJECTED && reason !== '' ? ({ [key]: reason } as { [k in K]: string }) : {};
+
+export function partiesRepository(db: Db, now: () => Date) {
+  const record = async (kind: PartyKind, partyId: number, actor: Actor, action: PartyReviewsTable['action'], from: number | null, to: number, reason = '') => {
+    const row: Insertable<PartyReviewsTable> = {
+      party_type: PARTY_TYPES[kind],
+      party_id: partyId,
+      action,
+      actor: actor.actor,
+      actor_id: actor.id,
+      at: now().toISOString(),
+      from_status: from,
+      to_status: to,
+      reason,
+    };
+    await db.insertInto('party_reviews').values(row).execute();
+  };
+
+  /** Makes the stored file private: served to its uploader only. */
+  const makePrivate = (name: string) => db.updateTable('files').set({ private: 1 }).where('name', '=', name).execute();
+
+  const received = (kind: PartyKind, partyId: number) =>
+    db
+      .selectFrom('complaints')
+      .select(['id', 'status', 'description', 'complained_at'])
+      .where('kind', '=', 1)
+      .where('target_type', '=', PARTY_TYPES[kind])
+      .where('target_id', '=', partyId)
+      // A saved draft is the complainant's alone.
+      .where('status', '>=', 1)
+      .orderBy('complained_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(RECEIVED_MAX)
+      .execute();
+
+  return {
+    /** The owner's user id; 0 for a record without one (the directory's own), undefined when there is none. */
+    async ownerOf(kind: PartyKind, partyId: number): Promise<number | undefined> {
+      const row = await db.selectFrom(TABLES[kind]).select('user_id').where('id', '=', partyId).executeTakeFirst();
+      return row && (row.user_id ?? 0);
+    },
+
+    async status(kind: PartyKind, partyId: number): Promise<{ status: number; user_id: number | null; team_key: string | null; team_name: string } | undefined> {
+      if (kind === 'company') {
+        const row = await db.selectFrom('companies').select(['status', 'user_id']).where('id', '=', partyId).executeTakeFirst();
+        return row && { ...row, team_key: null, team_name: '' };
+      }
+      return db.selectFrom('crews').select(['status', 'user_id', 'team_key', 'team_name']).where('id', '=', partyId).executeTakeFirst();
+    },
+
+    /** Whether a crew other than `except` holds the name (by its key). */
+    async teamKeyTaken(key: string, except?: number): Promise<boolean> {
+      let query = db.selectFrom('crews').select('id').where('team_key', '=', key);
+      if (except !== undefined) query = query.where('id', '!=', except);
+      return (await query.executeTakeFirst()) !== undefined;
+    },
+
+    async applyCompany(userId: number, fields: CompanyFields): Promise<number> {
+      const { id } = await db
+        .insertInto('companies')
+        .values({ ...companyColumns(fields), user_id: userId, status: PENDING, listed_at: now().toISOString(), changed_at: null })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await record('company', id, { actor: 'user', id: userId }, 'apply', null, PENDING);
+      listsChanged('companies');
+      return id;
+    },
+
+    /** A crew at status 0; a name already held throws a unique violation. */
+    async applyCrew(userId: number, fields: CrewFields, teamKey: string, cipher: FieldCipher): Promise<number> {
+      const { id } = await db
+        .insertInto('crews')
+        .values({ ...crewColumns(fields), team_name: fields.teamName, team_key: teamKey, user_id: userId, status: PENDING, listed_at: now().toISOString(), changed_at: null })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await db.updateTable('crews').set({ card_number: cipher.seal(fields.cardNumber, cardContext(id)) }).where('id', '=', id).execute();
+      await makePrivate(fields.cardUrl);
+      await record('crew', id, { actor: 'user', id: userId }, 'apply', null, PENDING);
+      listsChanged('crews');
+      return id;
+    },
+
+    /**
+     * The owner's edit of a reviewed record, from status `from` (1 or 2): an
+     * approved one stays listed and is marked changed; a rejected one goes back
+     * to review. False when the status moved meanwhile.
+     */
+    async editCompany(userId: number, companyId: number, from: number, fields: CompanyFields): Promise<boolean> {
+      const to = from === APPROVED ? APPROVED : PENDING;
+      const changed = await db
+        .updateTable('companies')
+        .set({ ...companyColumns(fields), status: to, changed_at: from === APPROVED ? now().toISOString() : null })
+        .where('id', '=', companyId)
+        .where('user_id', '=', userId)
+        .where('status', '=', from)
+        .executeTakeFirst();
+      if (Number(changed.numUpdatedRows) === 0) return false;
+      await record('company', companyId, { actor: 'user', id: userId }, 'edit', from, to);
+      listsChanged('companies');
+      return true;
+    },
+
+    async editCrew(userId: number, crewId: number, from: number, fields: CrewFields, team: { name: string; key: string | null }, cipher: FieldCipher): Promise<boolean> {
+      const to = from === APPROVED ? APPROVED : PENDING;
+      const changed = await db
+        .updateTable('crews')
+        .set({
+          ...crewColumns(fields),
+          team_name: team.name,
+          team_key: team.key,
+          card_number: cipher.seal(fields.cardNumber, cardContext(crewId)),
+          status: to,
+          changed_at: from === APPROVED ? now().toISOString() : null,
+        })
+        .where('id', '=', crewId)
+        .where('user_id', '=', userId)
+        .where('status', '=', from)
+        .executeTakeFirst();
+      if (Number(changed.numUpdatedRows) === 0) return false;
+      await makePrivate(fields.cardUrl);
+      await record('crew', crewId, { actor: 'user', id: userId }, 'edit', from, to);
+      listsChanged('crews');
+      return true;
+    },
+
+    /**
+     * Approves a pending record (0 → 1), listing it from now; or rejects a
+     * pending or approved one (→ 2) with the reason its owner reads. Locked by
+     * the record's key, so that reviews at once cannot both pass.
+     */
+    async review(kind: PartyKind, partyId: number, action: 'approve' | 'reject', staff: number, reasonText = ''): Promise<Reviewed> {
+      await lockKeys(db, partyKey(kind, partyId));
+      const table = TABLES[kind];
+      const row = await db.selectFrom(table).select(['status', 'name']).where('id', '=', partyId).executeTakeFirst();
+      if (!row) return { ok: false, missing: true, msg: notFoundMessage(kind) };
+      const from = row.status;
+      const reason = reasonText.trim();
+      if (action === 'approve') {
+        if (from === APPROVED) return { ok: false, missing: false, msg: PARTY_MESSAGES.alreadyApproved };
+        if (from !== PENDING) return { ok: false, missing: false, msg: PARTY_MESSAGES.notPending(REVIEW_LABELS[from] ?? String(from)) };
+      } else {
+        if (reason === '') return { ok: false, missing: false, msg: PARTY_MESSAGES.noReason };
+        if ([...reason].length > REASON_MAX) return { ok: false, missing: false, msg: PARTY_MESSAGES.longReason(REASON_MAX) };
+        if (from !== PENDING && from !== APPROVED) return { ok: false, missing: false, msg: PARTY_MESSAGES.alreadyRejected };
+      }
+      const to = action === 'approve' ? APPROVED : REJECTED;
+      const at = now().toISOString();
+      const changes = action === 'approve' ? { status: to, listed_at: at, changed_at: null, review_reason: '' } : { status: to, changed_at: null, review_reason: reason };
+      const changed = await db.updateTable(table).set(changes).where('id', '=', partyId).where('status', '=', from).executeTakeFirst();
+      // Another review got there first (SQLite's one writer, PostgreSQL's lock make this the rare path).
+      if (Number(changed.numUpdatedRows) === 0) return { ok: false, missing: false, msg: PARTY_MESSAGES.changedMeanwhile };
+      await record(kind, partyId, { actor: 'staff', id: staff }, action, from, to, reason);
+      listsChanged(table);
+      return { ok: true, from, to, name: row.name };
+    },
+
+    /** Hands the record to the user; false when there is no such record. */
+    async setOwner(kind: PartyKind, partyId: number, userId: number, staff: number): Promise<boolean> {
+      const table = TABLES[kind];
+      const row = await db.selectFrom(table).select('status').where('id', '=', partyId).executeTakeFirst();
+      if (!row) return false;
+      await db.updateTable(table).set({ user_id: userId }).where('id', '=', partyId).execute();
+      await record(kind, partyId, { actor: 'staff', id: staff }, 'owner', row.status, row.status, `user ${userId}`);
+      return true;
+    },
+
+    /** The user's companies, newest application first. */
+    async companiesOf(userId: number): Promise<CompanyListRow[]> {
+      const rows = await db.selectFrom('companies').select(['id', 'name', 'status', 'legal_name', 'phone']).where('user_id', '=', userId).orderBy('id', 'desc').execute();
+      return rows.map((row) => ({ companyId: row.id, companyName: row.name, companyStatus: row.status, companyLegalName: row.legal_name, companyPhone: row.phone }));
+    },
+
+    async crewsOf(userId: number): Promise<CrewListRow[]> {
+      const rows = await db.selectFrom('crews').select(['id', 'team_name', 'name', 'status', 'phone']).where('user_id', '=', userId).orderBy('id', 'desc').execute();
+      return rows.map((row) => ({ constructionId: row.id, constructionTeamName: row.team_name, constructionName: row.name, constructionStatus: row.status, constructionPhone: row.phone }));
+    },
+
+    /** The owner's company with the complaints it received; undefined unless it is the user's. */
+    async company(userId: number, companyId: number): Promise<{ company: OwnCompany; complaintsList: CompanyComplaint[] } | undefined> {
+      const row = await db.selectFrom('companies').selectAll().where('id', '=', companyId).where('user_id', '=', userId).executeTakeFirst();
+      if (!row) return undefined;
+      const company: OwnCompany = {
+        companyId: row.id,
+        companyName: row.name,
+        companyPhone: row.phone,
+        companyPro: row.province,
+        companyCity: row.city,
+        companyAddress: row.address,
+        companyLegalName: row.legal_name,
+        companyLegalPhone: row.legal_phone,
+        companyLicenseUrl: row.license_url,
+        companyCertificateUrl: row.certificate_url,
+        companySafeUrl: row.safe_url,
+        companyUserId: userId,
+        companyBanner: row.banner,
+        companyStatus: row.status,
+        ...reasonWhileRejected('companyReviewReason', row.status, row.review_reason),
+      };
+      const complaints = await received('company', companyId);
+      return {
+        company,
+        complaintsList: complaints.map((c) => ({ complaintsId: c.id, complaintsStatus: c.status, complaintsDesc: c.description, complaintsTime: chinaTime(c.complained_at) })),
+      };
+    },
+
+    async crew(userId: number, crewId: number, cipher: FieldCipher): Promise<{ construction: OwnCrew; complaintsList: CrewComplaint[] } | undefined> {
+      const row = await db.selectFrom('crews').selectAll().where('id', '=', crewId).where('user_id', '=', userId).executeTakeFirst();
+      if (!row) return undefined;
+      const construction: OwnCrew = {
+        constructionId: row.id,
+        constructionTeamName: row.team_name,
+        constructionName: row.name,
+        constructionPhone: row.phone,
+        constructionPro: row.province,
+        constructionCity: row.city,
+        constructionAddress: row.address,
+        constructionCardNumber: row.card_number === '' ? '' : (cipher.open(row.card_number, cardContext(row.id)) ?? ''),
+        constructionCardUrl: row.card_url,
+        constructionUserId: userId,
+        constructionBanner: row.banner,
+        constructionStatus: row.status,
+        ...reasonWhileRejected('constructionReviewReason', row.status, row.review_reason),
+      };
+      const complaints = await received('crew', crewId);
+      return {
+        construction,
+        complaintsList: complaints.map((c) => ({ complaintsId: c.id, constructionStatus: c.status, complaintsDesc: c.description, constructionTime: chinaTime(c.complained_at) })),
+      };
+    },
+
+    /** The record's history, oldest first: for the back office and the tests. */
+    async reviews(kind: PartyKind, partyId: number) {
+      return db.selectFrom('party_reviews').selectAll().where('party_type', '=', PARTY_TYPES[kind]).where('party_id', '=', partyId).orderBy('id').execute();
+    },
+  };
+}
+
+export type PartiesRepository = ReturnType<typeof partiesRepository>;

@@ -1,9 +1,9 @@
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { precompressed } from '../scripts/precompressed';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -27,34 +27,6 @@ function vantIconFontAsAsset(): Plugin {
       writeFileSync(fontFile, Buffer.from(match[1], 'base64'));
       const url = relative(dirname(id), fontFile).split('\\').join('/');
       return { code: code.replace(fontFace, `src:url("${url}") format("woff2")`), map: null };
-    },
-  };
-}
-
-/**
- * Writes a .br and a .gz beside each text file of the build, compressed once at
- * their best: the service sends those as they are instead of compressing the
- * same script again for every phone that loads it.
- */
-function precompressed(): Plugin {
-  const TEXT = /\.(js|css|html|svg|json|webmanifest)$/;
-  let outDir = '';
-  const walk = (dir: string): string[] =>
-    readdirSync(dir, { withFileTypes: true }).flatMap((entry) => (entry.isDirectory() ? walk(join(dir, entry.name)) : [join(dir, entry.name)]));
-  return {
-    name: 'domivo:precompressed',
-    apply: 'build',
-    configResolved(config) {
-      outDir = config.build.outDir.startsWith('/') ? config.build.outDir : join(config.root, config.build.outDir);
-    },
-    closeBundle() {
-      for (const file of walk(outDir)) {
-        // Smaller than this, compressing saves less than the header it needs.
-        if (!TEXT.test(file) || statSync(file).size < 1024) continue;
-        const body = readFileSync(file);
-        writeFileSync(`${file}.br`, brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }));
-        writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }));
-      }
     },
   };
 }

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { createLock, latestOnly, type Api } from '../api';
 import { charCount, list, num, obj, oneOf, str, strings } from '../read';
+import { pagingOf } from '../paging';
 
 export const APPLICATION_KINDS = ['company', 'crew'] as const;
 export type ApplicationKind = (typeof APPLICATION_KINDS)[number];
@@ -13,7 +14,6 @@ export const QUEUE_NAMES: Record<Queue, string> = { pending: '待审核', change
 /** The queues whose records wait for a decision. */
 export const isUndecided = (queue: string): boolean => queue === 'pending' || queue === 'changed';
 
-export const PAGE_SIZES = [10, 20, 50] as const;
 export const REASON_MAX = 200;
 
 export interface ApplicationRow {
@@ -141,15 +141,7 @@ export function useApplicationsQueue(api: Api) {
       state.total = 0;
       return load();
     },
-    setPage(page: number): Promise<void> {
-      state.page = Math.max(1, Math.floor(page));
-      return load();
-    },
-    setPageSize(size: number): Promise<void> {
-      state.pageSize = (PAGE_SIZES as readonly number[]).includes(size) ? size : 20;
-      state.page = 1;
-      return load();
-    },
+    ...pagingOf(state, load),
   };
 }
 

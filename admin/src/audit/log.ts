@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
 import { latestOnly, type Api, type Params } from '../api';
 import { list, num, obj, str } from '../read';
+import { pagingOf } from '../paging';
 
-export const PAGE_SIZES = [10, 20, 50] as const;
 
 export interface AuditRow {
   id: string;
@@ -81,15 +81,7 @@ export function useAuditLog(api: Api) {
       state.page = 1;
       return load();
     },
-    setPage(page: number): Promise<void> {
-      state.page = Math.max(1, Math.floor(page));
-      return load();
-    },
-    setPageSize(size: number): Promise<void> {
-      state.pageSize = (PAGE_SIZES as readonly number[]).includes(size) ? size : 20;
-      state.page = 1;
-      return load();
-    },
+    ...pagingOf(state, load),
     show(row: AuditRow | null): void {
       state.shown = row;
     },

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { latestOnly, type Api, type Params } from '../api';
 import { bool, list, num, numOrNull, obj, objOrNull, oneOfOrNull, str, strOrNull } from '../read';
+import { pagingOf } from '../paging';
 
 export interface ComplaintRow {
   id: string;
@@ -36,7 +37,6 @@ export interface Sort {
   order: SortOrder;
 }
 
-export const PAGE_SIZES = [10, 20, 50] as const;
 /** The queue's order until a column says otherwise: the nearest deadline first. */
 export const DEFAULT_SORT: Sort = { key: 'timeLeft', order: 'asc' };
 
@@ -133,15 +133,7 @@ export function useComplaintsQueue(api: Api) {
       state.page = 1;
       return load();
     },
-    setPage(page: number): Promise<void> {
-      state.page = Math.max(1, Math.floor(page));
-      return load();
-    },
-    setPageSize(size: number): Promise<void> {
-      state.pageSize = (PAGE_SIZES as readonly number[]).includes(size) ? size : 20;
-      state.page = 1;
-      return load();
-    },
+    ...pagingOf(state, load),
     sortBy(prop: string | null | undefined, order: string | null | undefined): Promise<void> {
       state.sort = sortFromTable(prop, order);
       state.page = 1;

@@ -7,16 +7,19 @@ import { openDatabase } from './db/database.js';
 import type { Readers } from './db/readers.js';
 import type { HashPool } from './domains/accounts/passwords.js';
 import { sessionsRepository } from './domains/auth/repository.js';
-import { domainRoutes } from './domains/index.js';
+import { consoleRoutes, domainRoutes } from './domains/index.js';
+import { serveConsoleFiles } from './domains/staff/files.js';
+import { staffRepository } from './domains/staff/repository.js';
 import { incomingDir } from './domains/files/kinds.js';
 import { serveStoredFiles } from './domains/files/serve.js';
 import { scheduleFileSweep } from './domains/files/sweep.js';
+import { registerConsoleRoutes } from './http/console.js';
 import { registerRoutes } from './http/route.js';
 import { RETRY_AFTER_S } from './http/errors.js';
 import { createHttpServer, type PressureHandler } from './http/server.js';
 import { createLogger } from './logging.js';
 import { seed } from './seed.js';
-import { serveApp } from './serve-app.js';
+import { CONSOLE_NOT_BUILT, CONSOLE_PREFIX, serveApp } from './serve-app.js';
 import { createServices, type Services } from './services.js';
 
 export interface BuildOptions {
@@ -71,8 +74,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     const sessions = sessionsRepository(db, now, config.sessionMaxAgeMs);
     const resolveUser = (token: string) => sessions.resolve(token);
     registerRoutes(app, domainRoutes(services), resolveUser, services.now);
+    const staff = staffRepository(db, now);
+    registerConsoleRoutes(app, consoleRoutes(services), staff);
     await serveStoredFiles(app, config, db, resolveUser);
+    serveConsoleFiles(app, config, db, staff);
     await serveApp(app, config.appDir);
+    await serveApp(app, config.consoleDir, CONSOLE_PREFIX, CONSOLE_NOT_BUILT);
     // Compiled once: load balancers ask often.
     const check = CompiledQuery.raw('select 1');
     // Its reply is a few bytes: nothing to compress. Under pressure it says so,

@@ -93,6 +93,8 @@ export interface Config {
   databaseUrl: string | undefined;
   /** The built app served at /. */
   appDir: string;
+  /** The built staff console served at /admin/. */
+  consoleDir: string;
   logLevel: LogLevel;
   /** A statement that takes this long is logged at warn, with its SQL and time. */
   slowQueryMs: number;
@@ -359,6 +361,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     dataDir: directory('DATA_DIR', env.DATA_DIR ?? './data', cwd),
     databaseUrl: env.DATABASE_URL ? databaseUrl(env.DATABASE_URL) : undefined,
     appDir: env.APP_DIR === undefined ? path.resolve(SERVER_DIR, '../mobile/dist') : directory('APP_DIR', env.APP_DIR, cwd),
+    consoleDir: env.CONSOLE_DIR === undefined ? path.resolve(SERVER_DIR, '../admin/dist') : directory('CONSOLE_DIR', env.CONSOLE_DIR, cwd),
     logLevel: env.LOG_LEVEL === undefined ? 'info' : logLevel(env.LOG_LEVEL),
     slowQueryMs: whole(env, 'SLOW_QUERY_MS', DEFAULT_SLOW_QUERY_MS, 0, 3_600_000),
     slowRequestMs: whole(env, 'SLOW_REQUEST_MS', DEFAULT_SLOW_REQUEST_MS, 0, 3_600_000),

@@ -18,6 +18,7 @@ import { DEFAULT_PRESSURE, type Config } from '../src/config.js';
 import { SQLITE_FILE } from '../src/db/database.js';
 import { filesRoot, incomingDir } from '../src/domains/files/kinds.js';
 import { parseParams, type Param } from '../src/http/params.js';
+import { consoleRoutesOf } from '../src/http/console.js';
 import { routesOf, type Method, type Route } from '../src/http/route.js';
 
 /** The phone the fuzz signs in with; its other values name it too, so that some requests go deep. */
@@ -418,8 +419,18 @@ function multipartBody(entries: Entry[], { files, filesFirst, oddity, cut }: Mul
   return { contentType: `multipart/form-data; boundary=${boundary}`, payload };
 }
 
-function injection(route: Route, method: Method, request: FuzzRequest, token: string | undefined): InjectOptions {
+/** A console session's cookie and CSRF token. */
+export interface StaffCredentials {
+  cookie: string;
+  csrf: string;
+}
+
+function injection(route: Route, method: Method, request: FuzzRequest, token: string | undefined, staff?: StaffCredentials): InjectOptions {
   const headers: Record<string, string> = {};
+  if (staff) {
+    headers.cookie = staff.cookie;
+    if (method !== 'GET') headers['x-csrf-token'] = staff.csrf;
+  }
   const authorization = token ? `Bearer ${token}` : request.junkAuth;
   if (authorization) headers.authorization = authorization;
   if (request.acceptEncoding !== undefined) headers['accept-encoding'] = request.acceptEncoding;
@@ -461,6 +472,7 @@ const excerpt = (text: string, max = 160) => JSON.stringify(cut(text, max));
 /** The request as a fault report shows it: long values cut, control characters escaped, the token hidden. */
 function described(options: InjectOptions): string {
   const headers = { ...(options.headers as Record<string, string>) };
+  if (headers.cookie) headers.cookie = headers.cookie.replace(/=[\w-]{40,}$/, '=<the staff session>');
   if (headers.authorization) headers.authorization = cut(headers.authorization.replace(/^Bearer [A-Za-z0-9_-]{43}$/, 'Bearer <the session token>'), 60);
   const payload = options.payload === undefined ? '' : Buffer.isBuffer(options.payload) ? options.payload.toString('latin1') : String(options.payload);
   return `${options.method} ${excerpt(String(options.url), 300)} headers ${JSON.stringify(headers)}${payload ? ` body ${excerpt(payload, 400)}` : ''}`;
@@ -477,7 +489,11 @@ const REFUSALS_MAY_WRITE: Readonly<Record<string, string>> = {
 };
 
 /** Columns a refused request may touch: a signed-in request pushes its session's expiry back, at most once a minute. */
-const REFUSALS_MAY_TOUCH: Readonly<Record<string, readonly string[]>> = { sessions: ['last_used_at', 'expires_at'] };
+const REFUSALS_MAY_TOUCH: Readonly<Record<string, readonly string[]>> = {
+  sessions: ['last_used_at', 'expires_at'],
+  // A wrong staff password counts towards the account's lock.
+  staff: ['failed_count', 'locked_until'],
+};
 
 const digest = (text: string) => createHash('sha256').update(text).digest('base64');
 
@@ -641,6 +657,8 @@ export interface FuzzTarget {
   config: Config;
   /** Signs FUZZ_PHONE in; called again whenever a fuzzed request has ended the session. */
   signIn(): Promise<{ userId: number; token: string }>;
+  /** Signs a staff member in to the console, whose routes are then fuzzed too; called again when a request ended the session. */
+  consoleSignIn?(): Promise<StaffCredentials>;
 }
 
 export interface FuzzPlan {
@@ -689,9 +707,13 @@ const withTimeout = <T>(promise: Promise<T>, ms: number) =>
 export async function fuzzService(target: FuzzTarget, plan: FuzzPlan): Promise<FuzzReport> {
   const { app, config } = target;
   // The table the app registered: a route added tomorrow is fuzzed tomorrow.
-  const routes = routesOf(app);
+  // The console's routes, as the fuzz's arbitraries read a route: at their address under /api/, with nothing the app's policies name.
+  const consoleRoutes = target.consoleSignIn ? consoleRoutesOf(app).map((route) => ({ ...route, path: `admin/${route.path}`, access: { kind: 'public' } }) as unknown as Route) : [];
+  const isConsole = new Set(consoleRoutes);
+  const routes = [...routesOf(app), ...consoleRoutes];
   if (!routes.length) throw new Error('the app has no routes to fuzz');
   let session = await target.signIn();
+  let staffSession = await target.consoleSignIn?.();
   const watch = dataWatch(config);
   const harvest = harvester();
   const report: FuzzReport = { rounds: 0, requests: 0, accepted: 0, routes: routes.length + 1, serverErrors: 0, notEnvelopes: 0, refusalWrites: 0, faults: [], health: [] };
@@ -703,7 +725,8 @@ export async function fuzzService(target: FuzzTarget, plan: FuzzPlan): Promise<F
 
   /** One request and its checks; throws Faulty when a check fails. */
   const probe = async (route: Route, method: Method, signedIn: boolean, request: FuzzRequest) => {
-    const options = injection(route, method, request, signedIn ? session.token : undefined);
+    const onConsole = isConsole.has(route);
+    const options = onConsole ? injection(route, method, request, undefined, signedIn ? staffSession : undefined) : injection(route, method, request, signedIn ? session.token : undefined);
     let res: LightMyRequestResponse;
     try {
       res = await send(options);
@@ -728,7 +751,8 @@ export async function fuzzService(target: FuzzTarget, plan: FuzzPlan): Promise<F
     if (left.length) problems.push(`left ${left.length} upload(s) in incoming/`);
     // A fuzzed sign-out or password change ended the session: later requests get a new one.
     if (signedIn && res.statusCode === 401) {
-      session = await target.signIn();
+      if (onConsole) staffSession = await target.consoleSignIn?.();
+      else session = await target.signIn();
       watch.changes();
     }
     if (problems.length) throw new Faulty(described(options), problems);

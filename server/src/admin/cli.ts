@@ -3,6 +3,8 @@ import { ConfigError, loadConfig } from '../config.js';
 import { AdminError, backup, restore } from './backup.js';
 import { complaintCommand, COMPLAINT_USAGE } from '../domains/complaints/admin.js';
 import { isPartyKind, partyCommand, PARTY_USAGE } from '../domains/applications/admin.js';
+import { staffCommand, STAFF_USAGE } from '../domains/staff/admin.js';
+import { ruleCommand, RULE_USAGE } from '../domains/complaints/rules-admin.js';
 
 const USAGE = `Usage: npm run admin -- <command> [arguments]
 
@@ -14,6 +16,8 @@ Commands:
                    empty or absent. Start the service on it afterwards.
 ${COMPLAINT_USAGE}
 ${PARTY_USAGE}
+${STAFF_USAGE}
+${RULE_USAGE}
   help             Show this text.
 
 The data folder is DATA_DIR (./data unless set), read as the service reads it:
@@ -48,6 +52,8 @@ async function run(args: string[]): Promise<number> {
     return DONE;
   }
   if (command === 'complaint') return complaintCommand(rest, loadConfig(process.env), USAGE);
+  if (command === 'deadline-rule') return ruleCommand(rest, loadConfig(process.env), USAGE);
+  if (command === 'staff') return staffCommand(rest, loadConfig(process.env), USAGE);
   if (isPartyKind(command)) return partyCommand(command, rest, loadConfig(process.env), USAGE);
   if (command !== 'backup' && command !== 'restore') {
     console.error(`${command === undefined ? 'No command given.' : `Unknown command "${command}".`}\n\n${USAGE}`);

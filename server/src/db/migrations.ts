@@ -1,4 +1,6 @@
 import { brandKey } from '../domains/complaints/brand.js';
+import { dueAfter, loadCalendar, rulesById } from '../domains/complaints/deadlines.js';
+import type { Db } from './database.js';
 import { Migrator, sql, type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -797,7 +799,146 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('party_reviews_party').on('party_reviews').columns(['party_type', 'party_id', 'id']).execute();
       },
     },
+    '0015_staff_console': {
+      async up(db: Kysely<unknown>) {
+        // The back office's accounts: never app users, and never signed in with an app user's token.
+        await db.schema
+          .createTable('staff')
+          .addColumn('id', 'integer', id)
+          .addColumn('phone', 'text', (c) => c.notNull().unique())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('role', 'text', (c) => c.notNull().check(sql`role in ('handler', 'reviewer', 'editor', 'admin')`))
+          // A JSON array of city names; empty: every city.
+          .addColumn('cities', 'text', (c) => c.notNull().defaultTo('[]'))
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('must_change_password', 'integer', (c) => c.notNull().defaultTo(1))
+          // Failed sign-ins since the last success; at the limit the account locks until locked_until.
+          .addColumn('failed_count', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('locked_until', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('disabled_at', 'text')
+          .execute();
+        // Only the token's hash is kept: a copy of the database signs no one in.
+        await db.schema
+          .createTable('staff_sessions')
+          .addColumn('id', 'integer', id)
+          .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id'))
+          .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('csrf_token', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('seen_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('staff_sessions_staff').on('staff_sessions').column('staff_id').execute();
+        // Every act of staff, written in the act's own transaction.
+        await db.schema
+          .createTable('audit_log')
+          .addColumn('id', 'integer', id)
+          .addColumn('staff_id', 'integer', (c) => c.notNull())
+          .addColumn('at', 'text', (c) => c.notNull())
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('record_kind', 'text', (c) => c.notNull())
+          .addColumn('record_id', 'text', (c) => c.notNull())
+          .addColumn('before', 'text')
+          .addColumn('after', 'text')
+          .execute();
+        await db.schema.createIndex('audit_log_staff').on('audit_log').columns(['staff_id', 'id']).execute();
+        await db.schema.createIndex('audit_log_record').on('audit_log').columns(['record_kind', 'record_id', 'id']).execute();
+      },
+    },
+    '0016_complaint_deadlines': {
+      async up(db: Kysely<unknown>) {
+        // The limits a complaint is handled within. The newest row is the rule in force; a complaint keeps
+        // the one it was submitted under, so a new rule never moves a running deadline.
+        await db.schema
+          .createTable('deadline_rules')
+          .addColumn('id', 'integer', id)
+          .addColumn('version', 'text', (c) => c.notNull().unique())
+          .addColumn('accept_days', 'integer', (c) => c.notNull())
+          .addColumn('accept_unit', 'text', (c) => c.notNull().check(sql`accept_unit in ('working', 'calendar')`))
+          .addColumn('handle_days', 'integer', (c) => c.notNull())
+          .addColumn('handle_unit', 'text', (c) => c.notNull().check(sql`handle_unit in ('working', 'calendar')`))
+          .addColumn('adopted_at', 'text', (c) => c.notNull())
+          .execute();
+        await db
+          .insertInto('deadline_rules' as never)
+          .values([
+            { version: '2020', accept_days: 7, accept_unit: 'working', handle_days: 45, handle_unit: 'working', adopted_at: '2020-01-01T00:00:00.000Z' },
+            { version: '2026', accept_days: 7, accept_unit: 'working', handle_days: 60, handle_unit: 'calendar', adopted_at: '2026-01-01T00:00:00.000Z' },
+          ] as never)
+          .execute();
+        // Days off that fall on working days, and the weekend days worked to make up for them.
+        await db.schema
+          .createTable('holidays')
+          .addColumn('day', 'text', (c) => c.primaryKey())
+          .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('off', 'work')`))
+          .execute();
+        await db
+          .insertInto('holidays' as never)
+          .values(HOLIDAYS_2026.map(([day, kind]) => ({ day, kind })) as never)
+          .execute();
+        await db.schema.alterTable('complaints').addColumn('rule_id', 'integer').execute();
+        // The running deadline: accept-by while submitted, handle-by while in processing; null otherwise.
+        await db.schema.alterTable('complaints').addColumn('due_at', 'text').execute();
+        await db.schema.alterTable('complaints').addColumn('submitted_at', 'text').execute();
+        await db.schema.alterTable('complaints').addColumn('accepted_at', 'text').execute();
+        await db.schema.alterTable('complaints').addColumn('assignee_id', 'integer').execute();
+        // Staff's note when they send it back for more: the complainant reads it.
+        await db.schema.alterTable('complaints').addColumn('return_note', 'text').execute();
+        await db.schema.alterTable('complaints').addColumn('outcome', 'text').execute();
+        await db.schema.alterTable('complaints').addColumn('refer_to', 'text').execute();
+        // The console's queue: by time left within a status.
+        await db.schema.createIndex('complaints_due').on('complaints').columns(['status', 'due_at', 'id']).execute();
+        // An internal note is for staff alone; kind tells a move from a note or an assignment.
+        await db.schema.alterTable('complaint_events').addColumn('internal', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        await db.schema.alterTable('complaint_events').addColumn('kind', 'text', (c) => c.notNull().defaultTo('move')).execute();
+        await backfillDeadlines(db);
+      },
+    },
   };
+}
+
+/**
+ * Mainland China's 2026 public holidays, from the State Council's 2026
+ * holiday notice: the days off on working days, and the weekend days worked.
+ */
+const HOLIDAYS_2026: readonly (readonly [string, 'off' | 'work'])[] = [
+  ...['2026-01-01', '2026-01-02', '2026-01-03'].map((day) => [day, 'off'] as const),
+  ['2026-01-04', 'work'],
+  ['2026-02-14', 'work'],
+  ...['2026-02-15', '2026-02-16', '2026-02-17', '2026-02-18', '2026-02-19', '2026-02-20', '2026-02-21', '2026-02-22', '2026-02-23'].map((day) => [day, 'off'] as const),
+  ['2026-02-28', 'work'],
+  ...['2026-04-04', '2026-04-05', '2026-04-06'].map((day) => [day, 'off'] as const),
+  ...['2026-05-01', '2026-05-02', '2026-05-03', '2026-05-04', '2026-05-05'].map((day) => [day, 'off'] as const),
+  ['2026-05-09', 'work'],
+  ...['2026-06-19', '2026-06-20', '2026-06-21'].map((day) => [day, 'off'] as const),
+  ['2026-09-20', 'work'],
+  ...['2026-09-25', '2026-09-26', '2026-09-27'].map((day) => [day, 'off'] as const),
+  ...['2026-10-01', '2026-10-02', '2026-10-03', '2026-10-04', '2026-10-05', '2026-10-06', '2026-10-07'].map((day) => [day, 'off'] as const),
+  ['2026-10-10', 'work'],
+];
+
+/**
+ * Complaints submitted before the deadlines: their submission and acceptance
+ * from their events, the rule adopted by then, and the running deadline.
+ */
+async function backfillDeadlines(db: Kysely<unknown>): Promise<void> {
+  const last = (status: number) =>
+    sql`(select max(e.at) from complaint_events e where e.complaint_id = complaints.id and e.to_status = ${status} and (e.from_status is null or e.from_status <> ${status}))`;
+  await sql`update complaints set submitted_at = coalesce(${last(1)}, complained_at), accepted_at = ${last(2)} where status between 1 and 4`.execute(db);
+  await sql`update complaints set rule_id = coalesce(
+      (select r.id from deadline_rules r where r.adopted_at <= complaints.submitted_at order by r.adopted_at desc, r.id desc limit 1),
+      (select min(r.id) from deadline_rules r))
+    where submitted_at is not null`.execute(db);
+  const typed = db as unknown as Db;
+  const [calendar, rules] = [await loadCalendar(typed), await rulesById(typed)];
+  const running = await typed.selectFrom('complaints').select(['id', 'status', 'submitted_at', 'accepted_at', 'rule_id']).where('status', 'in', [1, 2]).execute();
+  for (const row of running) {
+    const rule = rules.get(row.rule_id ?? 0);
+    const from = row.status === 1 ? row.submitted_at : (row.accepted_at ?? row.submitted_at);
+    if (!rule || !from) continue;
+    const due = row.status === 1 ? dueAfter(new Date(from), rule.acceptDays, rule.acceptUnit, calendar) : dueAfter(new Date(from), rule.handleDays, rule.handleUnit, calendar);
+    await typed.updateTable('complaints').set({ due_at: due.toISOString() }).where('id', '=', row.id).execute();
+  }
 }
 
 /** Brings the schema up to date (or up to the migration `upTo`); throws with the failing migration's error. */

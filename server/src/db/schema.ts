@@ -440,6 +440,18 @@ export interface ComplaintsTable {
   list_key: GeneratedAlways<string>;
   /** "company:<id>" or "crew:<id>" while a decoration complaint is public (submitted, in processing or completed); null otherwise. */
   public_key: GeneratedAlways<string | null>;
+  /** The deadline rule it was submitted under. */
+  rule_id: number | null;
+  /** The running deadline: accept-by while submitted, handle-by while in processing; null otherwise. */
+  due_at: string | null;
+  submitted_at: string | null;
+  accepted_at: string | null;
+  /** The staff member it is assigned to. */
+  assignee_id: number | null;
+  /** Staff's note when they sent it back for more: the complainant reads it. */
+  return_note: string | null;
+  outcome: 'resolved' | 'partly' | 'unresolved' | 'outOfRemit' | null;
+  refer_to: string | null;
 }
 
 /** One move of a complaint: its filing, each change of status, an edit or a comment. */
@@ -454,6 +466,9 @@ export interface ComplaintEventsTable {
   from_status: number | null;
   to_status: number;
   note: Generated<string>;
+  /** 1 for a note staff keep among themselves: never in a reply to the app. */
+  internal: Generated<number>;
+  kind: Generated<'move' | 'note' | 'assign'>;
 }
 
 /** A stored file that a complaint names. */
@@ -531,6 +546,67 @@ export interface PartyReviewsTable {
   reason: Generated<string>;
 }
 
+export type StaffRole = 'handler' | 'reviewer' | 'editor' | 'admin';
+
+/** A back-office account. */
+export interface StaffTable {
+  id: Generated<number>;
+  phone: string;
+  name: string;
+  role: StaffRole;
+  /** A JSON array of the cities the member works for; empty for all. */
+  cities: Generated<string>;
+  password_hash: string;
+  /** 1 while the one-time password handed out must still be changed. */
+  must_change_password: Generated<number>;
+  failed_count: Generated<number>;
+  locked_until: string | null;
+  created_at: string;
+  disabled_at: string | null;
+}
+
+export interface StaffSessionsTable {
+  id: Generated<number>;
+  staff_id: number;
+  /** SHA-256 of the cookie's token, base64url. */
+  token_hash: string;
+  csrf_token: string;
+  created_at: string;
+  /** The last request it answered: it ends after a while without one. */
+  seen_at: string;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  staff_id: number;
+  at: string;
+  action: string;
+  record_kind: string;
+  record_id: string;
+  /** JSON texts of the record as it was and as it became; null when there is none. */
+  before: string | null;
+  after: string | null;
+}
+
+export type DayUnit = 'working' | 'calendar';
+
+export interface DeadlineRulesTable {
+  id: Generated<number>;
+  version: string;
+  accept_days: number;
+  accept_unit: DayUnit;
+  handle_days: number;
+  handle_unit: DayUnit;
+  adopted_at: string;
+}
+
+export interface HolidaysTable {
+  /** YYYY-MM-DD, China time. */
+  day: string;
+  /** A day off on a working day, or a weekend day worked. */
+  kind: 'off' | 'work';
+}
+
 export interface Database {
   settings: SettingsTable;
   users: UsersTable;
@@ -569,6 +645,11 @@ export interface Database {
   decorations: DecorationsTable;
   decoration_files: DecorationFilesTable;
   party_reviews: PartyReviewsTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionsTable;
+  audit_log: AuditLogTable;
+  deadline_rules: DeadlineRulesTable;
+  holidays: HolidaysTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -35,6 +35,27 @@ export function appPolicy(baseOrigins: readonly string[] = [], framedBySelf = fa
   ].join('; ');
 }
 
+/**
+ * The staff console's policy (its build under CONSOLE_PATH): its own scripts
+ * only, never eval; Element Plus sets style attributes. It talks to its own
+ * origin alone and nothing may frame it.
+ */
+export const CONSOLE_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "connect-src 'self'",
+  "font-src 'self' data:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const CONSOLE_PATH = /^\/admin(\/|$)/;
+
 /** A stored file opened as a page is a sandbox of its own, with nothing to load and nothing to run. */
 export const STORED_FILE_POLICY = "default-src 'none'; frame-ancestors 'none'; sandbox";
 /** The seed's SVG pictures style themselves inline. */
@@ -55,8 +76,8 @@ export function installSecurityHeaders(app: FastifyInstance, baseOrigins: readon
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(SECURITY_HEADERS);
     if (!reply.hasHeader('content-security-policy')) {
-      const framed = FRAMED_PAGES.has(request.url.split('?')[0] ?? '');
-      reply.header('content-security-policy', framed ? framedPolicy : policy);
+      const page = request.url.split('?')[0] ?? '';
+      reply.header('content-security-policy', CONSOLE_PATH.test(page) ? CONSOLE_POLICY : FRAMED_PAGES.has(page) ? framedPolicy : policy);
     }
     done(null, payload);
   });

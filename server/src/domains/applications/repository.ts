@@ -272,12 +272,18 @@ export function partiesRepository(db: Db, now: () => Date) {
     async review(kind: PartyKind, partyId: number, action: 'approve' | 'reject', staff: number, reasonText = ''): Promise<Reviewed> {
       await lockKeys(db, partyKey(kind, partyId));
       const table = TABLES[kind];
-      const row = await db.selectFrom(table).select(['status', 'name']).where('id', '=', partyId).executeTakeFirst();
+      const row = await db.selectFrom(table).select(['status', 'name', 'changed_at']).where('id', '=', partyId).executeTakeFirst();
       if (!row) return { ok: false, missing: true, msg: notFoundMessage(kind) };
       const from = row.status;
       const reason = reasonText.trim();
       if (action === 'approve') {
-        if (from === APPROVED) return { ok: false, missing: false, msg: PARTY_MESSAGES.alreadyApproved };
+        // An approved record its owner has edited since is approved again as it now reads.
+        if (from === APPROVED && row.changed_at === null) return { ok: false, missing: false, msg: PARTY_MESSAGES.alreadyApproved };
+        if (from === APPROVED) {
+          await db.updateTable(table).set({ changed_at: null }).where('id', '=', partyId).execute();
+          await record(kind, partyId, { actor: 'staff', id: staff }, action, from, from, '');
+          return { ok: true, from, to: from, name: row.name };
+        }
         if (from !== PENDING) return { ok: false, missing: false, msg: PARTY_MESSAGES.notPending(REVIEW_LABELS[from] ?? String(from)) };
       } else {
         if (reason === '') return { ok: false, missing: false, msg: PARTY_MESSAGES.noReason };

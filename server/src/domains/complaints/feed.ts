@@ -63,7 +63,8 @@ export function supplierFeed(db: Db) {
     /** Follows the complaint's move: a cancelled complaint leaves the list, any other keeps its status there. */
     async moved(complaintId: number, to: number): Promise<void> {
       const changed =
-        to > LAST_PUBLIC
+        // Out of the public list when withdrawn, and when sent back to its complainant for more.
+        to > LAST_PUBLIC || to < FIRST_PUBLIC
           ? (await db.deleteFrom('suppliers').where('complaint_id', '=', complaintId).executeTakeFirst()).numDeletedRows
           : (await db.updateTable('suppliers').set({ status: to }).where('complaint_id', '=', complaintId).executeTakeFirst()).numUpdatedRows;
       if (Number(changed) > 0) listsChanged('suppliers');

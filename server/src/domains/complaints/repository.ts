@@ -6,6 +6,7 @@ import type { Encoding } from '../../http/replyCache.js';
 import type { ComplaintKind, ComplaintsTable, TargetType } from '../../db/schema.js';
 import { LIVE } from '../properties/repository.js';
 import { chinaTime } from '../news/region.js';
+import { deadlineColumns } from './deadlines.js';
 import { supplierFeed } from './feed.js';
 import { dayTime } from './fields.js';
 
@@ -42,6 +43,8 @@ export const COMPLAINT_MESSAGES = {
   commentedResult: '已评论过处理结果，不能重复评论',
   commentedParty: '已评论过装修公司/施工队，不能重复评论',
   noResult: '请填写处理结果',
+  noReferTo: '不属于受理范围时请填写移交单位',
+  noReturnNote: '请填写退回说明',
   longResult: (most: number) => `处理结果不能超过${most}个字`,
   saved: '保存成功',
   submitted: '提交成功',
@@ -49,7 +52,7 @@ export const COMPLAINT_MESSAGES = {
   commented: '评论成功',
 } as const;
 
-export const VERBS = { edit: '修改', submit: '提交', cancel: '取消', comment: '评价', accept: '受理', complete: '完成处理' } as const;
+export const VERBS = { edit: '修改', submit: '提交', cancel: '取消', comment: '评价', accept: '受理', complete: '完成处理', return: '退回补充' } as const;
 
 export const MAX_COMMENT = 500;
 export const MAX_RESULT = 2000;
@@ -58,6 +61,12 @@ export const WHOLE_LIST = 1000;
 
 export type ComplaintRow = Selectable<ComplaintsTable>;
 type RecordRow = ComplaintRow & { company_address: string | null };
+
+/** What an event is: a move of status, a note, or an assignment; internal ones are for staff alone. */
+export interface EventKind {
+  kind: 'move' | 'note' | 'assign';
+  internal: boolean;
+}
 
 export interface Actor {
   actor: 'user' | 'staff';
@@ -92,10 +101,12 @@ export interface DecorationRecord {
   /** The complainant's comments, once given. */
   complaintsResult?: string;
   complaintsCompany?: string;
+  /** Staff's note when they sent it back for more information. */
+  complaintsReturnNote?: string;
 }
 
 /** What the company or crew complained about reads: never the complainant's phone or property. */
-export type ReceivedRecord = Omit<DecorationRecord, 'complaintsPhone' | 'complaintsHouseId'>;
+export type ReceivedRecord = Omit<DecorationRecord, 'complaintsPhone' | 'complaintsHouseId' | 'complaintsReturnNote'>;
 
 export interface SupplierRecord {
   supplierId: number;
@@ -116,6 +127,8 @@ export interface SupplierRecord {
   supplierOpinion?: string;
   supplierResult?: string;
   supplierCompany?: string;
+  /** As a decoration complaint's: staff's note when they sent it back for more. */
+  complaintsReturnNote?: string;
 }
 
 const given = <K extends string>(key: K, value: string | null): { [k in K]?: string } => (value === null ? {} : ({ [key]: value } as { [k in K]: string }));
@@ -141,6 +154,7 @@ function decorationRecord(row: RecordRow): DecorationRecord {
     ...given('complaintsOpinion', row.opinion),
     ...given('complaintsResult', row.result_comment),
     ...given('complaintsCompany', row.party_comment),
+    ...given('complaintsReturnNote', row.return_note),
   };
 }
 
@@ -163,19 +177,23 @@ function supplierRecord(row: RecordRow): SupplierRecord {
     ...given('supplierOpinion', row.opinion),
     ...given('supplierResult', row.result_comment),
     ...given('supplierCompany', row.party_comment),
+    ...given('complaintsReturnNote', row.return_note),
   };
 }
 
 export const recordOf = (row: RecordRow): DecorationRecord | SupplierRecord => (row.kind === DECORATION ? decorationRecord(row) : supplierRecord(row));
 
 export function receivedRecord(row: RecordRow): ReceivedRecord {
-  const { complaintsPhone: _phone, complaintsHouseId: _house, ...rest } = decorationRecord(row);
+  const { complaintsPhone: _phone, complaintsHouseId: _house, complaintsReturnNote: _note, ...rest } = decorationRecord(row);
   return rest;
 }
 
 /** The columns a save writes, of either kind. */
 export type ComplaintColumns = Pick<ComplaintRow, 'house_id' | 'contact_name' | 'contact_phone' | 'start_day' | 'guarantee_day'> &
   Partial<Pick<ComplaintRow, 'target_type' | 'target_id' | 'target_name' | 'brand' | 'description' | 'entries' | 'question' | 'details' | 'type_names' | 'urls' | 'end_day'>>;
+
+/** What a staff move writes beside the status: the completion's outcome, or the note of a return. */
+export type MoveColumns = Partial<Pick<ComplaintRow, 'outcome' | 'refer_to' | 'return_note'>>;
 
 export type Moved = { ok: true; from: number; to: number; row: ComplaintRow } | { ok: false; code: 400 | 404; msg: string };
 
@@ -198,11 +216,16 @@ export function complaintsRepository(db: Db, now: () => Date) {
     toRow: recordOf,
   });
 
-  const event = async (complaintId: number, actor: Actor, from: number | null, to: number, note: string) => {
+  /** Writes the event; a change of status also sets the complaint's running deadline (see deadlineColumns). */
+  const event = async (complaintId: number, actor: Actor, from: number | null, to: number, note: string, kind: EventKind = { kind: 'move', internal: false }) => {
+    const at = now();
     await db
       .insertInto('complaint_events')
-      .values({ complaint_id: complaintId, actor: actor.actor, actor_id: actor.id, at: now().toISOString(), from_status: from, to_status: to, note })
+      .values({ complaint_id: complaintId, actor: actor.actor, actor_id: actor.id, at: at.toISOString(), from_status: from, to_status: to, note, kind: kind.kind, internal: kind.internal ? 1 : 0 })
       .execute();
+    if (from === to) return;
+    const complaint = await db.selectFrom('complaints').select('rule_id').where('id', '=', complaintId).executeTakeFirstOrThrow();
+    await db.updateTable('complaints').set(await deadlineColumns(db, at, complaint, to)).where('id', '=', complaintId).execute();
   };
 
   const nameFiles = async (complaintId: number, names: readonly string[]) => {
@@ -318,10 +341,10 @@ export function complaintsRepository(db: Db, now: () => Date) {
     },
 
     /** Moves the complaint from `from` to `to`; false when its status is no longer `from`. */
-    async move(id: number, from: number, to: number, actor: Actor, note: string, opinion?: string): Promise<boolean> {
+    async move(id: number, from: number, to: number, actor: Actor, note: string, opinion?: string, extra: MoveColumns = {}): Promise<boolean> {
       const result = await db
         .updateTable('complaints')
-        .set({ status: to, updated_at: now().toISOString(), ...(opinion !== undefined && { opinion }) })
+        .set({ status: to, updated_at: now().toISOString(), ...(opinion !== undefined && { opinion }), ...extra })
         .where('id', '=', id)
         .where('status', '=', from)
         .executeTakeFirst();
@@ -347,6 +370,11 @@ export function complaintsRepository(db: Db, now: () => Date) {
       return true;
     },
 
+    /** An event that moves nothing: a note (internal, or for the complainant) or an assignment. */
+    async note(id: number, actor: Actor, status: number, text: string, kind: EventKind): Promise<void> {
+      await event(id, actor, status, status, text, kind);
+    },
+
     async events(id: number) {
       return db.selectFrom('complaint_events').selectAll().where('complaint_id', '=', id).orderBy('id').execute();
     },
@@ -365,28 +393,62 @@ export async function moveComplaint(
   db: Db,
   now: () => Date,
   id: number,
-  action: 'cancel' | 'accept' | 'complete',
+  action: 'cancel' | 'accept' | 'complete' | 'return',
   actor: Actor,
-  options: { kind?: ComplaintKind; result?: string } = {},
+  options: MoveOptions = {},
 ): Promise<Moved> {
   const [from, to, note] =
-    action === 'cancel' ? [[SUBMITTED, PROCESSING], CANCELLED, '取消投诉'] : action === 'accept' ? [[SUBMITTED], PROCESSING, '受理投诉'] : [[PROCESSING], COMPLETED, '处理完成'];
+    action === 'cancel'
+      ? [[SUBMITTED, PROCESSING], CANCELLED, '取消投诉']
+      : action === 'accept'
+        ? [[SUBMITTED], PROCESSING, '受理投诉']
+        : action === 'return'
+          ? [[SUBMITTED, PROCESSING], SAVED, options.note?.trim() ?? '']
+          : [[PROCESSING], COMPLETED, '处理完成'];
+  const extra: MoveColumns = {};
   if (action === 'complete') {
     const result = options.result?.trim() ?? '';
     if (!result) return { ok: false, code: 400, msg: COMPLAINT_MESSAGES.noResult };
     if ([...result].length > MAX_RESULT) return { ok: false, code: 400, msg: COMPLAINT_MESSAGES.longResult(MAX_RESULT) };
+    // The operator's command gives no outcome: the complaint then has none recorded.
+    if (options.outcome !== undefined) {
+      const referTo = options.referTo?.trim() ?? '';
+      if (options.outcome === 'outOfRemit' && !referTo) return { ok: false, code: 400, msg: COMPLAINT_MESSAGES.noReferTo };
+      Object.assign(extra, { outcome: options.outcome, refer_to: options.outcome === 'outOfRemit' ? referTo : null });
+    }
+  }
+  if (action === 'return') {
+    if (!note) return { ok: false, code: 400, msg: COMPLAINT_MESSAGES.noReturnNote };
+    extra.return_note = note;
   }
   return inTransaction(db, async (trx): Promise<Moved> => {
     await lockKeys(trx, complaintKey(id));
     const repo = complaintsRepository(trx, now);
     const row = await repo.find(id);
     const theirs = row && (actor.actor === 'staff' || row.user_id === actor.id) && (options.kind === undefined || row.kind === options.kind);
-    if (!row || !theirs) return { ok: false, code: 404, msg: COMPLAINT_MESSAGES.notFound };
+    if (!row || !theirs || (options.allowed && !options.allowed(row))) return { ok: false, code: 404, msg: COMPLAINT_MESSAGES.notFound };
     if (!from.includes(row.status)) return { ok: false, code: 400, msg: COMPLAINT_MESSAGES.refused(row.status, VERBS[action]) };
     // Locked on PostgreSQL, one transaction at a time on SQLite: the update cannot miss, but it is conditional all the same.
-    if (!(await repo.move(id, row.status, to, actor, note, action === 'complete' ? options.result?.trim() : undefined))) {
+    if (!(await repo.move(id, row.status, to, actor, note, action === 'complete' ? options.result?.trim() : undefined, extra))) {
       return { ok: false, code: 400, msg: COMPLAINT_MESSAGES.refused((await repo.find(id))?.status ?? CANCELLED, VERBS[action]) };
     }
-    return { ok: true, from: row.status, to, row: { ...row, status: to } };
+    const moved = { ok: true as const, from: row.status, to, row: { ...row, ...extra, status: to } };
+    // In the move's transaction: an audit entry, the complainant's text.
+    await options.then?.(trx, moved);
+    return moved;
   });
+}
+
+export interface MoveOptions {
+  /** The complaint's kind, when the caller names it: another kind is not found. */
+  kind?: ComplaintKind;
+  result?: string;
+  outcome?: NonNullable<ComplaintRow['outcome']>;
+  referTo?: string;
+  /** A return's note, which the complainant reads. */
+  note?: string;
+  /** Whether the actor may move this complaint at all (a staff member's cities): otherwise not found. */
+  allowed?: (row: ComplaintRow) => boolean;
+  /** Runs in the move's transaction once it is made. */
+  then?: (trx: Db, moved: { from: number; to: number; row: ComplaintRow }) => Promise<void>;
 }

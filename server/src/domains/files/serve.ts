@@ -8,7 +8,7 @@ import { bearerToken, type ResolveUser } from '../../http/route.js';
 import { filesRoot, UPLOAD_EXTENSIONS } from './kinds.js';
 
 /** A stored name below files/: a dated folder (or the seed's) and a random base name. */
-const STORED_NAME = /^(?:\d{8}|seed)\/[0-9A-Za-z_-]+\.([0-9a-z]+)$/;
+export const STORED_NAME = /^(?:\d{8}|seed)\/[0-9A-Za-z_-]+\.([0-9a-z]+)$/;
 
 /** An Android package below files/: straight in apk/, no further folder, no leading dot. */
 export const PACKAGE_NAME = /^apk\/[0-9A-Za-z][0-9A-Za-z._-]*\.apk$/;
@@ -60,7 +60,7 @@ export async function serveStoredFiles(app: FastifyInstance, config: Pick<Config
 }
 
 /** The owner of a private stored file, or undefined for a file anyone may fetch. */
-async function privateOwner(db: Db, name: string): Promise<number | undefined> {
+export async function privateOwner(db: Db, name: string): Promise<number | undefined> {
   const row = await db.selectFrom('files').select('user_id').where('name', '=', name).where('private', '=', 1).executeTakeFirst();
   return row?.user_id;
 }

@@ -1,0 +1,312 @@
+// The staff console's complaint queue and moves (/api/admin/complaints/…).
+// Moves go through moveComplaint, as the operator's commands do; each writes
+// its audit entry in the move's own transaction.
+import type { FastifyBaseLogger } from 'fastify';
+import { sql } from 'kysely';
+import { inTransaction, lockKeys, type Db } from '../../db/database.js';
+import { defineConsoleRoute, staffAccess, type ConsoleRoute } from '../../http/console.js';
+import { fail } from '../../http/envelope.js';
+import { p } from '../../http/params.js';
+import type { Services } from '../../services.js';
+import { smsGateway } from '../sms/gateway.js';
+import { audit, coversCity, memberOf, type StaffMember } from '../staff/repository.js';
+import { daysLeft, loadCalendar, rulesById, type Calendar, type Rule } from './deadlines.js';
+import { storedEntries } from './fields.js';
+import { COMPLAINT_MESSAGES, complaintKey, complaintsRepository, DECORATION, moveComplaint, PROCESSING, SUBMITTED, type ComplaintRow, type Moved } from './repository.js';
+
+export const OUTCOMES = ['resolved', 'partly', 'unresolved', 'outOfRemit'] as const;
+export const NOTE_MAX = 500;
+export const REFER_TO_MAX = 100;
+
+const CONSOLE_MESSAGES = {
+  noAssignee: '处理人不存在或已停用',
+  assigneeCity: '处理人不负责该投诉所在城市',
+  noNote: '请填写内部备注',
+} as const;
+
+const IMAGE = /\.(png|jpe?g|gif|webp|svg|bmp|heic)$/i;
+const VIDEO = /\.(mp4|mov|webm|m4v|3gp)$/i;
+
+const fileOf = (name: string) => ({ name, url: `/api/${name}`, kind: IMAGE.test(name) ? 'image' : VIDEO.test(name) ? 'video' : 'document' });
+const names = (text: string) => text.split(',').map((name) => name.trim()).filter(Boolean);
+
+const partyType = (row: Pick<ComplaintRow, 'target_type'>) => (row.target_type === 1 ? '0' : row.target_type === 2 ? '1' : null);
+
+function titleOf(row: Pick<ComplaintRow, 'kind' | 'entries' | 'question'>): string {
+  return row.kind === DECORATION ? (storedEntries(row.entries)[0]?.complaintsQuestion ?? '') : row.question;
+}
+
+/** The running deadline as the console shows it. */
+function deadline(row: Pick<ComplaintRow, 'status' | 'due_at' | 'rule_id'>, rules: Map<number, Rule>, calendar: Calendar, now: Date) {
+  if (row.due_at === null || (row.status !== SUBMITTED && row.status !== PROCESSING)) return { due: null, daysLeft: null, overdue: false };
+  const rule = row.rule_id === null ? undefined : rules.get(row.rule_id);
+  const unit = row.status === SUBMITTED ? (rule?.acceptUnit ?? 'working') : (rule?.handleUnit ?? 'calendar');
+  const due = new Date(row.due_at);
+  return { due: row.due_at, daysLeft: daysLeft(now, due, unit, calendar), overdue: now.getTime() > due.getTime() };
+}
+
+/** The complainant's text on each move, naming the complaint. */
+const MOVE_TEXTS = {
+  accept: (id: number) => `您的投诉（编号${id}）已受理，我们将尽快处理。`,
+  complete: (id: number) => `您的投诉（编号${id}）已办结，请登录查看处理结果。`,
+  return: (id: number) => `您的投诉（编号${id}）需要补充信息，请登录查看说明并重新提交。`,
+} as const;
+
+export function complaintConsoleRoutes(services: Services): ConsoleRoute[] {
+  const { db, now } = services;
+  const sms = smsGateway(services);
+
+  /**
+   * Tells the complainant of a move once it is made. A text that cannot go
+   * out is logged, not the move undone: the record already shows it.
+   */
+  const notify = async (moved: Moved, action: keyof typeof MOVE_TEXTS, log: FastifyBaseLogger) => {
+    if (!moved.ok) return;
+    try {
+      await sms.send(moved.row.contact_phone, MOVE_TEXTS[action](moved.row.id));
+    } catch (error) {
+      log.warn({ err: error, complaint: moved.row.id }, 'complaint move text not sent');
+    }
+  };
+  /** A move's reply, after its text to the complainant. */
+  const movedReply = async (moved: Moved, action: keyof typeof MOVE_TEXTS, log: FastifyBaseLogger) => {
+    await notify(moved, action, log);
+    return answered(moved);
+  };
+  const inCities = (member: StaffMember) => (row: Pick<ComplaintRow, 'city'>) => coversCity(member, row.city);
+
+  /** The complaint as staff read it: not a draft the complainant never submitted. */
+  const findFor = async (member: StaffMember, id: number) => {
+    const row = await db.selectFrom('complaints').selectAll().where('id', '=', id).executeTakeFirst();
+    return row && row.submitted_at !== null && coversCity(member, row.city) ? row : undefined;
+  };
+
+  async function detail(row: ComplaintRow) {
+    const [rules, calendar, house, assignee, events] = await Promise.all([
+      rulesById(db),
+      loadCalendar(db),
+      db.selectFrom('houses').select(['province', 'city', 'district', 'location']).where('id', '=', row.house_id).executeTakeFirst(),
+      row.assignee_id === null ? undefined : db.selectFrom('staff').select(['id', 'name']).where('id', '=', row.assignee_id).executeTakeFirst(),
+      db
+        .selectFrom('complaint_events')
+        .leftJoin('staff', (join) => join.onRef('staff.id', '=', 'complaint_events.actor_id').on('complaint_events.actor', '=', 'staff'))
+        .leftJoin('users', (join) => join.onRef('users.id', '=', 'complaint_events.actor_id').on('complaint_events.actor', '=', 'user'))
+        .select(['complaint_events.at', 'complaint_events.actor', 'complaint_events.actor_id', 'complaint_events.from_status', 'complaint_events.to_status', 'complaint_events.note', 'complaint_events.internal', 'complaint_events.kind', 'staff.name as staff_name', 'users.user_name'])
+        .where('complaint_events.complaint_id', '=', row.id)
+        .orderBy('complaint_events.id')
+        .execute(),
+    ]);
+    const rule = row.rule_id === null ? undefined : rules.get(row.rule_id);
+    const running = deadline(row, rules, calendar, now());
+    const entries =
+      row.kind === DECORATION
+        ? storedEntries(row.entries).map((entry) => ({ question: entry.complaintsQuestion, types: names(entry.complaintsTypeName), content: entry.complaintsCoon, files: names(entry.complaintsUrl).map(fileOf) }))
+        : [{ question: row.question, types: names(row.type_names), content: row.details, files: names(row.urls).map(fileOf) }];
+    return {
+      complaint: {
+        id: row.id,
+        kind: String(row.kind),
+        status: row.status,
+        submittedAt: row.submitted_at,
+        city: row.city,
+        province: row.province,
+        contact: { name: row.contact_name, phone: row.contact_phone },
+        property: house ? { address: house.location, region: `${house.province}${house.city}${house.district}` } : null,
+        party: row.target_id === null ? null : { type: partyType(row), id: row.target_id, name: row.target_name },
+        brand: row.brand,
+        description: row.description,
+        entries,
+        opinion: row.opinion ?? '',
+        outcome: row.outcome,
+        referTo: row.refer_to ?? '',
+        rule: rule ? { version: rule.version, acceptDays: rule.acceptDays, handleDays: rule.handleDays, handleUnit: rule.handleUnit } : { version: '', acceptDays: null, handleDays: null, handleUnit: 'working' },
+        acceptBy: row.status === SUBMITTED ? running.due : null,
+        handleBy: row.status === PROCESSING ? running.due : null,
+        daysLeft: running.daysLeft,
+        overdue: running.overdue,
+        assignee: assignee ? { id: assignee.id, name: assignee.name } : null,
+      },
+      events: events.map((event) => ({
+        at: event.at,
+        actor: { kind: event.actor, id: event.actor_id, name: (event.actor === 'staff' ? event.staff_name : event.user_name) ?? '' },
+        from: event.from_status,
+        to: event.to_status,
+        note: event.note,
+        internal: event.internal === 1,
+        kind: event.kind,
+      })),
+    };
+  }
+
+  /** The reply to a move: the new detail, or the refusal. */
+  const answered = async (moved: Moved) => {
+    if (!moved.ok) return fail(moved.code, moved.msg);
+    const row = await db.selectFrom('complaints').selectAll().where('id', '=', moved.row.id).executeTakeFirstOrThrow();
+    return detail(row);
+  };
+
+  const staffActor = (member: StaffMember) => ({ actor: 'staff' as const, id: member.id });
+  const auditMove = (member: StaffMember, action: string) => async (trx: Db, moved: { from: number; to: number; row: ComplaintRow }) =>
+    audit(trx, now, { staffId: member.id, action, recordKind: 'complaint', recordId: moved.row.id, before: { status: moved.from }, after: { status: moved.to } });
+
+  /** A note or an assignment: no move, so checked and written here, under the complaint's lock. */
+  async function annotate(member: StaffMember, id: number, write: (trx: Db, row: ComplaintRow) => Promise<string | null>) {
+    const refused = await inTransaction(db, async (trx) => {
+      await lockKeys(trx, complaintKey(id));
+      const row = await trx.selectFrom('complaints').selectAll().where('id', '=', id).executeTakeFirst();
+      if (!row || row.submitted_at === null || !coversCity(member, row.city)) return COMPLAINT_MESSAGES.notFound;
+      return write(trx, row);
+    });
+    if (refused === COMPLAINT_MESSAGES.notFound) return fail(404, refused);
+    if (refused) return fail(400, refused);
+    const row = await db.selectFrom('complaints').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    return detail(row);
+  }
+
+  const id = p.int({ min: 1 });
+  const access = staffAccess.roles('handler');
+
+  return [
+    defineConsoleRoute({
+      path: 'complaints/list',
+      methods: ['GET'],
+      access,
+      params: {
+        kind: p.oneOf(['1', '2']).optional(),
+        status: p.int({ min: 0, max: 4 }).optional(),
+        city: p.string({ max: 30 }).optional(),
+        targetType: p.oneOf(['0', '1']).optional(),
+        targetId: p.int({ min: -1_000_000_000, max: 1_000_000_000 }).optional(),
+        overdue: p.boolean().optional(),
+        assignee: p.string({ max: 12, pattern: /^(me|\d{1,10})$/ }).optional(),
+        sort: p.oneOf(['timeLeft', 'submittedAt']).default('timeLeft'),
+        order: p.oneOf(['asc', 'desc']).default('asc'),
+        page: p.int({ min: 1, max: 100_000 }).default(1),
+        pageSize: p.int({ min: 1, max: 50 }).default(20),
+      },
+      handler: async ({ params, staff: member }) => {
+        const at = now();
+        let query = db.selectFrom('complaints').leftJoin('staff', 'staff.id', 'complaints.assignee_id').where('complaints.submitted_at', 'is not', null);
+        if (params.kind) query = query.where('complaints.kind', '=', Number(params.kind) as 1 | 2);
+        if (params.status !== undefined) query = query.where('complaints.status', '=', params.status);
+        if (params.city) query = query.where('complaints.city', '=', params.city);
+        if (member.cities.length) query = query.where('complaints.city', 'in', member.cities);
+        if (params.targetType) {
+          query = query.where('complaints.target_type', '=', params.targetType === '0' ? 1 : 2);
+          if (params.targetId !== undefined) query = query.where('complaints.target_id', '=', params.targetId);
+        }
+        if (params.overdue) query = query.where('complaints.status', 'in', [SUBMITTED, PROCESSING]).where('complaints.due_at', '<', at.toISOString());
+        if (params.assignee) query = query.where('complaints.assignee_id', '=', params.assignee === 'me' ? member.id : Number(params.assignee));
+        const direction = params.order === 'desc' ? sql`desc` : sql`asc`;
+        const ordered =
+          params.sort === 'timeLeft'
+            ? // Those without a running deadline after those with one, either way.
+              query.orderBy(sql`case when complaints.due_at is null then 1 else 0 end`).orderBy(sql`complaints.due_at ${direction}`)
+            : query.orderBy(sql`complaints.submitted_at ${direction}`);
+        const [rows, total, rules, calendar] = await Promise.all([
+          ordered
+            .selectAll('complaints')
+            .select(['staff.name as assignee_name'])
+            .orderBy('complaints.id', params.order)
+            .limit(params.pageSize)
+            .offset((params.page - 1) * params.pageSize)
+            .execute(),
+          query.select(({ fn }) => fn.countAll().as('n')).executeTakeFirst(),
+          rulesById(db),
+          loadCalendar(db),
+        ]);
+        return {
+          rows: rows.map((row) => ({
+            id: row.id,
+            kind: String(row.kind),
+            status: row.status,
+            title: titleOf(row),
+            partyName: row.kind === DECORATION ? row.target_name : row.brand,
+            partyType: partyType(row),
+            city: row.city,
+            submittedAt: row.submitted_at,
+            ...deadline(row, rules, calendar, at),
+            assignee: row.assignee_id === null ? null : { id: row.assignee_id, name: row.assignee_name ?? '' },
+          })),
+          total: Number(total?.n ?? 0),
+        };
+      },
+    }),
+    defineConsoleRoute({
+      path: 'complaints/detail',
+      methods: ['GET'],
+      access,
+      params: { id },
+      handler: async ({ params, staff: member }) => {
+        const row = await findFor(member, params.id);
+        return row ? detail(row) : fail(404, COMPLAINT_MESSAGES.notFound);
+      },
+    }),
+    defineConsoleRoute({
+      path: 'complaints/accept',
+      methods: ['POST'],
+      access,
+      params: { id },
+      handler: async ({ params, staff: member, request }) =>
+        movedReply(await moveComplaint(db, now, params.id, 'accept', staffActor(member), { allowed: inCities(member), then: auditMove(member, 'complaint.accept') }), 'accept', request.log),
+    }),
+    defineConsoleRoute({
+      path: 'complaints/complete',
+      methods: ['POST'],
+      access,
+      params: { id, result: p.string({ max: 2000 }), outcome: p.oneOf(OUTCOMES), referTo: p.string({ max: REFER_TO_MAX }).optional() },
+      handler: async ({ params, staff: member, request }) =>
+        movedReply(
+          await moveComplaint(db, now, params.id, 'complete', staffActor(member), {
+            result: params.result,
+            outcome: params.outcome,
+            referTo: params.referTo,
+            allowed: inCities(member),
+            then: auditMove(member, 'complaint.complete'),
+          }),
+          'complete',
+          request.log,
+        ),
+    }),
+    defineConsoleRoute({
+      path: 'complaints/return',
+      methods: ['POST'],
+      access,
+      params: { id, note: p.string({ max: NOTE_MAX }) },
+      handler: async ({ params, staff: member, request }) =>
+        movedReply(
+          await moveComplaint(db, now, params.id, 'return', staffActor(member), { note: params.note, allowed: inCities(member), then: auditMove(member, 'complaint.return') }),
+          'return',
+          request.log,
+        ),
+    }),
+    defineConsoleRoute({
+      path: 'complaints/assign',
+      methods: ['POST'],
+      access,
+      params: { id, staffId: p.int({ min: 1 }) },
+      handler: ({ params, staff: member }) =>
+        annotate(member, params.id, async (trx, row) => {
+          const to = await trx.selectFrom('staff').selectAll().where('id', '=', params.staffId).where('disabled_at', 'is', null).executeTakeFirst();
+          if (!to || (to.role !== 'handler' && to.role !== 'admin')) return CONSOLE_MESSAGES.noAssignee;
+          if (!coversCity(memberOf(to), row.city)) return CONSOLE_MESSAGES.assigneeCity;
+          await trx.updateTable('complaints').set({ assignee_id: to.id }).where('id', '=', row.id).execute();
+          await complaintsRepository(trx, now).note(row.id, staffActor(member), row.status, `指派给${to.name}`, { kind: 'assign', internal: true });
+          await audit(trx, now, { staffId: member.id, action: 'complaint.assign', recordKind: 'complaint', recordId: row.id, before: { assignee: row.assignee_id }, after: { assignee: to.id } });
+          return null;
+        }),
+    }),
+    defineConsoleRoute({
+      path: 'complaints/note',
+      methods: ['POST'],
+      access,
+      params: { id, text: p.string({ max: NOTE_MAX }) },
+      handler: ({ params, staff: member }) =>
+        annotate(member, params.id, async (trx, row) => {
+          await complaintsRepository(trx, now).note(row.id, staffActor(member), row.status, params.text, { kind: 'note', internal: true });
+          await audit(trx, now, { staffId: member.id, action: 'complaint.note', recordKind: 'complaint', recordId: row.id, after: { note: params.text } });
+          return null;
+        }),
+    }),
+  ];
+}

@@ -1,0 +1,105 @@
+// Deadlines in China time: a complaint is accepted within so many working
+// days of its submission and handled within a limit from its acceptance,
+// under the rule it was submitted under. Working days are Monday to Friday,
+// less the days off of the holidays table, plus its weekend days worked.
+import type { Db } from '../../db/database.js';
+import type { DayUnit } from '../../db/schema.js';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
+
+/** The holidays table: "YYYY-MM-DD" → off or work. */
+export type Calendar = ReadonlyMap<string, 'off' | 'work'>;
+
+export interface Rule {
+  id: number;
+  version: string;
+  acceptDays: number;
+  acceptUnit: DayUnit;
+  handleDays: number;
+  handleUnit: DayUnit;
+}
+
+/** The China-time day of an instant, as a count of days since 1970-01-01. */
+const dayOf = (at: Date) => Math.floor((at.getTime() + CHINA_OFFSET_MS) / DAY_MS);
+const dayText = (day: number) => new Date(day * DAY_MS).toISOString().slice(0, 10);
+
+export function isWorkingDay(day: number, calendar: Calendar): boolean {
+  const marked = calendar.get(dayText(day));
+  if (marked) return marked === 'work';
+  const weekday = new Date(day * DAY_MS).getUTCDay();
+  return weekday !== 0 && weekday !== 6;
+}
+
+/** The last moment (China time) of the day that many days after the instant's day. */
+export function dueAfter(from: Date, days: number, unit: DayUnit, calendar: Calendar): Date {
+  let day = dayOf(from);
+  if (unit === 'calendar') day += days;
+  else for (let counted = 0; counted < days; ) if (isWorkingDay(++day, calendar)) counted += 1;
+  return new Date((day + 1) * DAY_MS - CHINA_OFFSET_MS - 1);
+}
+
+/**
+ * Days from today to the due day as the rule counts them: 0 on the due day,
+ * negative once it has passed (at least -1 when overdue).
+ */
+export function daysLeft(now: Date, due: Date, unit: DayUnit, calendar: Calendar): number {
+  const [today, last] = [dayOf(now), dayOf(due)];
+  const counts = (day: number) => unit === 'calendar' || isWorkingDay(day, calendar);
+  if (now.getTime() > due.getTime()) {
+    let late = 0;
+    for (let day = last + 1; day <= today; day += 1) if (counts(day)) late += 1;
+    return -Math.max(1, late);
+  }
+  let left = 0;
+  for (let day = today + 1; day <= last; day += 1) if (counts(day)) left += 1;
+  return left;
+}
+
+export async function loadCalendar(db: Db): Promise<Calendar> {
+  const rows = await db.selectFrom('holidays').selectAll().execute();
+  return new Map(rows.map((row) => [row.day, row.kind]));
+}
+
+const ruleOf = (row: { id: number; version: string; accept_days: number; accept_unit: DayUnit; handle_days: number; handle_unit: DayUnit }): Rule => ({
+  id: row.id,
+  version: row.version,
+  acceptDays: row.accept_days,
+  acceptUnit: row.accept_unit,
+  handleDays: row.handle_days,
+  handleUnit: row.handle_unit,
+});
+
+/** The rule in force: the newest adopted. */
+export async function currentRule(db: Db): Promise<Rule> {
+  const row = await db.selectFrom('deadline_rules').selectAll().orderBy('adopted_at', 'desc').orderBy('id', 'desc').executeTakeFirstOrThrow();
+  return ruleOf(row);
+}
+
+export async function rulesById(db: Db): Promise<Map<number, Rule>> {
+  const rows = await db.selectFrom('deadline_rules').selectAll().execute();
+  return new Map(rows.map((row) => [row.id, ruleOf(row)]));
+}
+
+/** Adopts a new rule for complaints submitted from now on; the running ones keep theirs. */
+export async function adoptRule(db: Db, now: () => Date, rule: Omit<Rule, 'id'>): Promise<Rule> {
+  const row = await db
+    .insertInto('deadline_rules')
+    .values({ version: rule.version, accept_days: rule.acceptDays, accept_unit: rule.acceptUnit, handle_days: rule.handleDays, handle_unit: rule.handleUnit, adopted_at: now().toISOString() })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  return ruleOf(row);
+}
+
+/**
+ * The complaint's deadline columns for a move to `to`: a submission takes
+ * the rule in force (unless it has one) and the accept-by day, an acceptance
+ * the handle-by day of its rule; any other status has no running deadline.
+ */
+export async function deadlineColumns(db: Db, now: Date, complaint: { rule_id: number | null }, to: number): Promise<{ rule_id?: number; due_at: string | null; submitted_at?: string; accepted_at?: string }> {
+  if (to !== 1 && to !== 2) return { due_at: null };
+  const rule = complaint.rule_id === null ? await currentRule(db) : ((await rulesById(db)).get(complaint.rule_id) ?? (await currentRule(db)));
+  const calendar = await loadCalendar(db);
+  if (to === 1) return { rule_id: rule.id, submitted_at: now.toISOString(), due_at: dueAfter(now, rule.acceptDays, rule.acceptUnit, calendar).toISOString() };
+  return { rule_id: rule.id, accepted_at: now.toISOString(), due_at: dueAfter(now, rule.handleDays, rule.handleUnit, calendar).toISOString() };
+}

@@ -1,0 +1,155 @@
+// The staff console's routes, at /api/admin/<path>. They stand apart from the
+// app's: a staff session is a cookie, never a bearer token, and an app user's
+// token is never read here; every POST carries the session's CSRF token.
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { StaffRole } from '../db/schema.js';
+import type { StaffMember, StaffRepository, StaffSession } from '../domains/staff/repository.js';
+import { Envelope, fail, MESSAGES, ok } from './envelope.js';
+import { parseParams, type Infer, type Shape } from './params.js';
+import type { Method } from './route.js';
+
+export const STAFF_COOKIE = 'domivo_staff';
+export const CONSOLE_API = '/api/admin/';
+
+export const CONSOLE_MESSAGES = {
+  signedOut: MESSAGES.signedOut,
+  csrf: '安全校验失败，请刷新页面后重试',
+  mustChangePassword: '请先修改初始密码',
+  role: '您的角色无权使用此功能',
+  city: '该记录不属于您负责的城市',
+} as const;
+
+/** Who may call a console route: anyone (signing in), any signed-in member, or members of the given roles. */
+export type StaffAccess = AnyoneAccess | MemberAccess;
+interface AnyoneAccess {
+  readonly kind: 'public';
+}
+interface MemberAccess {
+  readonly kind: 'staff';
+  readonly roles: readonly StaffRole[] | 'any';
+}
+
+export const staffAccess = {
+  public: { kind: 'public' } as AnyoneAccess,
+  /** Any signed-in member, even one whose one-time password must still change. */
+  any: { kind: 'staff', roles: 'any' } as MemberAccess,
+  /** Members of these roles (and admins). */
+  roles: (...roles: StaffRole[]): MemberAccess => ({ kind: 'staff', roles: [...roles, ...(roles.includes('admin') ? [] : ['admin' as const])] }),
+};
+
+export interface ConsoleContext<P, M> {
+  params: P;
+  staff: M;
+  session: StaffSession | null;
+  request: FastifyRequest;
+  reply: FastifyReply;
+}
+
+interface ConsoleRouteDefinition<S extends Shape, A extends StaffAccess> {
+  /** Under /api/admin/, e.g. "complaints/list". */
+  path: string;
+  methods: readonly Method[];
+  access: A;
+  params?: S;
+  handler(context: ConsoleContext<Infer<S>, A extends { kind: 'staff' } ? StaffMember : StaffMember | null>): unknown;
+}
+
+export interface ConsoleRoute {
+  readonly path: string;
+  readonly methods: readonly Method[];
+  readonly access: StaffAccess;
+  readonly params?: Shape;
+  handler(context: ConsoleContext<Record<string, unknown>, StaffMember | null>): unknown;
+}
+
+export const defineConsoleRoute = <S extends Shape = Record<never, never>, A extends StaffAccess = StaffAccess>(definition: ConsoleRouteDefinition<S, A>): ConsoleRoute =>
+  definition as unknown as ConsoleRoute;
+
+/** Whether a role may call the route (a signed-in member; public routes admit everyone). */
+export const admits = (access: StaffAccess, role: StaffRole) => access.kind === 'public' || access.roles === 'any' || access.roles.includes(role);
+
+/** The cookie's value from a Cookie header, or null. */
+export function cookieValue(header: string | undefined, name: string): string | null {
+  for (const part of (header ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim() || null;
+  }
+  return null;
+}
+
+/** The Set-Cookie of a session (or of its end, with no token): Secure when the request came over https. */
+export function sessionCookie(request: FastifyRequest, token: string | null): string {
+  const parts = [`${STAFF_COOKIE}=${token ?? ''}`, `Path=${CONSOLE_API}`, 'HttpOnly', 'SameSite=Strict'];
+  if (token === null) parts.push('Max-Age=0');
+  if (request.protocol === 'https') parts.push('Secure');
+  return parts.join('; ');
+}
+
+const sameText = (a: string, b: string) => {
+  const [x, y] = [Buffer.from(a), Buffer.from(b)];
+  return x.length === y.length && timingSafeEqual(x, y);
+};
+
+function readInput(request: FastifyRequest): Record<string, unknown> | Envelope {
+  const input: Record<string, unknown> = Object.assign(Object.create(null), request.query);
+  if (request.method === 'GET') return input;
+  const body: unknown = request.body;
+  if (body === undefined || body === null) return input;
+  if (typeof body !== 'object' || Array.isArray(body)) return fail(400, MESSAGES.badRequest);
+  return Object.assign(input, body);
+}
+
+async function answer(route: ConsoleRoute, request: FastifyRequest, reply: FastifyReply, staff: StaffRepository): Promise<{ envelope: Envelope; session: StaffSession | null }> {
+  const token = cookieValue(request.headers.cookie, STAFF_COOKIE);
+  const session = token ? await staff.resolve(token) : null;
+  const done = (envelope: Envelope) => ({ envelope, session });
+  if (route.access.kind === 'staff') {
+    if (!session) return done(fail(401, CONSOLE_MESSAGES.signedOut));
+    if (request.method === 'POST') {
+      const sent = request.headers['x-csrf-token'];
+      if (typeof sent !== 'string' || !sameText(sent, session.csrfToken)) return done(fail(403, CONSOLE_MESSAGES.csrf));
+    }
+    // Until the one-time password is changed, the session only reads itself, changes it or ends.
+    if (session.member.mustChangePassword && route.access.roles !== 'any') return done(fail(403, CONSOLE_MESSAGES.mustChangePassword));
+    if (!admits(route.access, session.member.role)) return done(fail(403, CONSOLE_MESSAGES.role));
+  }
+  const input = readInput(request);
+  if (input instanceof Envelope) return done(input);
+  const params = parseParams(route.params ?? {}, input);
+  if (!params.ok) return done(fail(400, MESSAGES.badParam(params.name)));
+  const result = await route.handler({ params: params.value, staff: session?.member ?? null, session, request, reply });
+  return done(result instanceof Envelope ? result : ok(result ?? null));
+}
+
+const consoleTables = new WeakMap<FastifyInstance, ConsoleRoute[]>();
+
+/** The console routes registered on the app, for the tests that walk every route. */
+export const consoleRoutesOf = (app: FastifyInstance): readonly ConsoleRoute[] => consoleTables.get(app) ?? [];
+
+const ANSWERED_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] as const;
+
+export function registerConsoleRoutes(app: FastifyInstance, routes: readonly ConsoleRoute[], staff: StaffRepository): void {
+  consoleTables.set(app, [...consoleRoutesOf(app), ...routes]);
+  for (const route of routes) {
+    const url = `${CONSOLE_API}${route.path}`;
+    app.route({
+      method: [...route.methods],
+      url,
+      handler: async (request, reply) => {
+        const { envelope, session } = await answer(route, request, reply, staff);
+        // The console's replies are one member's: no cache keeps them.
+        reply.header('cache-control', 'no-store');
+        if (envelope.code === 200 && session && route.access.kind === 'staff') await staff.touch(session.sessionId);
+        return reply.code(envelope.code === 401 || envelope.code === 405 ? envelope.code : 200).send(envelope);
+      },
+    });
+    const refused = ANSWERED_METHODS.filter((method) => !route.methods.includes(method as Method));
+    if (!refused.length) continue;
+    app.route({
+      method: refused,
+      url,
+      handler: async (request, reply) => reply.code(405).header('allow', route.methods.join(', ')).send(fail(405, MESSAGES.badMethod(request.method))),
+    });
+  }
+}

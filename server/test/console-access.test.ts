@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import type { StaffRole } from '../src/db/schema.js';
+import { consoleRoutesOf, type ConsoleRoute } from '../src/http/console.js';
+import { envelope } from './helpers.js';
+import { consoleApp, type ConsoleSession } from './staff-fixture.js';
+
+// Every console route of the app's table, called with no session and as each
+// role: the rights below are the console's, written out apart from the
+// routes' policies, so a route whose policy strays from them fails here, and
+// a new route fails until its rights are written down.
+
+type Caller = StaffRole | 'none' | 'mustChange';
+const ROLES: readonly StaffRole[] = ['handler', 'reviewer', 'editor', 'admin'];
+
+/** Who may call the routes under each prefix: "anyone", any signed-in member, or the roles named. */
+const RIGHTS: Record<string, 'anyone' | 'signedIn' | readonly StaffRole[]> = {
+  'session/signIn': 'anyone',
+  'session/': 'signedIn',
+  'complaints/': ['handler', 'admin'],
+  // The complaint drawer's assignee picker.
+  'staff/list': ['handler', 'admin'],
+  'applications/': ['reviewer', 'admin'],
+  'audit/': ['admin'],
+};
+
+function rightsOf(route: ConsoleRoute) {
+  const key = Object.keys(RIGHTS)
+    .filter((prefix) => route.path === prefix || (prefix.endsWith('/') && route.path.startsWith(prefix)))
+    .sort((a, b) => b.length - a.length)[0];
+  if (!key) throw new Error(`${route.path} has no rights written down in RIGHTS`);
+  return RIGHTS[key]!;
+}
+
+function expected(route: ConsoleRoute, caller: Caller): 'admitted' | 'signedOut' | 'role' | 'mustChange' {
+  const rights = rightsOf(route);
+  if (rights === 'anyone') return 'admitted';
+  if (caller === 'none') return 'signedOut';
+  if (rights === 'signedIn') return 'admitted';
+  if (caller === 'mustChange') return 'mustChange';
+  return rights.includes(caller) ? 'admitted' : 'role';
+}
+
+describe('the console’s authorization matrix', () => {
+  it('admits each role to its own routes only', { timeout: 60_000 }, async () => {
+    const t = await consoleApp();
+    const sessions = new Map<Caller, ConsoleSession | undefined>([['none', undefined]]);
+    for (const [i, role] of ROLES.entries()) {
+      await t.addStaff(`1390000000${i}`, role);
+      sessions.set(role, await t.signIn(`1390000000${i}`));
+    }
+    await t.addStaff('13900000009', 'admin', { mustChange: true });
+    sessions.set('mustChange', await t.signIn('13900000009'));
+
+    // A sign-out ends the session it is called with: last.
+    const routes = [...consoleRoutesOf(t.app)].sort((a, b) => Number(a.path === 'session/signOut') - Number(b.path === 'session/signOut'));
+    expect(routes.map((route) => route.path)).toEqual(expect.arrayContaining(['session/signIn', 'complaints/list', 'audit/list', 'staff/list']));
+    const table: string[] = [];
+    const wrong: string[] = [];
+    for (const route of routes) {
+      const cells: string[] = [];
+      for (const [caller, session] of sessions) {
+        const method = route.methods[0]!;
+        const res = await t.call(method, route.path, {}, session);
+        const body = envelope(res);
+        const got =
+          body.code === 401 ? 'signedOut' : body.msg === '您的角色无权使用此功能' ? 'role' : body.msg === '请先修改初始密码' ? 'mustChange' : body.code === 403 ? `403 ${body.msg}` : 'admitted';
+        cells.push(`${caller}:${got === 'admitted' ? body.code : got}`);
+        if (got !== expected(route, caller)) wrong.push(`${method} ${route.path} as ${caller}: ${got} (${body.code} ${body.msg}), expected ${expected(route, caller)}`);
+        if (got === 'signedOut') expect(res.statusCode).toBe(401);
+      }
+      table.push(`${route.path.padEnd(28)} ${cells.join('  ')}`);
+    }
+    console.log(table.join('\n'));
+    expect(wrong).toEqual([]);
+  });
+});

@@ -1,0 +1,235 @@
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { openDatabase, SQLITE_FILE } from '../src/db/database.js';
+import { migrate } from '../src/db/migrations.js';
+import type { Database } from '../src/db/schema.js';
+import { adoptRule, daysLeft, dueAfter, loadCalendar } from '../src/domains/complaints/deadlines.js';
+import type { Config } from '../src/config.js';
+import { outboxGateway } from '../src/domains/sms/gateway.js';
+import { admin, complaintsApp } from './complaints-fixture.js';
+import { envelope, tempDir } from './helpers.js';
+import { CHEAP, consoleApp, staffTools, type ConsoleSession } from './staff-fixture.js';
+
+/** An instant given in China time. */
+const china = (text: string) => new Date(`${text}+08:00`);
+const endOf = (day: string) => china(`${day}T23:59:59.999`).toISOString();
+
+describe('working days', () => {
+  it.each([
+    ['over a weekend', '2026-03-06T10:00', 7, 'working', '2026-03-17'],
+    ['from a day that ends at midnight China time', '2026-03-05T23:30', 7, 'working', '2026-03-16'],
+    ['from the first minutes of the next day', '2026-03-06T00:30', 7, 'working', '2026-03-17'],
+    ['over Labour Day, with its Saturday worked', '2026-04-30T09:00', 7, 'working', '2026-05-13'],
+    ['over the Spring Festival and both its Saturdays worked', '2026-02-13T09:00', 7, 'working', '2026-03-02'],
+    ['over New Year, with its Sunday worked', '2025-12-31T09:00', 7, 'working', '2026-01-12'],
+    ['over Mid-Autumn', '2026-09-24T09:00', 5, 'working', '2026-10-09'],
+    ['over National Day, to its Saturday worked', '2026-09-30T09:00', 3, 'working', '2026-10-10'],
+    ['counting calendar days as they come', '2026-03-02T09:00', 60, 'calendar', '2026-05-01'],
+  ] as const)('count %s', async (_case, from, days, unit, due) => {
+    const { db } = await consoleApp();
+    expect(dueAfter(china(from), days, unit, await loadCalendar(db)).toISOString()).toBe(endOf(due));
+  });
+
+  it.each([
+    ['two working days ahead, over a weekend', '2026-03-13T10:00', '2026-03-17', 'working', 2],
+    ['on the due day', '2026-03-17T23:00', '2026-03-17', 'working', 0],
+    ['the working day after', '2026-03-18T08:00', '2026-03-17', 'working', -1],
+    ['a weekend after, counted as no working day, still late', '2026-03-14T10:00', '2026-03-13', 'working', -1],
+    ['a week late', '2026-03-23T10:00', '2026-03-17', 'working', -4],
+    ['over a holiday', '2026-04-30T10:00', '2026-05-06', 'working', 1],
+    ['calendar days', '2026-04-30T10:00', '2026-05-06', 'calendar', 6],
+  ] as const)('tell the days left: %s', async (_case, now, due, unit, left) => {
+    const { db } = await consoleApp();
+    expect(daysLeft(china(now), new Date(endOf(due)), unit, await loadCalendar(db))).toBe(left);
+  });
+});
+
+type Row = { id: number; status: number; due: string | null; daysLeft: number | null; overdue: boolean; title: string; partyName: string; partyType: string | null; city: string };
+type Detail = {
+  complaint: { id: number; status: number; rule: { version: string }; acceptBy: string | null; handleBy: string | null; outcome: string | null; referTo: string; opinion: string; assignee: { id: number } | null };
+  events: { at: string; kind: string; internal: boolean; note: string; from: number | null; to: number; actor: { kind: string; id: number; name: string } }[];
+};
+
+async function consoleComplaints(overrides: Partial<Config> = {}) {
+  const t = await complaintsApp({ passwordHash: CHEAP, ...overrides });
+  const staff = staffTools(t.app, t.db, () => new Date());
+  await staff.addStaff('13900000001', 'handler', { cities: ['杭州市'] });
+  await staff.addStaff('13900000002', 'handler', { cities: ['宁波市'] });
+  // The demo's complaints are elsewhere: the queue here holds the test's own.
+  await t.db.updateTable('complaints').set({ city: '演示市' }).where('user_id', '<=', 0).execute();
+  const hangzhou = await staff.signIn('13900000001');
+  const ningbo = await staff.signIn('13900000002');
+  const get = async <T>(path: string, fields: Record<string, string>, session: ConsoleSession) => envelope(await staff.call('GET', path, fields, session)) as { code: number; msg: string; data: T };
+  const post = async <T>(path: string, fields: Record<string, string>, session: ConsoleSession) => envelope(await staff.call('POST', path, fields, session)) as { code: number; msg: string; data: T };
+  const submit = (fields: Record<string, string> = {}) => t.file({ complaintsStatus: '1', ...fields });
+  return { ...t, staff, hangzhou, ningbo, get, post, submit };
+}
+
+describe('the complaint queue', () => {
+  it('moves a complaint through accept, notes, return and completion, each with its event and audit entry', async () => {
+    const t = await consoleComplaints();
+    const id = await t.submit();
+    const list = await t.get<{ rows: Row[]; total: number }>('complaints/list', {}, t.hangzhou);
+    expect(list.data.total).toBe(1);
+    expect(list.data.rows[0]).toMatchObject({ id, status: 1, title: '卫生间渗水', partyName: t.company.name, partyType: '0', city: '杭州市', overdue: false, daysLeft: 7 });
+
+    const accepted = await t.post<Detail>('complaints/accept', { id: String(id) }, t.hangzhou);
+    expect(accepted.data.complaint).toMatchObject({ status: 2, rule: { version: '2026' }, acceptBy: null });
+    // Each move is texted to the complaint's contact number, naming it.
+    const text = async () => (await outboxGateway(t.db, () => new Date()).newest('13800001111'))?.text;
+    expect(await text()).toBe(`您的投诉（编号${id}）已受理，我们将尽快处理。`);
+    const handleBy = new Date(accepted.data.complaint.handleBy ?? '').getTime() - new Date(accepted.data.events.at(-1)?.at ?? '').getTime();
+    expect(Math.floor(handleBy / 86_400_000)).toBe(60);
+
+    const noted = await t.post<Detail>('complaints/note', { id: String(id), text: '已电话联系企业负责人' }, t.hangzhou);
+    expect(noted.data.events.at(-1)).toMatchObject({ kind: 'note', internal: true, note: '已电话联系企业负责人', actor: { kind: 'staff', name: '员工0001' } });
+
+    const returned = await t.post<Detail>('complaints/return', { id: String(id), note: '请补充渗水处的照片' }, t.hangzhou);
+    expect(returned.data.complaint.status).toBe(0);
+    expect(await text()).toContain(`编号${id}）需要补充信息`);
+    expect(returned.data.events.at(-1)).toMatchObject({ kind: 'move', internal: false, from: 2, to: 0, note: '请补充渗水处的照片' });
+    // The complainant reads why, and the internal note nowhere.
+    const record = await t.detail(id);
+    expect(JSON.stringify(record)).toContain('"complaintsReturnNote":"请补充渗水处的照片"');
+    for (const reply of [record, await t.call('appComplaint/getComplistById', { userid: String(t.complainant.userId) }, t.complainant, 'GET'), await t.detail(id, t.partyOwner)]) {
+      expect(JSON.stringify(reply)).not.toContain('已电话联系企业负责人');
+    }
+
+    // Submitted again by the complainant: accepted again, then completed out of remit.
+    expect((await t.call('appComplaint/company', t.decoration({ complaintsId: String(id), complaintsStatus: '1', flag: '1' }), t.complainant)).code).toBe(200);
+    await t.post('complaints/accept', { id: String(id) }, t.hangzhou);
+    expect(await t.post('complaints/complete', { id: String(id), result: '不属于本平台受理范围', outcome: 'outOfRemit' }, t.hangzhou)).toMatchObject({ code: 400, msg: '不属于受理范围时请填写移交单位' });
+    const done = await t.post<Detail>('complaints/complete', { id: String(id), result: '已移交市场监管部门', outcome: 'outOfRemit', referTo: '市场监督管理局' }, t.hangzhou);
+    expect(await text()).toContain(`编号${id}）已办结`);
+    expect(done.data.complaint).toMatchObject({ status: 3, outcome: 'outOfRemit', referTo: '市场监督管理局', opinion: '已移交市场监管部门', handleBy: null });
+    expect(await t.post('complaints/accept', { id: String(id) }, t.hangzhou)).toMatchObject({ code: 400, msg: '该投诉已处理完成，不能受理' });
+
+    const audit = await t.db.selectFrom('audit_log').select(['action', 'record_id', 'before', 'after']).where('record_kind', '=', 'complaint').orderBy('id').execute();
+    expect(audit.map((row) => row.action)).toEqual(['complaint.accept', 'complaint.note', 'complaint.return', 'complaint.accept', 'complaint.complete']);
+    expect(audit[0]).toMatchObject({ record_id: String(id), before: '{"status":1}', after: '{"status":2}' });
+  });
+
+  it('makes the move when its text cannot go out', async () => {
+    // Nothing listens on the discard port: the provider is unreachable.
+    const t = await consoleComplaints({ sms: { kind: 'http', url: 'http://127.0.0.1:9/send', key: 'k' } });
+    const id = await t.submit();
+    expect((await t.post<Detail>('complaints/accept', { id: String(id) }, t.hangzhou)).data.complaint.status).toBe(2);
+    expect(await t.statusOf(id)).toBe(2);
+  });
+
+  it('shows and moves only the complaints of a member’s cities', async () => {
+    const t = await consoleComplaints();
+    const id = await t.submit();
+    expect((await t.get<{ total: number }>('complaints/list', {}, t.ningbo)).data.total).toBe(0);
+    expect(await t.get('complaints/detail', { id: String(id) }, t.ningbo)).toMatchObject({ code: 404, msg: '投诉不存在' });
+    for (const [path, fields] of [
+      ['complaints/accept', {}],
+      ['complaints/return', { note: '请补充' }],
+      ['complaints/note', { text: '看一下' }],
+      ['complaints/assign', { staffId: '2' }],
+    ] as const) {
+      expect(await t.post(path, { id: String(id), ...fields }, t.ningbo)).toMatchObject({ code: 404 });
+    }
+    expect(await t.statusOf(id)).toBe(1);
+    expect(await t.db.selectFrom('audit_log').selectAll().where('record_kind', '=', 'complaint').execute()).toEqual([]);
+    // Nor is a complaint handed to someone who does not work on its city.
+    const ningboId = (await t.db.selectFrom('staff').select('id').where('phone', '=', '13900000002').executeTakeFirstOrThrow()).id;
+    expect(await t.post('complaints/assign', { id: String(id), staffId: String(ningboId) }, t.hangzhou)).toMatchObject({ code: 400, msg: '处理人不负责该投诉所在城市' });
+  });
+
+  it('sorts by time left, marks the overdue and filters by them and by assignee', async () => {
+    const t = await consoleComplaints();
+    const [first, second, third] = [await t.submit(), await t.submit(), await t.submit()];
+    await t.post('complaints/accept', { id: String(first) }, t.hangzhou);
+    // Its accept-by day long past.
+    await t.db.updateTable('complaints').set({ due_at: '2026-03-02T15:59:59.999Z' }).where('id', '=', third).execute();
+    const me = (await t.db.selectFrom('staff').select('id').where('phone', '=', '13900000001').executeTakeFirstOrThrow()).id;
+    await t.post('complaints/assign', { id: String(second), staffId: String(me) }, t.hangzhou);
+
+    const ids = async (fields: Record<string, string>) => (await t.get<{ rows: Row[] }>('complaints/list', fields, t.hangzhou)).data.rows.map((row) => row.id);
+    expect(await ids({})).toEqual([third, second, first]);
+    expect(await ids({ order: 'desc' })).toEqual([first, second, third]);
+    expect(await ids({ pageSize: '1', page: '2' })).toEqual([second]);
+    expect(await ids({ overdue: '1' })).toEqual([third]);
+    expect(await ids({ assignee: 'me' })).toEqual([second]);
+    expect(await ids({ status: '2' })).toEqual([first]);
+    const late = (await t.get<{ rows: Row[] }>('complaints/list', { overdue: '1' }, t.hangzhou)).data.rows[0];
+    expect(late).toMatchObject({ overdue: true, due: '2026-03-02T15:59:59.999Z' });
+    expect(late?.daysLeft).toBeLessThan(-100);
+    expect(await t.get('complaints/list', { sort: 'nearest' }, t.hangzhou)).toMatchObject({ code: 400, msg: '参数错误：sort' });
+  });
+
+  it('keeps each complaint on the rule it was submitted under when a new rule is adopted', async () => {
+    const t = await consoleComplaints();
+    const before = await t.submit();
+    const due = (await t.db.selectFrom('complaints').select('due_at').where('id', '=', before).executeTakeFirstOrThrow()).due_at;
+    await adoptRule(t.db, () => new Date(), { version: '2027', acceptDays: 3, acceptUnit: 'working', handleDays: 30, handleUnit: 'calendar' });
+    const after = await t.submit();
+
+    const running = await t.get<Detail>('complaints/detail', { id: String(before) }, t.hangzhou);
+    expect(running.data.complaint).toMatchObject({ rule: { version: '2026' }, acceptBy: due });
+    const days = async (id: number) => {
+      const accepted = await t.post<Detail>('complaints/accept', { id: String(id) }, t.hangzhou);
+      return Math.floor((new Date(accepted.data.complaint.handleBy ?? '').getTime() - new Date(accepted.data.events.at(-1)?.at ?? '').getTime()) / 86_400_000);
+    };
+    expect(await days(before)).toBe(60);
+    expect((await t.get<Detail>('complaints/detail', { id: String(after) }, t.hangzhou)).data.complaint.rule.version).toBe('2027');
+    expect(await days(after)).toBe(30);
+  });
+
+  it('adopts a rule by the operator’s command', { timeout: 30_000 }, async () => {
+    const t = await consoleComplaints();
+    const ran = await admin(['deadline-rule', 'add', '2027', '--handle-days', '30', '--handle-unit', 'working', '--accept-days', '5'], t.config);
+    expect(ran).toMatchObject({ code: 0, stdout: expect.stringContaining('2027: accept within 5 working days, handle within 30 working days') });
+    for (const [args, code] of [
+      [['add', '2027', '--handle-days', '20', '--handle-unit', 'calendar'], 1],
+      [['add', '2028', '--handle-days', '0', '--handle-unit', 'calendar'], 2],
+      [['add', '2028', '--handle-days', '20'], 2],
+      [['add', '2028', '--handle-days', '20', '--handle-unit', 'weeks'], 2],
+      [['drop', '2026'], 2],
+    ] as const) {
+      expect((await admin(['deadline-rule', ...args], t.config)).code, args.join(' ')).toBe(code);
+    }
+    expect((await admin(['deadline-rule', 'list'], t.config)).stdout.trim().split('\n').map((line) => line.split(':')[0])).toEqual(['2020', '2026', '2027']);
+    const id = await t.submit();
+    expect((await t.get<Detail>('complaints/detail', { id: String(id) }, t.hangzhou)).data.complaint.rule).toMatchObject({ version: '2027', acceptDays: 5, handleDays: 30, handleUnit: 'working' });
+  });
+});
+
+describe('complaints submitted before deadlines were kept', () => {
+  it('get their submission, acceptance, rule and running deadline from their events', async () => {
+    const dataDir = await tempDir();
+    const file = new SQLite(path.join(dataDir, SQLITE_FILE));
+    const early = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+    await migrate(early as Kysely<unknown>, 'sqlite', '0015_staff_console');
+    // The complainant and property the rows name are beside the point.
+    file.pragma('foreign_keys = OFF');
+    const base = { user_id: 1, kind: 2 as const, brand: '金牌卫浴', house_id: 1, contact_name: '陈业主', contact_phone: '13800001111', start_day: '2026-03-01', guarantee_day: '2028-03-01', opinion: null, result_comment: null, party_comment: null, complained_at: '2026-03-01T01:00:00.000Z', updated_at: '2026-03-01T01:00:00.000Z' };
+    const ids: number[] = [];
+    for (const status of [1, 2, 0]) ids.push((await early.insertInto('complaints').values({ ...base, status }).returning('id').executeTakeFirstOrThrow()).id);
+    const event = (complaint_id: number, from_status: number | null, to_status: number, at: string) => ({ complaint_id, actor: 'user' as const, actor_id: 1, from_status, to_status, at });
+    await early
+      .insertInto('complaint_events')
+      .values([
+        event(ids[0]!, null, 0, '2026-03-01T01:00:00.000Z'),
+        event(ids[0]!, 0, 1, '2026-03-06T02:00:00.000Z'),
+        event(ids[1]!, null, 1, '2026-03-01T01:00:00.000Z'),
+        event(ids[1]!, 1, 2, '2026-03-02T01:00:00.000Z'),
+        event(ids[2]!, null, 0, '2026-03-01T01:00:00.000Z'),
+      ])
+      .execute();
+    await early.destroy();
+
+    const db = await openDatabase({ dataDir, databaseUrl: undefined });
+    onTestFinished(() => db.destroy());
+    const rows = await db.selectFrom('complaints').innerJoin('deadline_rules', 'deadline_rules.id', 'complaints.rule_id').select(['complaints.id', 'submitted_at', 'accepted_at', 'due_at', 'version']).orderBy('complaints.id').execute();
+    expect(rows).toEqual([
+      // Submitted on a Friday: 7 working days on.
+      { id: ids[0], submitted_at: '2026-03-06T02:00:00.000Z', accepted_at: null, due_at: endOf('2026-03-17'), version: '2026' },
+      { id: ids[1], submitted_at: '2026-03-01T01:00:00.000Z', accepted_at: '2026-03-02T01:00:00.000Z', due_at: endOf('2026-05-01'), version: '2026' },
+    ]);
+    expect(await db.selectFrom('complaints').select(['submitted_at', 'rule_id']).where('id', '=', ids[2]!).executeTakeFirst()).toEqual({ submitted_at: null, rule_id: null });
+  });
+});

@@ -1,0 +1,136 @@
+// The staff console at a desktop's size against the real service: a handler
+// made by the operator's command signs in, changes the one-time password, and
+// takes a complaint that a user filed through the service from the queue to
+// completion; the complainant's phone then shows the result and holds the texts.
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { test, expect } from '../fixtures.js';
+import { PHONE } from '../phone.js';
+import { topScreen, expectTop, signInOnScreen, tap, verifiedOwnerByApi } from '../screens.js';
+import { noteSecret } from '../secrets.js';
+
+const SIGN_IN = 'pages/Login/psdLogin/psdLogin';
+const HOME = 'pages/Main/main/main';
+const RECORDS = 'pages/Person/complaintsRecord/complaintsRecord/complaintsRecord';
+const RECORD = 'pages/Person/complaintsRecord/myComplaintsRecordDetail/myComplaintsRecordDetail';
+const PASSWORD = 'console-2026';
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQVR4nGN45uyAFTEMLQkAbVVaQZQsA6wAAAAASUVORK5CYII=', 'base64');
+
+test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1, serverEnv: { SMS_RESEND_SECONDS: '1' } });
+
+async function admin(dataDir: string, ...args: string[]): Promise<string> {
+  const { stdout } = await promisify(execFile)('npm', ['run', '--silent', 'admin', '--', ...args], { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir } });
+  return stdout;
+}
+
+/** A submitted decoration complaint against the first crew, filed by a verified user through the service. */
+async function fileComplaint(request: APIRequestContext, phone: string): Promise<number> {
+  await verifiedOwnerByApi(request, phone, '冯业主', PASSWORD, '33010819700707608');
+  const login = await (await request.post('/api/app/user/login', { form: { userPhone: phone, userPassword: PASSWORD } })).json();
+  const headers = { authorization: `Bearer ${String(login.data.token)}` };
+  const uid = String(login.data.userId);
+  const houses = await (await request.get(`/api/appHouse/getHouseList?userId=${uid}`, { headers })).json();
+  const crews = await (await request.post('/api/app/construction/getByPage', { form: { pagination: '1', linage: '1', cityName: '' } })).json();
+  const crew = crews.data.rows[0];
+  const upload = await (await request.post('/api/app/file/upload', { headers, multipart: { file: { name: 'leak.png', mimeType: 'image/png', buffer: PNG } } })).json();
+  expect(upload.code, upload.msg).toBe(200);
+  const entries = [{ complaintsQuestion: '阳台推拉门漏风', complaintsTypeName: '施工质量', complaintsCoon: '安装不到一个月密封条脱落。', complaintsUrl: String(upload.data.newFilename) }];
+  const filed = await (
+    await request.post('/api/appComplaint/company', {
+      headers,
+      form: {
+        complaintsUserId: uid,
+        complaintsHouseId: String(houses.data[0].houseId),
+        complaintsPeople: '冯业主',
+        complaintsPhone: phone,
+        complaintsIdentity: String(crew.constructionId),
+        complaintsIdentityType: '1',
+        complaintsIdentityName: String(crew.constructionName),
+        complaintsDesc: '封阳台与门窗安装',
+        complaintsActionList: JSON.stringify(entries),
+        complaintsDecStartTime: '2026-10-01',
+        complaintsDecEndTime: '2026-11-01',
+        complaintsEndTime: '2028-11-01',
+        complaintsActionType: '0',
+        complaintsStatus: '1',
+        flag: '0',
+        cityName: '杭州市',
+      },
+    })
+  ).json();
+  expect(filed.code, filed.msg).toBe(200);
+  const mine = await (await request.get(`/api/appComplaint/getComplistById?userid=${uid}`, { headers })).json();
+  return Number(mine.data[0].complaintsId);
+}
+
+const lastText = async (request: APIRequestContext, phone: string) => String((await (await request.get(`/api/dev/sms?phone=${phone}`)).json()).data?.text ?? '');
+
+async function signInToConsole(page: Page, phone: string, password: string) {
+  await page.goto('/admin/');
+  await page.getByPlaceholder('请输入手机号').fill(phone);
+  await page.getByPlaceholder('请输入密码').fill(password);
+  await page.getByTestId('sign-in').click();
+}
+
+test('a handler takes a complaint from the queue to completion, and the complainant reads the result', async ({ page, request, server, browser, baseURL }) => {
+  test.slow();
+  const complainant = '13900009401';
+  const complaintId = await fileComplaint(request, complainant);
+
+  const added = await admin(server.dataDir, 'staff', 'add', '13900009409', '黄专员', '--role', 'handler');
+  const oneTime = /One-time password[^:]*: (\S+)/.exec(added)?.[1] ?? '';
+  expect(oneTime).not.toBe('');
+  noteSecret('password', oneTime);
+  const chosen = 'Handler2026pass';
+  noteSecret('password', chosen);
+
+  await test.step('signs in with the one-time password and must change it first', async () => {
+    await signInToConsole(page, '13900009409', oneTime);
+    await expect(page.getByText('首次登录，请先修改密码')).toBeVisible();
+    await page.locator('#password-old').fill(oneTime);
+    await page.locator('#password-new').fill(chosen);
+    await page.locator('#password-repeated').fill(chosen);
+    await page.getByTestId('change-password').click();
+    await expect(page.getByTestId('complaint-table')).toBeVisible();
+  });
+
+  await test.step('finds the complaint in the queue and accepts it', async () => {
+    const row = page.getByTestId('complaint-table').locator('tr', { hasText: '阳台推拉门漏风' });
+    await expect(row).toHaveCount(1);
+    await row.click();
+    await expect(page.getByTestId('complaint-status')).toHaveText('待受理');
+    await page.getByTestId('action-accept').click();
+    await expect(page.getByTestId('complaint-status')).toHaveText('处理中');
+    await expect.poll(() => lastText(request, complainant)).toContain(`编号${complaintId}`);
+  });
+
+  await test.step('completes it with a result and an outcome', async () => {
+    await page.getByLabel('处理结果').fill('施工队已更换密封条并上门复检');
+    // The select's wrapper takes the click, as a person's lands on it.
+    await page.locator('.el-select', { has: page.getByRole('combobox', { name: '处理结论' }) }).click();
+    await page.getByRole('option', { name: '已解决', exact: true }).click();
+    await page.getByTestId('action-complete').click();
+    await expect(page.getByTestId('complaint-status')).toHaveText('已办结');
+    await expect.poll(() => lastText(request, complainant)).toContain('已办结');
+  });
+
+  await test.step("the complainant's phone shows 已完成 with the result", async () => {
+    const phone = await browser.newContext({ ...PHONE, baseURL });
+    const app = await phone.newPage();
+    await app.goto(`/#/${SIGN_IN}`);
+    await signInOnScreen(app, complainant, PASSWORD);
+    await expectTop(app, HOME);
+    await app.getByTestId('tabbar').getByText('我的', { exact: true }).tap();
+    await tap(app, '投诉记录');
+    await expectTop(app, RECORDS);
+    const record = topScreen(app).getByTestId('record-row').first();
+    await expect(record).toContainText('已完成');
+    await record.getByText('阳台推拉门漏风').tap();
+    await expectTop(app, RECORD);
+    await expect(topScreen(app).getByText('施工队已更换密封条并上门复检').first()).toBeVisible();
+    await phone.close();
+  });
+});

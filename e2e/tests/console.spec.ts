@@ -1,7 +1,8 @@
 // The staff console at a desktop's size against the real service: a handler
 // made by the operator's command signs in, changes the one-time password, and
 // takes a complaint that a user filed through the service from the queue to
-// completion; the complainant's phone then shows the result and holds the texts.
+// completion; the complainant's phone then shows the result and holds the texts,
+// and a request to handle it again puts it back in the queue.
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -131,6 +132,23 @@ test('a handler takes a complaint from the queue to completion, and the complain
     await record.getByText('阳台推拉门漏风').tap();
     await expectTop(app, RECORD);
     await expect(topScreen(app).getByText('施工队已更换密封条并上门复检').first()).toBeVisible();
+
+    // Not satisfied, the complainant asks for it to be handled again.
+    await topScreen(app).getByRole('button', { name: '申请重新处理' }).tap();
+    await topScreen(app).getByPlaceholder('请填写重新处理的原因').fill('复检后仍然漏风');
+    const reopened = app.waitForResponse('**/appComplaints/reopen');
+    await topScreen(app).getByRole('button', { name: '提交申请' }).tap();
+    expect(await (await reopened).json()).toMatchObject({ code: 200 });
+    await expect(topScreen(app).getByText('已提交').first()).toBeVisible();
+    await expect(topScreen(app).getByRole('button', { name: '申请重新处理' })).toHaveCount(0);
     await phone.close();
+  });
+
+  await test.step('it is back in the queue, the request in its timeline', async () => {
+    await page.reload();
+    const row = page.getByTestId('complaint-table').locator('tr', { hasText: '阳台推拉门漏风' });
+    await row.click();
+    await expect(page.getByTestId('complaint-status')).toHaveText('待受理');
+    await expect(page.getByText('复检后仍然漏风').first()).toBeVisible();
   });
 });

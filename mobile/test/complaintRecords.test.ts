@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mountApp, noReply, ok, refused, BASE, type Answer, type Driver } from './harness';
+import { mountApp, noReply, ok, raw, refused, BASE, type Answer, type Driver } from './harness';
 
 // The user's own complaint records: the list of both kinds with their status
 // labels and edit marks, and the two detail screens with their cards, result
@@ -408,5 +408,112 @@ describe('both details', () => {
     expect(cards(d)).toHaveLength(0);
     expect(d.toasts()).toEqual([]);
     expect(action(d)).toEqual(['取消']);
+  });
+});
+
+describe('returned and reopened complaints', () => {
+  const kinds: Kind[] = ['decoration', 'supplier'];
+  const REOPEN_PATH = 'appComplaints/reopen';
+  const PLACEHOLDER = '请填写重新处理的原因';
+  const note = (d: Driver) => d.screen().querySelector('[data-testid="return-note"]');
+  const offersReopen = (d: Driver) => buttons(d).includes('申请重新处理');
+
+  // [note as sent, shown text or null]
+  it.each(
+    kinds.flatMap((kind) =>
+      ([
+        ['请补充现场照片', '请补充现场照片'],
+        ['  缺少合同  ', '缺少合同'],
+        ['', null],
+        ['   ', null],
+        [undefined, null],
+        [null, null],
+      ] as Array<[unknown, string | null]>).map(([sent, shown]) => ({ kind, sent, shown })),
+    ),
+  )('$kind with the note $sent shows $shown and still offers "提交"', async ({ kind, sent, shown }) => {
+    const d = await details(kind, 0, { complaintsReturnNote: sent });
+    expect(note(d) ? words(note(d)) : null).toBe(shown === null ? null : `退回说明 ${shown}`);
+    expect(action(d)).toEqual(['提交']);
+  });
+
+  // Only a completed record the service flags true offers the button.
+  const FLAGS: unknown[] = [true, false, 'true', 1, undefined];
+  it.each(kinds.flatMap((kind) => [0, 1, 2, 3, 4].flatMap((status) => FLAGS.map((flag) => ({ kind, status, flag, offered: status === 3 && flag === true })))))(
+    '$kind at $status with the flag $flag offers "申请重新处理": $offered',
+    async ({ kind, status, flag, offered }) => {
+      const d = await details(kind, status, { complaintsCanReopen: flag });
+      expect(offersReopen(d)).toBe(offered);
+    },
+  );
+
+  it.each(kinds)('%s: the button sits beside the company button, and stays once both comments are given', async (kind) => {
+    const k = KINDS[kind];
+    let d = await details(kind, 3, { complaintsCanReopen: true, ...k.opinion });
+    expect(action(d)).toEqual(['评价装修公司/施工队']);
+    expect(offersReopen(d)).toBe(true);
+    d.unmount();
+    d = await details(kind, 3, { complaintsCanReopen: true, ...k.opinion, ...k.comments });
+    expect(action(d)).toEqual([]);
+    expect(offersReopen(d)).toBe(true);
+  });
+
+  it.each(['', '   \n '])('a reason of %j toasts and sends nothing; the form stays', async (reason) => {
+    const d = await details('decoration', 3, { complaintsCanReopen: true }, (dd) => dd.backend.on(REOPEN_PATH, ok(null, '已申请重新处理')));
+    await d.tap('申请重新处理');
+    await d.type(PLACEHOLDER, reason);
+    await d.tap('提交申请');
+    expect(d.toasts()).toEqual([PLACEHOLDER]);
+    expect(d.backend.to(REOPEN_PATH)).toEqual([]);
+    expect(d.screen().querySelector('[data-testid="reopen-form"]')).not.toBeNull();
+  });
+
+  it('"取消" closes the form without a request; opening it again keeps what was typed', async () => {
+    const d = await details('supplier', 3, { complaintsCanReopen: true });
+    await d.tap('申请重新处理');
+    await d.type(PLACEHOLDER, '商家没有更换');
+    await d.tap('取消');
+    expect(d.screen().querySelector('[data-testid="reopen-form"]')).toBeNull();
+    expect(d.backend.to(REOPEN_PATH)).toEqual([]);
+    expect(d.backend.to(CANCEL_PATH)).toEqual([]);
+    await d.tap('申请重新处理');
+    expect(d.screen().querySelector<HTMLTextAreaElement>(`textarea[placeholder="${PLACEHOLDER}"]`)?.value).toBe('商家没有更换');
+  });
+
+  it.each(kinds)('%s: the reason goes with the id once, however often tapped; the reloaded record reads "已提交"', async (kind) => {
+    const k = KINDS[kind];
+    const d = await details(kind, 3, {}, (dd) => {
+      dd.backend.on(REOPEN_PATH, ok(null, '已申请重新处理'), { delay: 200 });
+      dd.backend.once(RECORD_PATH, ok(k.record({ [k.statusField]: 3, complaintsCanReopen: true, ...k.opinion }))).on(RECORD_PATH, ok(k.record({ [k.statusField]: 1, complaintsCanReopen: false })));
+    });
+    await d.tap('申请重新处理');
+    await d.type(PLACEHOLDER, '  问题没有解决  ');
+    await d.tap('提交申请');
+    await d.tap('提交申请');
+    await d.advance(200);
+    expect(d.backend.to(REOPEN_PATH).map((r) => [r.method, r.params])).toEqual([['POST', { complaintsId: k.id, reopenReason: '问题没有解决' }]]);
+    expect(d.toasts()).toEqual(['已申请重新处理']);
+    expect(d.backend.to(RECORD_PATH)).toHaveLength(2);
+    expect(statusOf(cards(d)[0]!)?.textContent?.trim()).toBe('已提交');
+    expect(offersReopen(d)).toBe(false);
+    expect(d.screen().querySelector('[data-testid="reopen-form"]')).toBeNull();
+    expect(action(d)).toEqual(['取消']);
+  });
+
+  it.each<[string, Answer, string[]]>([
+    ['a refusal', refused(400, '投诉已完成超过15天，无法申请重新处理'), ['投诉已完成超过15天，无法申请重新处理']],
+    ['a refusal without a text', refused(500, ''), ['申请失败']],
+    ['no reply', noReply(), []],
+    ['a page that is no JSON', raw('oops', 502), []],
+  ])('%s toasts %j, loads nothing again and keeps the reason for another try', async (_what, answer, toasts) => {
+    const d = await details('decoration', 3, { complaintsCanReopen: true }, (dd) => dd.backend.once(REOPEN_PATH, answer).on(REOPEN_PATH, ok(null, '已申请重新处理')));
+    await d.tap('申请重新处理');
+    await d.type(PLACEHOLDER, '返工质量仍不合格');
+    await d.tap('提交申请');
+    expect(d.toasts()).toEqual(toasts);
+    expect(d.backend.to(RECORD_PATH)).toHaveLength(1);
+    expect(d.screen().querySelector<HTMLTextAreaElement>(`textarea[placeholder="${PLACEHOLDER}"]`)?.value).toBe('返工质量仍不合格');
+    // The lock opened again: a second try is sent.
+    await d.tap('提交申请');
+    expect(d.backend.to(REOPEN_PATH)).toHaveLength(2);
   });
 });

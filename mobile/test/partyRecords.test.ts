@@ -240,6 +240,31 @@ describe('the details', () => {
     if (!emptyPicture) expect(complaintLines(d)).toEqual([['已处理', '漏水', '']]);
   });
 
+  // [status, reason as sent, the line shown or null]
+  const REVIEWS: Array<[unknown, unknown, string | null]> = [
+    [2, '营业执照已过期', '未通过原因：营业执照已过期'],
+    ['2', '  证件照片模糊  ', '未通过原因：证件照片模糊'],
+    [2, '', null],
+    [2, '   ', null],
+    [2, undefined, null],
+    [0, '营业执照已过期', null],
+    [1, '营业执照已过期', null],
+    [3, '营业执照已过期', null],
+  ];
+  it.each((['company', 'crew'] as const).flatMap((kind) => REVIEWS.map(([status, reason, shown]) => ({ kind, status, reason, shown }))))(
+    '$kind with status $status and the reason $reason shows $shown',
+    async ({ kind, status, reason, shown }) => {
+      const found =
+        kind === 'company'
+          ? { company: { ...COMPANY, companyStatus: status, companyReviewReason: reason } }
+          : { construction: { ...CREW, constructionStatus: status, constructionReviewReason: reason } };
+      const d = await open(KINDS[kind].details, { title: 't', [kind === 'company' ? 'companyId' : 'constructionId']: '5' }, (dd) => dd.backend.on(KINDS[kind].detailsPath, ok(found)));
+      expect(d.screen().querySelector('[data-testid="rejection"]')?.textContent?.trim() ?? null).toBe(shown);
+      // The rest of the record shows either way.
+      expect(d.text()).toContain(kind === 'company' ? '法人：陈法人' : '姓名：李队长');
+    },
+  );
+
   it('a company reply that never comes still hides "加载中" and shows nothing', async () => {
     const d = await open(COMPANY_DETAILS, { title: '匠心装饰', companyId: '5' }, (dd) => dd.backend.on(KINDS.company.detailsPath, noReply()));
     expect(d.control.loading).toBeNull();

@@ -94,6 +94,7 @@ const OWNER_REQUESTS: Record<string, (owner: User, tools: Tools) => Promise<Fiel
   'appComplaint/getComplistById': async (owner) => ({ userid: String(owner.userId) }),
   'appCompany/getAllComplaintsInfo': async (owner, tools) => ({ companyId: String(await complaintOf(owner, tools)), myInfoId: '0' }),
   'appComplaints/cancelUpdateInfo': async (owner, tools) => ({ targetId: String(await complaintOf(owner, tools, 'decoration', 1)), complaintsType: '0' }),
+  'appComplaints/reopen': async (owner, tools) => ({ complaintsId: String(await complaintOf(owner, tools, 'supplier', 3)), reopenReason: '问题又出现了' }),
   'appComplaint/speakResult': async (owner, tools) => ({ complaintsId: String(await complaintOf(owner, tools, 'decoration', 3)), complaintsStatus: '3', complaintsResult: '处理及时' }),
   'appComplaint/speakCompany': async (owner, tools) => ({ complaintsId: String(await complaintOf(owner, tools, 'decoration', 3)), complaintsStatus: '3', complaintsCompany: '态度很好' }),
   'appComplaints/queryBackInfoList': async (owner) => ({ userid: String(owner.userId) }),

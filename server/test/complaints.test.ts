@@ -24,6 +24,7 @@ describe('filing and editing complaints', () => {
       complaintsTime: '2026-12-22 10:00',
       complaintsTypeName: '质量问题,售后服务',
       complaintsAddress: expect.any(String),
+      complaintsCanReopen: false,
     };
     expect((await detail(id)).data).toEqual(record);
 
@@ -62,6 +63,7 @@ describe('filing and editing complaints', () => {
       supplierSaveType: 1,
       supplierCreateTime: '2026-12-22 10:00',
       supplierAddress: '',
+      complaintsCanReopen: false,
     });
     expect(await db.selectFrom('complaints').select(['city', 'province']).where('id', '=', id).executeTakeFirst()).toEqual({ city: '杭州市', province: '浙江省' });
     // One id names one kind: the supplier complaint is not a decoration complaint.

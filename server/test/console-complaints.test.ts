@@ -8,8 +8,9 @@ import type { Database } from '../src/db/schema.js';
 import { adoptRule, daysLeft, dueAfter, loadCalendar } from '../src/domains/complaints/deadlines.js';
 import type { Config } from '../src/config.js';
 import { outboxGateway } from '../src/domains/sms/gateway.js';
+import { moveComplaint } from '../src/domains/complaints/repository.js';
 import { admin, complaintsApp } from './complaints-fixture.js';
-import { envelope, tempDir } from './helpers.js';
+import { envelope, freshPostgresDatabase, tempDir } from './helpers.js';
 import { CHEAP, consoleApp, staffTools, type ConsoleSession } from './staff-fixture.js';
 
 /** An instant given in China time. */
@@ -232,4 +233,116 @@ describe('complaints submitted before deadlines were kept', () => {
     ]);
     expect(await db.selectFrom('complaints').select(['submitted_at', 'rule_id']).where('id', '=', ids[2]!).executeTakeFirst()).toEqual({ submitted_at: null, rule_id: null });
   });
+});
+
+describe('a completed complaint reopened by its complainant', () => {
+  const DAY = 86_400_000;
+  /** Where the fixture's clock starts; it moves a second a read. */
+  const APP_START = Date.UTC(2026, 11, 22, 2);
+  type Record = { code: number; msg: string; data: { [key: string]: unknown; complaintsCanReopen?: boolean } };
+
+  /** A submitted complaint of the kind, accepted and completed by staff `age` before the service's clock. */
+  async function completed(t: Awaited<ReturnType<typeof consoleComplaints>>, kind: 'decoration' | 'supplier' = 'decoration', age = 0) {
+    const id = kind === 'decoration' ? await t.submit() : ((await t.call('appComplaint/complains', t.supplier({ supplierSaveType: '1' }), t.complainant)).data as number);
+    const staff = { actor: 'staff' as const, id: 0 };
+    const at = () => new Date(APP_START - age);
+    expect(await moveComplaint(t.db, at, id, 'accept', staff)).toMatchObject({ ok: true });
+    expect(await moveComplaint(t.db, at, id, 'complete', staff, { result: '已返修防水层' })).toMatchObject({ ok: true });
+    return id;
+  }
+  const reopen = (t: Awaited<ReturnType<typeof consoleComplaints>>, id: number, reason = '又开始渗水了', by = t.complainant) =>
+    t.call('appComplaints/reopen', { complaintsId: String(id), reopenReason: reason }, by);
+
+  it.each([
+    ['an empty reason', async (t: Awaited<ReturnType<typeof consoleComplaints>>) => [await completed(t), '   '], '请填写重新处理的原因'],
+    ['a reason over 500 characters', async (t: Awaited<ReturnType<typeof consoleComplaints>>) => [await completed(t), '漏'.repeat(501)], '原因不能超过500个字'],
+    ['a complaint not completed', async (t: Awaited<ReturnType<typeof consoleComplaints>>) => [await t.submit(), '又开始渗水了'], '只有已完成的投诉可以申请重新处理'],
+    [
+      'a complaint reopened before and completed again',
+      async (t: Awaited<ReturnType<typeof consoleComplaints>>) => {
+        const id = await completed(t);
+        expect(await reopen(t, id)).toMatchObject({ code: 200 });
+        await t.post('complaints/accept', { id: String(id) }, t.hangzhou);
+        await t.post('complaints/complete', { id: String(id), result: '已再次返修', outcome: 'resolved' }, t.hangzhou);
+        return [id, '还是渗水'];
+      },
+      '该投诉已申请过重新处理',
+    ],
+    ['a complaint completed 16 days ago', async (t: Awaited<ReturnType<typeof consoleComplaints>>) => [await completed(t, 'supplier', 16 * DAY), '又漏水了'], '投诉已完成超过15天，无法申请重新处理'],
+  ] as const)('refuses %s and changes nothing', async (_case, arrange, msg) => {
+    const t = await consoleComplaints();
+    const [id, reason] = (await arrange(t)) as [number, string];
+    const [status, events] = [await t.statusOf(id), (await t.events(id)).length];
+    expect(await reopen(t, id, reason)).toMatchObject({ code: 400, msg });
+    expect([await t.statusOf(id), (await t.events(id)).length]).toEqual([status, events]);
+  });
+
+  it('refuses another user’s complaint as the other complaint routes do', async () => {
+    const t = await consoleComplaints();
+    const id = await completed(t);
+    const stranger = await t.user();
+    const refused = await reopen(t, id, '又开始渗水了', stranger);
+    const cancel = await t.call('appComplaints/cancelUpdateInfo', { targetId: String(id) }, stranger);
+    expect(refused.code).not.toBe(200);
+    expect({ code: refused.code, msg: refused.msg }).toEqual({ code: cancel.code, msg: cancel.msg });
+    expect(await t.statusOf(id)).toBe(3);
+  });
+
+  it.each([
+    ['a reason of exactly 500 characters', 0, '漏'.repeat(500)],
+    ['a completion just within 15 days', 15 * DAY - 60 * 60 * 1000, '又开始渗水了'],
+  ])('accepts %s', async (_case, age, reason) => {
+    const t = await consoleComplaints();
+    const id = await completed(t, 'decoration', age);
+    expect((await t.detail(id)).data).toMatchObject({ complaintsCanReopen: true });
+    expect(await reopen(t, id, reason)).toMatchObject({ code: 200, msg: '已申请重新处理' });
+  });
+
+  it('sends it back to the queue under the rule in force, with the reason for staff, and tells the records', async () => {
+    const t = await consoleComplaints();
+    const [decoration, supplier, late] = [await completed(t), await completed(t, 'supplier'), await completed(t, 'decoration', 16 * DAY)];
+    const open = await t.submit();
+    const listed = async () =>
+      new Map(
+        ((await t.call('appComplaint/getComplistById', { userid: String(t.complainant.userId) }, t.complainant, 'GET')).data as Record['data'][]).map((row) => [
+          Number(row.complaintsId ?? row.supplierId),
+          row.complaintsCanReopen,
+        ]),
+      );
+    expect(await listed()).toEqual(new Map([[open, false], [late, false], [supplier, true], [decoration, true]]));
+    expect(((await t.detail(supplier, t.complainant, 'supplier')) as Record).data.complaintsCanReopen).toBe(true);
+    // Never in what the company complained about reads.
+    for (const reply of [await t.call('appComplaints/queryBackInfoList', { userid: String(t.partyOwner.userId) }, t.partyOwner), await t.call('appComplaints/queryBackInfoDetail', { complaintsId: String(decoration) }, t.partyOwner)]) {
+      expect(reply.code).toBe(200);
+      expect(JSON.stringify(reply.data)).not.toContain('complaintsCanReopen');
+    }
+
+    await adoptRule(t.db, () => new Date(), { version: '2027', acceptDays: 3, acceptUnit: 'working', handleDays: 30, handleUnit: 'calendar' });
+    const sent = await outboxGateway(t.db, () => new Date()).newest('13800001111');
+    expect(await reopen(t, decoration, '  又开始渗水了，墙角发霉  ')).toMatchObject({ code: 200, msg: '已申请重新处理' });
+    expect(await outboxGateway(t.db, () => new Date()).newest('13800001111')).toEqual(sent);
+
+    const detail = await t.get<Detail>('complaints/detail', { id: String(decoration) }, t.hangzhou);
+    const event = detail.data.events.at(-1);
+    expect(event).toMatchObject({ kind: 'reopen', internal: false, from: 3, to: 1, note: '又开始渗水了，墙角发霉', actor: { kind: 'user', id: t.complainant.userId } });
+    expect(detail.data.complaint).toMatchObject({ status: 1, rule: { version: '2027' }, opinion: '已返修防水层', handleBy: null });
+    expect(detail.data.complaint.acceptBy).toBe(dueAfter(new Date(event?.at ?? ''), 3, 'working', await loadCalendar(t.db)).toISOString());
+    const queue = await t.get<{ rows: Row[] }>('complaints/list', { status: '1' }, t.hangzhou);
+    expect(queue.data.rows.map((row) => row.id)).toEqual(expect.arrayContaining([decoration, open]));
+    expect(await t.detail(decoration)).toMatchObject({ data: { complaintsStatus: 1, complaintsCanReopen: false, complaintsOpinion: '已返修防水层' } });
+    // The complainant's act, not staff's: no audit entry.
+    expect(await t.db.selectFrom('audit_log').select('id').where('record_kind', '=', 'complaint').where('record_id', '=', String(decoration)).execute()).toEqual([]);
+  });
+
+  const SERVER_URL = process.env.TEST_DATABASE_URL;
+  const twoAtOnce = async (overrides: Partial<Config>) => {
+    const t = await consoleComplaints(overrides);
+    const id = await completed(t, 'supplier');
+    const replies = await Promise.all([reopen(t, id), reopen(t, id, '漏水更严重了')]);
+    expect(replies.map((reply) => reply.msg).sort()).toEqual(['只有已完成的投诉可以申请重新处理', '已申请重新处理'].sort());
+    expect((await t.events(id)).filter((line) => line.includes('3→1'))).toHaveLength(1);
+    expect(await t.statusOf(id)).toBe(1);
+  };
+  it('lets one of two reopens at once win', () => twoAtOnce({}));
+  it.skipIf(!SERVER_URL)('lets one of two reopens at once win on PostgreSQL', async () => twoAtOnce({ databaseUrl: await freshPostgresDatabase(SERVER_URL ?? '') }));
 });

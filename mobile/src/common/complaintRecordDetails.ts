@@ -52,6 +52,8 @@ export const SUPPLIER_DETAILS: RecordDetailsKind = {
 
 export const RECORD_PATH = 'appCompany/getAllComplaintsInfo';
 export const CANCEL_PATH = 'appComplaints/cancelUpdateInfo';
+export const REOPEN_PATH = 'appComplaints/reopen';
+export const REOPEN_PLACEHOLDER = '请填写重新处理的原因';
 
 export type BottomAction = 'submit' | 'cancel' | 'commentParty';
 
@@ -69,9 +71,12 @@ export function useRecordDetails(ctx: ScreenContext, kind: RecordDetailsKind) {
     /** The record once it arrived; until then the query's status rules. */
     found: null as Fields | null,
     code: num(statusStr, -1),
+    /** The reopen form is open; its reason stays until a request is accepted. */
+    reopening: false,
+    reopenReason: '',
   });
   const latest = latestOnly(ctx);
-  // Submit and cancel share the one bottom button: one request at a time.
+  // Submit, cancel and reopen change the same record: one request at a time.
   const guard = createGuard();
   const files = useStoredFiles(ctx);
   const toast = (title: string) => ui.toast({ title, icon: 'none' });
@@ -104,6 +109,39 @@ export function useRecordDetails(ctx: ScreenContext, kind: RecordDetailsKind) {
         return null;
     }
   });
+
+  /** Staff's note on a complaint they sent back; null when there is none to show. */
+  const returnNote = computed(() => {
+    const note = state.found ? text(state.found.complaintsReturnNote).trim() : '';
+    return note === '' ? null : note;
+  });
+
+  // Only the service knows the reopen window and whether it was used: the
+  // button follows its flag, and only on a completed record.
+  const canReopen = computed(() => state.code === 3 && state.found?.complaintsCanReopen === true);
+
+  function openReopen() {
+    if (canReopen.value) state.reopening = true;
+  }
+
+  function closeReopen() {
+    if (!guard.busy.value) state.reopening = false;
+  }
+
+  async function reopen() {
+    await guard.run(async () => {
+      const reason = state.reopenReason.trim();
+      if (reason === '') return toast(REOPEN_PLACEHOLDER);
+      const reply = await ctx.backend.request(ctx.management.webUrl2, REOPEN_PATH, 'POST', { complaintsId: recordId(), reopenReason: reason });
+      if (!ctx.isAlive() || reply.kind === 'fail') return;
+      // A refusal keeps the form and the reason, so nothing typed is lost.
+      if (reply.code !== 200) return toast(reply.msg || '申请失败');
+      toast(reply.msg || '已申请重新处理');
+      state.reopening = false;
+      state.reopenReason = '';
+      await load();
+    });
+  }
 
   async function submit() {
     await guard.run(async () => {
@@ -161,6 +199,11 @@ export function useRecordDetails(ctx: ScreenContext, kind: RecordDetailsKind) {
     /** The "评价" link shows only for a record that names its complaint. */
     linksResult: computed(() => hasRecordId()),
     act,
+    returnNote,
+    canReopen,
+    openReopen,
+    closeReopen,
+    reopen,
     commentResult,
     submit,
     cancel,

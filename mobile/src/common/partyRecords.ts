@@ -59,6 +59,16 @@ export interface PartyDetail {
   banner: string[];
   /** Certificate addresses, in their fixed order; those present only. */
   certificates: string[];
+  /** Why the review rejected the application; null unless rejected with a reason. */
+  rejection: string | null;
+}
+
+const REJECTED = 2;
+
+/** The review's reason, shown only while the application stands rejected. */
+export function rejectionOf(status: unknown, reason: unknown): string | null {
+  const given = text(reason).trim();
+  return num(status, -1) === REJECTED && given !== '' ? given : null;
 }
 
 export interface PartyRecordsKind {
@@ -131,6 +141,7 @@ export const MY_COMPANIES: PartyRecordsKind = {
       ],
       banner: urls(webUrl, splitBanner(c.companyBanner)),
       certificates: urls(webUrl, [c.companyLicenseUrl, c.companyCertificateUrl, c.companySafeUrl].map(text)),
+      rejection: rejectionOf(c.companyStatus, c.companyReviewReason),
     }),
     shows: () => true,
     empty: () => false,
@@ -173,6 +184,7 @@ export const MY_CREWS: PartyRecordsKind = {
       ],
       banner: urls(webUrl, splitBanner(c.constructionBanner)),
       certificates: [],
+      rejection: rejectionOf(c.constructionStatus, c.constructionReviewReason),
     }),
     shows: (c) => text(c.constructionPhone) !== '',
     empty: (c) => c === null || text(c.constructionId) === '',

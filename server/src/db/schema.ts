@@ -468,7 +468,7 @@ export interface ComplaintEventsTable {
   note: Generated<string>;
   /** 1 for a note staff keep among themselves: never in a reply to the app. */
   internal: Generated<number>;
-  kind: Generated<'move' | 'note' | 'assign'>;
+  kind: Generated<'move' | 'note' | 'assign' | 'reopen'>;
 }
 
 /** A stored file that a complaint names. */

@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import { inTransaction, lockKeys, type Db } from '../../db/database.js';
 import { listsChanged, pagedList, type Listed, type Page } from '../../db/lists.js';
 import type { ReadyReply } from '../../db/readers.js';
@@ -6,7 +6,7 @@ import type { Encoding } from '../../http/replyCache.js';
 import type { ComplaintKind, ComplaintsTable, TargetType } from '../../db/schema.js';
 import { LIVE } from '../properties/repository.js';
 import { chinaTime } from '../news/region.js';
-import { deadlineColumns } from './deadlines.js';
+import { currentRule, deadlineColumns } from './deadlines.js';
 import { supplierFeed } from './feed.js';
 import { dayTime } from './fields.js';
 
@@ -50,21 +50,32 @@ export const COMPLAINT_MESSAGES = {
   submitted: '提交成功',
   cancelled: '取消成功',
   commented: '评论成功',
+  noReopenReason: '请填写重新处理的原因',
+  longReopenReason: (most: number) => `原因不能超过${most}个字`,
+  reopenNotCompleted: '只有已完成的投诉可以申请重新处理',
+  reopenedBefore: '该投诉已申请过重新处理',
+  reopenTooLate: (days: number) => `投诉已完成超过${days}天，无法申请重新处理`,
+  reopened: '已申请重新处理',
 } as const;
 
-export const VERBS = { edit: '修改', submit: '提交', cancel: '取消', comment: '评价', accept: '受理', complete: '完成处理', return: '退回补充' } as const;
+export const VERBS = { edit: '修改', submit: '提交', cancel: '取消', comment: '评价', accept: '受理', complete: '完成处理', return: '退回补充', reopen: '申请重新处理' } as const;
 
 export const MAX_COMMENT = 500;
 export const MAX_RESULT = 2000;
+export const MAX_REOPEN_REASON = 500;
+/** How long after its completion the complainant may have a complaint handled again, once. */
+export const REOPEN_DAYS = 15;
+const DAY_MS = 24 * 60 * 60 * 1000;
 /** The most complaints one reply lists: the app asks for the whole list. */
 export const WHOLE_LIST = 1000;
 
 export type ComplaintRow = Selectable<ComplaintsTable>;
-type RecordRow = ComplaintRow & { company_address: string | null };
+/** A complaint with what its records tell beside its own columns: when it was last completed, and whether it was ever reopened. */
+type RecordRow = ComplaintRow & { company_address: string | null; completed_at: string | null; reopened: number | string };
 
 /** What an event is: a move of status, a note, or an assignment; internal ones are for staff alone. */
 export interface EventKind {
-  kind: 'move' | 'note' | 'assign';
+  kind: 'move' | 'note' | 'assign' | 'reopen';
   internal: boolean;
 }
 
@@ -103,10 +114,12 @@ export interface DecorationRecord {
   complaintsCompany?: string;
   /** Staff's note when they sent it back for more information. */
   complaintsReturnNote?: string;
+  /** Whether the complainant may have it handled again now (see reopenRefusal). */
+  complaintsCanReopen: boolean;
 }
 
 /** What the company or crew complained about reads: never the complainant's phone or property. */
-export type ReceivedRecord = Omit<DecorationRecord, 'complaintsPhone' | 'complaintsHouseId' | 'complaintsReturnNote'>;
+export type ReceivedRecord = Omit<DecorationRecord, 'complaintsPhone' | 'complaintsHouseId' | 'complaintsReturnNote' | 'complaintsCanReopen'>;
 
 export interface SupplierRecord {
   supplierId: number;
@@ -129,11 +142,24 @@ export interface SupplierRecord {
   supplierCompany?: string;
   /** As a decoration complaint's: staff's note when they sent it back for more. */
   complaintsReturnNote?: string;
+  complaintsCanReopen: boolean;
+}
+
+/**
+ * Why the complainant may not have the complaint handled again, or undefined
+ * when they may: only a completed one, once, within REOPEN_DAYS of its last
+ * completion (one completed before any completion event has none, and is not reopened).
+ */
+export function reopenRefusal(row: Pick<RecordRow, 'status' | 'completed_at' | 'reopened'>, now: Date): string | undefined {
+  if (row.status !== COMPLETED) return COMPLAINT_MESSAGES.reopenNotCompleted;
+  if (Number(row.reopened) > 0) return COMPLAINT_MESSAGES.reopenedBefore;
+  if (row.completed_at === null || now.getTime() - new Date(row.completed_at).getTime() > REOPEN_DAYS * DAY_MS) return COMPLAINT_MESSAGES.reopenTooLate(REOPEN_DAYS);
+  return undefined;
 }
 
 const given = <K extends string>(key: K, value: string | null): { [k in K]?: string } => (value === null ? {} : ({ [key]: value } as { [k in K]: string }));
 
-function decorationRecord(row: RecordRow): DecorationRecord {
+function decorationRecord(row: RecordRow, now: Date): DecorationRecord {
   return {
     complaintsId: row.id,
     complaintsHouseId: row.house_id,
@@ -155,10 +181,11 @@ function decorationRecord(row: RecordRow): DecorationRecord {
     ...given('complaintsResult', row.result_comment),
     ...given('complaintsCompany', row.party_comment),
     ...given('complaintsReturnNote', row.return_note),
+    complaintsCanReopen: reopenRefusal(row, now) === undefined,
   };
 }
 
-function supplierRecord(row: RecordRow): SupplierRecord {
+function supplierRecord(row: RecordRow, now: Date): SupplierRecord {
   return {
     supplierId: row.id,
     supplierHouseId: row.house_id,
@@ -178,13 +205,15 @@ function supplierRecord(row: RecordRow): SupplierRecord {
     ...given('supplierResult', row.result_comment),
     ...given('supplierCompany', row.party_comment),
     ...given('complaintsReturnNote', row.return_note),
+    complaintsCanReopen: reopenRefusal(row, now) === undefined,
   };
 }
 
-export const recordOf = (row: RecordRow): DecorationRecord | SupplierRecord => (row.kind === DECORATION ? decorationRecord(row) : supplierRecord(row));
+/** A complaint as its complainant reads it: every caller has checked the caller is its complainant. */
+export const recordOf = (row: RecordRow, now: Date): DecorationRecord | SupplierRecord => (row.kind === DECORATION ? decorationRecord(row, now) : supplierRecord(row, now));
 
 export function receivedRecord(row: RecordRow): ReceivedRecord {
-  const { complaintsPhone: _phone, complaintsHouseId: _house, complaintsReturnNote: _note, ...rest } = decorationRecord(row);
+  const { complaintsPhone: _phone, complaintsHouseId: _house, complaintsReturnNote: _note, complaintsCanReopen: _reopen, ...rest } = decorationRecord(row, new Date(0));
   return rest;
 }
 
@@ -193,7 +222,7 @@ export type ComplaintColumns = Pick<ComplaintRow, 'house_id' | 'contact_name' | 
   Partial<Pick<ComplaintRow, 'target_type' | 'target_id' | 'target_name' | 'brand' | 'description' | 'entries' | 'question' | 'details' | 'type_names' | 'urls' | 'end_day'>>;
 
 /** What a staff move writes beside the status: the completion's outcome, or the note of a return. */
-export type MoveColumns = Partial<Pick<ComplaintRow, 'outcome' | 'refer_to' | 'return_note'>>;
+export type MoveColumns = Partial<Pick<ComplaintRow, 'outcome' | 'refer_to' | 'return_note' | 'rule_id'>>;
 
 export type Moved = { ok: true; from: number; to: number; row: ComplaintRow } | { ok: false; code: 400 | 404; msg: string };
 
@@ -203,7 +232,11 @@ export function complaintsRepository(db: Db, now: () => Date) {
       .selectFrom('complaints')
       .leftJoin('companies', (join) => join.onRef('companies.id', '=', 'complaints.target_id').on('complaints.target_type', '=', 1))
       .selectAll('complaints')
-      .select('companies.address as company_address');
+      .select('companies.address as company_address')
+      .select([
+        sql<string | null>`(select max(e.at) from complaint_events e where e.complaint_id = complaints.id and e.kind = 'move' and e.to_status = ${COMPLETED} and e.from_status <> ${COMPLETED})`.as('completed_at'),
+        sql<number>`(case when exists (select 1 from complaint_events e where e.complaint_id = complaints.id and e.kind = 'reopen') then 1 else 0 end)`.as('reopened'),
+      ]);
 
   // Read in the reader threads where the service has them (its filter is the signed-in caller, whom the route checks).
   const mine = pagedList(db, {
@@ -213,7 +246,7 @@ export function complaintsRepository(db: Db, now: () => Date) {
     parts: ({ userId }: { userId: number }) => [{ list_key: `user:${userId}` }],
     counted: { list_key: 'region_key' },
     fetch: (ids) => records().where('complaints.id', 'in', ids),
-    toRow: recordOf,
+    toRow: (row) => recordOf(row, now()),
   });
 
   /** Writes the event; a change of status also sets the complaint's running deadline (see deadlineColumns). */
@@ -341,7 +374,7 @@ export function complaintsRepository(db: Db, now: () => Date) {
     },
 
     /** Moves the complaint from `from` to `to`; false when its status is no longer `from`. */
-    async move(id: number, from: number, to: number, actor: Actor, note: string, opinion?: string, extra: MoveColumns = {}): Promise<boolean> {
+    async move(id: number, from: number, to: number, actor: Actor, note: string, opinion?: string, extra: MoveColumns = {}, kind: EventKind = { kind: 'move', internal: false }): Promise<boolean> {
       const result = await db
         .updateTable('complaints')
         .set({ status: to, updated_at: now().toISOString(), ...(opinion !== undefined && { opinion }), ...extra })
@@ -349,7 +382,7 @@ export function complaintsRepository(db: Db, now: () => Date) {
         .where('status', '=', from)
         .executeTakeFirst();
       if (Number(result.numUpdatedRows) === 0) return false;
-      await event(id, actor, from, to, note);
+      await event(id, actor, from, to, note, kind);
       listsChanged('complaints');
       await supplierFeed(db).moved(id, to);
       return true;
@@ -393,7 +426,7 @@ export async function moveComplaint(
   db: Db,
   now: () => Date,
   id: number,
-  action: 'cancel' | 'accept' | 'complete' | 'return',
+  action: 'cancel' | 'accept' | 'complete' | 'return' | 'reopen',
   actor: Actor,
   options: MoveOptions = {},
 ): Promise<Moved> {
@@ -404,7 +437,9 @@ export async function moveComplaint(
         ? [[SUBMITTED], PROCESSING, '受理投诉']
         : action === 'return'
           ? [[SUBMITTED, PROCESSING], SAVED, options.note?.trim() ?? '']
-          : [[PROCESSING], COMPLETED, '处理完成'];
+          : action === 'reopen'
+            ? [[COMPLETED], SUBMITTED, options.note?.trim() ?? '']
+            : [[PROCESSING], COMPLETED, '处理完成'];
   const extra: MoveColumns = {};
   if (action === 'complete') {
     const result = options.result?.trim() ?? '';
@@ -421,16 +456,28 @@ export async function moveComplaint(
     if (!note) return { ok: false, code: 400, msg: COMPLAINT_MESSAGES.noReturnNote };
     extra.return_note = note;
   }
+  if (action === 'reopen') {
+    if (!note) return { ok: false, code: 400, msg: COMPLAINT_MESSAGES.noReopenReason };
+    if ([...note].length > MAX_REOPEN_REASON) return { ok: false, code: 400, msg: COMPLAINT_MESSAGES.longReopenReason(MAX_REOPEN_REASON) };
+  }
   return inTransaction(db, async (trx): Promise<Moved> => {
     await lockKeys(trx, complaintKey(id));
     const repo = complaintsRepository(trx, now);
     const row = await repo.find(id);
     const theirs = row && (actor.actor === 'staff' || row.user_id === actor.id) && (options.kind === undefined || row.kind === options.kind);
     if (!row || !theirs || (options.allowed && !options.allowed(row))) return { ok: false, code: 404, msg: COMPLAINT_MESSAGES.notFound };
-    if (!from.includes(row.status)) return { ok: false, code: 400, msg: COMPLAINT_MESSAGES.refused(row.status, VERBS[action]) };
+    let kind: EventKind = { kind: 'move', internal: false };
+    if (action === 'reopen') {
+      const refusal = reopenRefusal((await repo.record(id)) ?? { ...row, completed_at: null, reopened: 0 }, now());
+      if (refusal) return { ok: false, code: 400, msg: refusal };
+      // Submitted again, it is due to be accepted under the rule in force now, not the one it was first submitted under.
+      extra.rule_id = (await currentRule(trx)).id;
+      kind = { kind: 'reopen', internal: false };
+    } else if (!from.includes(row.status)) return { ok: false, code: 400, msg: COMPLAINT_MESSAGES.refused(row.status, VERBS[action]) };
     // Locked on PostgreSQL, one transaction at a time on SQLite: the update cannot miss, but it is conditional all the same.
-    if (!(await repo.move(id, row.status, to, actor, note, action === 'complete' ? options.result?.trim() : undefined, extra))) {
-      return { ok: false, code: 400, msg: COMPLAINT_MESSAGES.refused((await repo.find(id))?.status ?? CANCELLED, VERBS[action]) };
+    if (!(await repo.move(id, row.status, to, actor, note, action === 'complete' ? options.result?.trim() : undefined, extra, kind))) {
+      const status = (await repo.find(id))?.status ?? CANCELLED;
+      return { ok: false, code: 400, msg: action === 'reopen' ? COMPLAINT_MESSAGES.reopenNotCompleted : COMPLAINT_MESSAGES.refused(status, VERBS[action]) };
     }
     const moved = { ok: true as const, from: row.status, to, row: { ...row, ...extra, status: to } };
     // In the move's transaction: an audit entry, the complainant's text.
@@ -445,7 +492,7 @@ export interface MoveOptions {
   result?: string;
   outcome?: NonNullable<ComplaintRow['outcome']>;
   referTo?: string;
-  /** A return's note, which the complainant reads. */
+  /** A return's note, which the complainant reads; a reopen's reason, which staff read. */
   note?: string;
   /** Whether the actor may move this complaint at all (a staff member's cities): otherwise not found. */
   allowed?: (row: ComplaintRow) => boolean;

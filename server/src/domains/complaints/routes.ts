@@ -15,6 +15,7 @@ import {
   complaintsRepository,
   DECORATION,
   MAX_COMMENT,
+  MAX_REOPEN_REASON,
   moveComplaint,
   receivedRecord,
   recordOf,
@@ -315,7 +316,7 @@ export function complaintRoutes({ db, now }: Services): Route[] {
         const [complaintId, kind] = companyId ? [companyId, DECORATION] : [myInfoId, SUPPLIER];
         if (!complaintId) return fail(400, COMPLAINT_MESSAGES.noComplaint);
         const row = await complaints.record(complaintId);
-        return row && row.user_id === userId && row.kind === kind ? recordOf(row) : fail(404, COMPLAINT_MESSAGES.notFound);
+        return row && row.user_id === userId && row.kind === kind ? recordOf(row, now()) : fail(404, COMPLAINT_MESSAGES.notFound);
       },
     }),
 
@@ -326,6 +327,17 @@ export function complaintRoutes({ db, now }: Services): Route[] {
       params: { targetId: p.int({ min: 1 }), complaintsType: p.oneOf(['0', '1'] as const).default('0') },
       handler: async ({ params: { targetId, complaintsType }, userId }) =>
         answered(await moveComplaint(db, now, targetId, 'cancel', { actor: 'user', id: userId }, { kind: complaintsType === '1' ? SUPPLIER : DECORATION }), COMPLAINT_MESSAGES.cancelled),
+    }),
+
+    // The complainant has a completed complaint of either kind handled again: back to the queue, due to be accepted anew.
+    defineRoute({
+      path: 'appComplaints/reopen',
+      access: { kind: 'owner', param: 'complaintsId', owner: ({ complaintsId }) => complaints.ownerOf(complaintsId) },
+      methods: ['POST'],
+      // Twice the most, so that a longer reason gets its own message rather than the parameter's.
+      params: { complaintsId: p.int({ min: 1 }), reopenReason: text(MAX_REOPEN_REASON * 2) },
+      handler: async ({ params: { complaintsId, reopenReason }, userId }) =>
+        answered(await moveComplaint(db, now, complaintsId, 'reopen', { actor: 'user', id: userId }, { note: reopenReason ?? '' }), COMPLAINT_MESSAGES.reopened),
     }),
 
     defineRoute({

@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect } from '../fixtures.js';
 import { PHONE } from '../phone.js';
-import { topScreen, expectTop, signInOnScreen, tap, verifiedOwnerByApi } from '../screens.js';
+import { topScreen, expectTop, signInOnScreen, tap, verifiedOwnerByApi, registerByApi, identityNumber } from '../screens.js';
 import { noteSecret } from '../secrets.js';
 
 const SIGN_IN = 'pages/Login/psdLogin/psdLogin';
@@ -150,5 +150,84 @@ test('a handler takes a complaint from the queue to completion, and the complain
     await row.click();
     await expect(page.getByTestId('complaint-status')).toHaveText('待受理');
     await expect(page.getByText('复检后仍然漏风').first()).toBeVisible();
+  });
+});
+
+/** Uploads a picture as the signed-in user; gives its stored name. */
+async function uploaded(request: APIRequestContext, headers: Record<string, string>, name: string): Promise<string> {
+  const reply = await (await request.post('/api/app/file/upload', { headers, multipart: { file: { name, mimeType: 'image/png', buffer: PNG } } })).json();
+  expect(reply.code, reply.msg).toBe(200);
+  return String(reply.data.newFilename);
+}
+
+test('a reviewer approves a company, which the directory then lists, and rejects a crew, whose owner reads why', async ({ page, request, server, browser, baseURL }) => {
+  test.slow();
+  const applicant = '13900009501';
+  await registerByApi(request, applicant, '邵经理', PASSWORD);
+  const login = await (await request.post('/api/app/user/login', { form: { userPhone: applicant, userPassword: PASSWORD } })).json();
+  const headers = { authorization: `Bearer ${String(login.data.token)}` };
+  const uid = String(login.data.userId);
+  const company = '杭州青瓦装饰工程有限公司';
+  const applied = await (
+    await request.post('/api/appCompany/addCompany', {
+      headers,
+      form: {
+        companyName: company, companyPhone: applicant, companyPro: '浙江省', companyCity: '杭州市', companyAddress: '余杭区文一西路1818号', companyLegalName: '邵德明', companyLegalPhone: '13588990011',
+        companyLicenseUrl: await uploaded(request, headers, 'license.png'), companyCertificateUrl: await uploaded(request, headers, 'certificate.png'), companySafeUrl: await uploaded(request, headers, 'safety.png'),
+        companyUserId: uid, companyBanner: await uploaded(request, headers, 'banner.png'),
+      },
+    })
+  ).json();
+  expect(applied.code, applied.msg).toBe(200);
+  const crewApplied = await (
+    await request.post('/api/appApply/addApplyInfo', {
+      headers,
+      form: {
+        constructionName: '邵德明', constructionPhone: applicant, constructionPro: '浙江省', constructionCity: '杭州市', constructionAddress: '余杭区良渚街道', constructionCardNumber: identityNumber('33011019750505503'),
+        constructionUserId: uid, constructionBanner: await uploaded(request, headers, 'crew.png'), constructionCardUrl: await uploaded(request, headers, 'card.png'), constructionTeamName: '青瓦泥瓦施工队',
+      },
+    })
+  ).text();
+  expect(JSON.parse(crewApplied)).toMatchObject({ code: 200 });
+
+  const added = await admin(server.dataDir, 'staff', 'add', '13900009509', '孟审核', '--role', 'reviewer');
+  const oneTime = /One-time password[^:]*: (\S+)/.exec(added)?.[1] ?? '';
+  noteSecret('password', oneTime);
+  const chosen = 'Reviewer2026pass';
+  noteSecret('password', chosen);
+  await signInToConsole(page, '13900009509', oneTime);
+  await page.locator('#password-old').fill(oneTime);
+  await page.locator('#password-new').fill(chosen);
+  await page.locator('#password-repeated').fill(chosen);
+  await page.getByTestId('change-password').click();
+  await page.goto('/admin/#/applications');
+
+  await test.step('approves the company; the directory lists it', async () => {
+    await page.getByTestId('application-table').locator('tr', { hasText: company }).click();
+    await expect(page.getByTestId('application-picture')).toHaveCount(3);
+    await page.getByTestId('action-approve').click();
+    await expect(page.getByTestId('application-drawer')).toContainText('已通过');
+    const listed = await (await request.post('/api/app/company/getByPage', { form: { pagination: '1', linage: '10', companyName: '青瓦装饰', cityName: '' } })).json();
+    expect(listed.data.rows.map((row: { companyName: string }) => row.companyName)).toEqual([company]);
+  });
+
+  await test.step('rejects the crew with a reason; its owner reads it in the app', async () => {
+    await page.keyboard.press('Escape');
+    await page.locator('.el-radio-button', { hasText: '施工队' }).click();
+    await page.getByTestId('application-table').locator('tr', { hasText: '青瓦泥瓦施工队' }).click();
+    await page.getByLabel('驳回原因').fill('手持身份证照片不清晰，请重新上传');
+    await page.getByTestId('action-reject').click();
+    await expect(page.getByTestId('application-drawer')).toContainText('未通过');
+
+    const phone = await browser.newContext({ ...PHONE, baseURL });
+    const app = await phone.newPage();
+    await app.goto(`/#/${SIGN_IN}`);
+    await signInOnScreen(app, applicant, PASSWORD);
+    await expectTop(app, HOME);
+    await app.getByTestId('tabbar').getByText('我的', { exact: true }).tap();
+    await tap(app, '我的施工队');
+    await topScreen(app).getByTestId('party-row').first().getByText('青瓦泥瓦施工队').tap();
+    await expect(topScreen(app).getByText('未通过原因：手持身份证照片不清晰，请重新上传')).toBeVisible();
+    await phone.close();
   });
 });

@@ -7,6 +7,10 @@ export const APPLICATION_KINDS = ['company', 'crew'] as const;
 export type ApplicationKind = (typeof APPLICATION_KINDS)[number];
 export const KIND_NAMES: Record<ApplicationKind, string> = { company: '装修公司', crew: '施工队' };
 
+/** A record's review status as the applicant's app names it; an unknown one as sent. */
+const STATUS_NAMES: Record<string, string> = { '0': '待审核', '1': '已通过', '2': '未通过' };
+export const reviewStatusName = (status: string): string => STATUS_NAMES[status] ?? status;
+
 export const QUEUES = ['pending', 'changed', 'rejected', 'approved'] as const;
 export type Queue = (typeof QUEUES)[number];
 export const QUEUE_NAMES: Record<Queue, string> = { pending: '待审核', changed: '变更待审', rejected: '已驳回', approved: '已通过' };

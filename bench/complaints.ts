@@ -12,31 +12,17 @@
 import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import autocannon from 'autocannon';
 import { buildApp } from '../server/src/index.js';
-import { parseWholeArgs } from './args.js';
 import { runBenchWith } from './ending.js';
 import { createDatabase, insertComplaints } from './rows.js';
 import { benchConfig, listen } from './service.js';
+import { parseLoadArgs, readerSettings, TIMEOUT_S, underLoad, warmUp as warmUpFor, WARM_UP_MS, type LoadOptions } from './underLoad.js';
 
 const COUNTS = { complaints: 1_000_000, users: 100_000, companies: 20_000, crews: 10_000 } as const;
 const DEEP_PAGE = 500;
 const TARGET_P99_MS = 20;
-const TIMEOUT_S = 30;
-const WARM_UP_MS = 3000;
 const USAGE = 'Usage: tsx complaints.ts [--duration S] [--connections N] [--workers N] [--readers N]';
-const DEFAULT_READERS = -1;
 
-interface Options {
-  durationS: number;
-  connections: number;
-  workers: number;
-  readers: number;
-}
-
-const LIMITS = { '--duration': ['durationS', 1, 60], '--connections': ['connections', 1, 500], '--workers': ['workers', 1, 8], '--readers': ['readers', 0, 64] } as const;
-const parseArgs = (args: readonly string[]): Options | string =>
-  parseWholeArgs(args, LIMITS, { durationS: 10, connections: 50, workers: 2, readers: DEFAULT_READERS }, USAGE);
 
 interface Case {
   name: string;
@@ -76,30 +62,7 @@ async function check(c: Case, base: string): Promise<string> {
   return `${rows}/${listed?.total ?? '?'}`;
 }
 
-async function load(c: Case, base: string, options: Options): Promise<{ rps: number; p99: number }> {
-  const result = await autocannon({
-    url: `${base}${c.path}`,
-    method: c.method,
-    headers: c.headers,
-    body: c.body,
-    connections: options.connections,
-    duration: options.durationS,
-    workers: options.workers,
-    timeout: TIMEOUT_S,
-  });
-  const failures = [result.errors && `${result.errors} errors`, result.timeouts && `${result.timeouts} timeouts`, result.non2xx && `${result.non2xx} non-2xx replies`].filter(Boolean);
-  if (failures.length) throw new Error(`${c.name} under load: ${failures.join(', ')}`);
-  return { rps: result['2xx'] / result.duration, p99: result['2xx'] ? result.latency.p99 : Infinity };
-}
 
-async function warmUp(c: Case, base: string, options: Options) {
-  const end = performance.now() + WARM_UP_MS;
-  await Promise.all(
-    Array.from({ length: options.connections }, async () => {
-      while (performance.now() < end) await check(c, base);
-    }),
-  );
-}
 
 /** Signs the complainant in as the app does, by an SMS code (read from the service's development outbox). */
 async function signIn(base: string, phone: string): Promise<{ userId: number; token: string }> {
@@ -114,7 +77,11 @@ async function signIn(base: string, phone: string): Promise<{ userId: number; to
   return (await call('app/user/loginCode', { phone, phoneCode: code })) as { userId: number; token: string };
 }
 
-async function main(options: Options, dirs: string[]): Promise<number> {
+const load = (c: Case, base: string, options: LoadOptions) =>
+  underLoad({ name: c.name, url: `${base}${c.path}`, method: c.method, headers: c.headers, body: c.body }, options);
+const warmUp = (c: Case, base: string, options: LoadOptions) => warmUpFor(options, () => check(c, base));
+
+async function main(options: LoadOptions, dirs: string[]): Promise<number> {
   console.log(`Complaints under load: ${options.connections} connections for ${options.durationS} s a case (autocannon in ${options.workers} worker threads), ${os.cpus().length} cores`);
   const dir = await mkdtemp(path.join(os.tmpdir(), 'domivo-bench-complaints-'));
   dirs.push(dir);
@@ -126,7 +93,7 @@ async function main(options: Options, dirs: string[]): Promise<number> {
   );
   console.log(`The complainant files ${targets.userComplaints}; the company most complained about has ${num(targets.companyPublic)} public complaints`);
 
-  const config = benchConfig(dir, options.readers === DEFAULT_READERS ? {} : { READ_WORKERS: String(options.readers) });
+  const config = benchConfig(dir, readerSettings(options));
   console.log(config.readWorkers ? `The public lists are read in up to ${config.readWorkers} reader threads` : 'The lists are read on the event loop (no reader threads)');
   const app = await buildApp(config);
   let over = 0;
@@ -170,4 +137,4 @@ async function main(options: Options, dirs: string[]): Promise<number> {
   return 0;
 }
 
-await runBenchWith('complaints', parseArgs(process.argv.slice(2)), (o) => 600_000 + 4 * (o.durationS + 4 + WARM_UP_MS / 1000) * 1000, main);
+await runBenchWith('complaints', parseLoadArgs(process.argv.slice(2), USAGE), (o) => 600_000 + 4 * (o.durationS + 4 + WARM_UP_MS / 1000) * 1000, main);

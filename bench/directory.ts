@@ -12,12 +12,11 @@
 import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import autocannon from 'autocannon';
 import { buildApp } from '../server/src/index.js';
 import { runBenchWith } from './ending.js';
 import { createDatabase, insertCompanies } from './rows.js';
 import { benchConfig, listen } from './service.js';
-import { parseWholeArgs } from './args.js';
+import { parseLoadArgs, readerSettings, TIMEOUT_S, underLoad, warmUp as warmUpFor, WARM_UP_MS, type LoadOptions } from './underLoad.js';
 
 const COMPANIES = 100_000;
 const DEEP_PAGE = 500;
@@ -26,22 +25,8 @@ const CITY = '杭州市';
 /** A word most company names hold, so that page 500 of a search still has rows. */
 const SEARCH = '装饰';
 const TARGET = { ratio: 0.5, p99Ms: 20 } as const;
-const TIMEOUT_S = 30;
 const USAGE = 'Usage: tsx directory.ts [--duration S] [--connections N] [--workers N] [--readers N]';
-/** --readers when not given: the service's own default. */
-const DEFAULT_READERS = -1;
 
-interface Options {
-  durationS: number;
-  connections: number;
-  workers: number;
-  readers: number;
-}
-
-const LIMITS = { '--duration': ['durationS', 1, 60], '--connections': ['connections', 1, 500], '--workers': ['workers', 1, 8], '--readers': ['readers', 0, 64] } as const;
-
-const parseArgs = (args: readonly string[]): Options | string =>
-  parseWholeArgs(args, LIMITS, { durationS: 10, connections: 50, workers: 2, readers: DEFAULT_READERS }, USAGE);
 
 interface Case {
   name: string;
@@ -71,39 +56,27 @@ async function check(c: Case, base: string): Promise<string> {
   return `${rows}/${body.data?.total ?? '?'}`;
 }
 
-async function load(c: Case, base: string, options: Options): Promise<{ rps: number; p99: number }> {
-  const isList = c.path.startsWith('/api/');
-  const result = await autocannon({
-    url: `${base}${c.path}`,
-    method: isList ? 'POST' : 'GET',
-    headers: isList ? { ...HEADERS, 'content-type': 'application/x-www-form-urlencoded' } : HEADERS,
-    body: isList ? form(c.fields) : undefined,
-    connections: options.connections,
-    duration: options.durationS,
-    workers: options.workers,
-    timeout: TIMEOUT_S,
-  });
-  const failures = [result.errors && `${result.errors} errors`, result.timeouts && `${result.timeouts} timeouts`, result.non2xx && `${result.non2xx} non-2xx replies`].filter(Boolean);
-  if (failures.length) throw new Error(`${c.name} under load: ${failures.join(', ')}`);
-  return { rps: result['2xx'] / result.duration, p99: result['2xx'] ? result.latency.p99 : Infinity };
-}
 
-/** How long each case is asked for before its load: the service's reader threads start, and their code warms up, under load. */
-const WARM_UP_MS = 3000;
 
-/** Requests as many at once as the load makes, for WARM_UP_MS. */
-async function warmUp(c: Case, base: string, options: Options) {
-  const end = performance.now() + WARM_UP_MS;
-  await Promise.all(
-    Array.from({ length: options.connections }, async () => {
-      while (performance.now() < end) await check(c, base);
-    }),
-  );
-}
 
 const num = (n: number) => Math.round(n).toLocaleString('en-US');
 
-async function main(options: Options, dirs: string[]): Promise<number> {
+function load(c: Case, base: string, options: LoadOptions) {
+  const isList = c.path.startsWith('/api/');
+  return underLoad(
+    {
+      name: c.name,
+      url: `${base}${c.path}`,
+      method: isList ? 'POST' : 'GET',
+      headers: isList ? { ...HEADERS, 'content-type': 'application/x-www-form-urlencoded' } : HEADERS,
+      body: isList ? form(c.fields) : undefined,
+    },
+    options,
+  );
+}
+const warmUp = (c: Case, base: string, options: LoadOptions) => warmUpFor(options, () => check(c, base));
+
+async function main(options: LoadOptions, dirs: string[]): Promise<number> {
   console.log(`The directory's company list under load: ${options.connections} connections for ${options.durationS} s a case (autocannon in ${options.workers} worker threads), ${os.cpus().length} cores`);
   const dir = await mkdtemp(path.join(os.tmpdir(), 'domivo-bench-directory-'));
   dirs.push(dir);
@@ -112,7 +85,7 @@ async function main(options: Options, dirs: string[]): Promise<number> {
   insertCompanies(dir, COMPANIES);
   console.log(`Seeded ${num(COMPANIES)} companies in ${((performance.now() - started) / 1000).toFixed(1)} s; city ${CITY}, ${LINAGE} rows a page, search "${SEARCH}"`);
 
-  const config = benchConfig(dir, options.readers === DEFAULT_READERS ? {} : { READ_WORKERS: String(options.readers) });
+  const config = benchConfig(dir, readerSettings(options));
   console.log(config.readWorkers ? `The lists are read in up to ${config.readWorkers} reader threads` : 'The lists are read on the event loop (no reader threads)');
   const app = await buildApp(config);
   let over = 0;
@@ -151,4 +124,4 @@ async function main(options: Options, dirs: string[]): Promise<number> {
   return 0;
 }
 
-await runBenchWith('directory', parseArgs(process.argv.slice(2)), (o) => 120_000 + 5 * (o.durationS + 4 + WARM_UP_MS / 1000) * 1000, main);
+await runBenchWith('directory', parseLoadArgs(process.argv.slice(2), USAGE), (o) => 120_000 + 5 * (o.durationS + 4 + WARM_UP_MS / 1000) * 1000, main);

@@ -15,6 +15,7 @@ const SIGN_IN = 'pages/Login/psdLogin/psdLogin';
 const COMPANY_FORM = 'pages/Person/decorationRequest/decarationRequest';
 const CREW_FORM = 'pages/Person/constructionRequest/constructionRequest';
 const MY_COMPANIES = 'pages/Person/myDecoration/myDecoration';
+const COMPANY_DETAILS = 'pages/Person/myDecoration/myDecorationDetail/myDecorationDetail';
 const COMPANY_EDIT = 'pages/Person/myDecoration/editMyDecoration/editMyDecoration';
 const DIRECTORY = 'pages/Decorate/decorate/decorate';
 const COMPANY_RECORD = 'pages/Decorate/detailsDecorationCompany/detailsDecorationCompany';
@@ -91,6 +92,11 @@ test('a company applied for, approved, found in the directory and edited', async
     await expect(row).toContainText(COMPANY);
     await expect(row).toContainText('待审核');
     await expect(row.getByTestId('edit-icon')).toHaveCount(0);
+    await row.getByText(COMPANY, { exact: true }).tap();
+    await expectTop(page, COMPANY_DETAILS);
+    await expect(topScreen(page)).toContainText('西湖区文三路259号昌地火炬大厦1号楼8层');
+    await page.goBack();
+    await expectTop(page, MY_COMPANIES);
   });
 
   await test.step('the operator approves it, and the directory lists it', async () => {

@@ -40,6 +40,7 @@ const RECORDS = 'pages/Person/complaintsRecord/complaintsRecord/complaintsRecord
 const RECORD = 'pages/Person/complaintsRecord/myComplaintsRecordDetail/myComplaintsRecordDetail';
 const SUPPLIER_RECORD = 'pages/Person/complaintsRecord/supplierComplaint/supplierComplaint';
 const EDIT = 'pages/Person/complaintsRecord/editComplaintsRecord/editComplaintsRecord';
+const EDIT_SUPPLIER = 'pages/Person/complaintsRecord/editSupplierComplaint/editSupplierComplaint';
 const RESULT_COMMENT = 'pages/Person/complaintsRecord/commentProcessingResults/commentProcessingResults';
 const PARTY_COMMENT = 'pages/Person/complaintsRecord/commentCompany/commentCompany';
 const RECEIVED = 'pages/Person/complaintsReceived/complaintsReceived';
@@ -319,19 +320,31 @@ test('a supplier complaint filed through the kind chooser, then cancelled once s
     await row(page, '质保截止时间').tap();
     await pickDay(page, year + 1);
     const filed = page.waitForResponse('**/appComplaint/complains');
-    await press(page, '提交');
+    await press(page, '保存');
     expect(await (await filed).json()).toMatchObject({ code: 200 });
     await expectToast(page, '提交成功');
     await expectTop(page, KINDS);
   });
 
-  await test.step('finds it submitted in 投诉记录 and cancels it', async () => {
+  await test.step('submits it from its edit screen', async () => {
     await page.goBack();
     await expectTop(page, PERSON);
     const listed = page.waitForResponse('**/appComplaint/getComplistById*');
     await tap(page, '投诉记录');
     await expectTop(page, RECORDS);
     complaintId = Number(((await (await listed).json()).data as Array<Record<string, unknown>>)[0]?.supplierId);
+    const saved = topScreen(page).getByTestId('record-row').first();
+    await expect(saved).toContainText('已保存');
+    await saved.getByRole('button', { name: '编辑' }).tap();
+    await expectTop(page, EDIT_SUPPLIER);
+    await expect(topScreen(page).getByPlaceholder('请输入投诉问题')).toHaveValue('实木地板起拱开裂');
+    const submitted = page.waitForResponse('**/appComplaint/complains');
+    await press(page, '提交');
+    expect(await (await submitted).json()).toMatchObject({ code: 200 });
+    await expectTop(page, RECORDS);
+  });
+
+  await test.step('finds it submitted in 投诉记录 and cancels it', async () => {
     const record = topScreen(page).getByTestId('record-row').first();
     await expect(record).toContainText('已提交');
     await expect(record).toContainText('被投诉公司：森林之家地板');

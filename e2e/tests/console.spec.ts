@@ -16,6 +16,7 @@ const SIGN_IN = 'pages/Login/psdLogin/psdLogin';
 const HOME = 'pages/Main/main/main';
 const RECORDS = 'pages/Person/complaintsRecord/complaintsRecord/complaintsRecord';
 const RECORD = 'pages/Person/complaintsRecord/myComplaintsRecordDetail/myComplaintsRecordDetail';
+const CREW_EDIT = 'pages/Person/myConstructionTeam/myConstructionTeamEdit/myConstructionTeamEdit';
 const PASSWORD = 'console-2026';
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQVR4nGN45uyAFTEMLQkAbVVaQZQsA6wAAAAASUVORK5CYII=', 'base64');
@@ -228,6 +229,11 @@ test('a reviewer approves a company, which the directory then lists, and rejects
     await tap(app, '我的施工队');
     await topScreen(app).getByTestId('party-row').first().getByText('青瓦泥瓦施工队').tap();
     await expect(topScreen(app).getByText('未通过原因：手持身份证照片不清晰，请重新上传')).toBeVisible();
+    // A rejected crew may be edited and sent again.
+    await app.goBack();
+    await topScreen(app).getByTestId('party-row').first().getByTestId('edit-icon').tap();
+    await expectTop(app, CREW_EDIT);
+    await expect(topScreen(app).getByPlaceholder('请输入施工队名称', { exact: true })).toHaveValue('青瓦泥瓦施工队');
     await phone.close();
   });
 });

@@ -43,6 +43,8 @@ export interface ApiOptions {
 export interface Api {
   get<T = unknown>(path: string, params?: Params, options?: RequestOptions): Promise<Result<T>>;
   post<T = unknown>(path: string, params?: Params, options?: RequestOptions): Promise<Result<T>>;
+  /** A multipart POST carrying `file` as the field "file", beside `params`. */
+  upload<T = unknown>(path: string, file: Blob, filename: string, params?: Params, options?: RequestOptions): Promise<Result<T>>;
   /** The token every POST carries, from the sign-in or session reply; "" to drop it. */
   setCsrfToken(token: string): void;
   readonly notify: Notifier;
@@ -79,12 +81,13 @@ export function createApi(options: ApiOptions): Api {
   const { notify } = options;
   let csrfToken = '';
 
-  async function request<T>(method: 'GET' | 'POST', path: string, params: Params, opts: RequestOptions): Promise<Result<T>> {
+  async function request<T>(method: 'GET' | 'POST', path: string, params: Params, opts: RequestOptions, form?: FormData): Promise<Result<T>> {
     const query = encodeParams(params);
     const url = method === 'GET' && query ? `${base}${path}?${query}` : `${base}${path}`;
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (method === 'POST') {
-      headers['Content-Type'] = 'application/x-www-form-urlencoded;charset=UTF-8';
+      // A form's boundary is the browser's to write.
+      if (!form) headers['Content-Type'] = 'application/x-www-form-urlencoded;charset=UTF-8';
       if (csrfToken) headers['X-CSRF-Token'] = csrfToken;
     }
     const controller = new AbortController();
@@ -95,7 +98,7 @@ export function createApi(options: ApiOptions): Api {
       const response = await send(url, {
         method,
         headers,
-        body: method === 'POST' ? query : undefined,
+        body: method === 'POST' ? (form ?? query) : undefined,
         credentials: 'same-origin',
         signal: controller.signal,
       });
@@ -128,6 +131,12 @@ export function createApi(options: ApiOptions): Api {
   return {
     get: (path, params = {}, opts = {}) => request('GET', path, params, opts),
     post: (path, params = {}, opts = {}) => request('POST', path, params, opts),
+    upload(path, file, filename, params = {}, opts = {}) {
+      const form = new FormData();
+      for (const [key, value] of Object.entries(params)) if (value !== undefined && value !== null) form.append(key, String(value));
+      form.append('file', file, filename);
+      return request('POST', path, {}, opts, form);
+    },
     setCsrfToken(token) {
       csrfToken = token;
     },

@@ -22,6 +22,13 @@ export function createConsoleRouter(session: Session, history: RouterHistory = c
           { path: 'complaints', name: 'complaints', component: () => import('./complaints/ComplaintsPage.vue') },
           { path: 'applications', name: 'applications', component: () => import('./applications/ApplicationsPage.vue') },
           { path: 'audit', name: 'audit', component: () => import('./audit/AuditPage.vue') },
+          // One route for every content page: the page is the tab /content/<page> names.
+          { path: 'content/:page?', name: 'content', component: () => import('./content/ContentPage.vue') },
+          // The charts' library comes with this chunk alone.
+          { path: 'dashboard', name: 'dashboard', component: () => import('./dashboard/DashboardPage.vue') },
+          { path: 'moderation', name: 'moderation', component: () => import('./moderation/ModerationPage.vue') },
+          { path: 'staff', name: 'staff', component: () => import('./staff/StaffPage.vue') },
+          { path: 'calendar', name: 'calendar', component: () => import('./calendar/CalendarPage.vue') },
         ],
       },
       { path: '/:rest(.*)*', redirect: '/' },

@@ -22,12 +22,20 @@ export const SECTIONS = [
   { name: 'complaints', title: '投诉处理', path: '/complaints', roles: ['handler', 'admin'] },
   { name: 'applications', title: '入驻审核', path: '/applications', roles: ['reviewer', 'admin'] },
   { name: 'audit', title: '操作日志', path: '/audit', roles: ['admin'] },
-] as const satisfies readonly { name: string; title: string; path: string; roles: readonly Role[] }[];
+  { name: 'content', title: '内容管理', path: '/content', roles: ['editor', 'admin'] },
+  // The city's figures lead the admin's menu (and so are where an admin lands).
+  { name: 'dashboard', title: '数据看板', path: '/dashboard', roles: ['handler', 'reviewer', 'editor', 'admin'], lead: ['admin'] },
+  { name: 'moderation', title: '评论管理', path: '/moderation', roles: ['editor', 'admin'] },
+  { name: 'staff', title: '人员管理', path: '/staff', roles: ['admin'] },
+  { name: 'calendar', title: '节假日与时限', path: '/calendar', roles: ['admin'] },
+] as const satisfies readonly { name: string; title: string; path: string; roles: readonly Role[]; lead?: readonly Role[] }[];
 
 export type Section = (typeof SECTIONS)[number];
 export type SectionName = Section['name'];
 
-export const sectionsFor = (role: Role): Section[] => SECTIONS.filter((section) => (section.roles as readonly Role[]).includes(role));
+const leads = (section: Section, role: Role) => 'lead' in section && (section.lead as readonly Role[]).includes(role);
+export const sectionsFor = (role: Role): Section[] =>
+  SECTIONS.filter((section) => (section.roles as readonly Role[]).includes(role)).sort((a, b) => Number(leads(b, role)) - Number(leads(a, role)));
 
 export const PASSWORD_MIN = 10;
 export const PASSWORD_MAX = 64;

@@ -27,7 +27,9 @@ export function fakeService() {
   const fetch = vi.fn(async (input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> => {
     const url = new URL(String(input), 'http://console.test');
     const path = url.pathname.replace(/^\/api\/admin\//, '');
-    const params = Object.fromEntries(init.method === 'POST' ? new URLSearchParams(String(init.body ?? '')) : url.searchParams);
+    // A multipart body's file shows as its name.
+    const form = init.body instanceof FormData ? [...init.body].map(([key, value]) => [key, typeof value === 'string' ? value : (value as File).name]) : null;
+    const params = Object.fromEntries(form ?? (init.method === 'POST' ? new URLSearchParams(String(init.body ?? '')) : url.searchParams));
     const call: Call = { path, method: init.method ?? 'GET', params, headers: { ...(init.headers as Record<string, string>) }, credentials: init.credentials };
     calls.push(call);
     const handler = handlers.get(path);

@@ -118,10 +118,11 @@ describe('the applications page', () => {
 
 describe('the layout', () => {
   it.each([
-    ['handler', ['menu-complaints']],
-    ['reviewer', ['menu-applications']],
-    ['admin', ['menu-complaints', 'menu-applications', 'menu-audit']],
-    ['editor', []],
+    ['handler', ['menu-complaints', 'menu-dashboard']],
+    ['reviewer', ['menu-applications', 'menu-dashboard']],
+    // The dashboard leads the admin's menu.
+    ['admin', ['menu-dashboard', 'menu-complaints', 'menu-applications', 'menu-audit', 'menu-content', 'menu-moderation', 'menu-staff', 'menu-calendar']],
+    ['editor', ['menu-content', 'menu-dashboard', 'menu-moderation']],
   ])('shows a %s only the sections that role has', async (role, menu) => {
     const service = fakeService();
     service.on('session/me', ok({ staff: staff({ role, name: '陈主管' }), csrfToken: 't' }));

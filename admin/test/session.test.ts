@@ -25,8 +25,13 @@ describe('the gate', () => {
     ['reviewer, complaints', signedIn('reviewer'), 'complaints', 'applications'],
     ['admin, audit', signedIn('admin'), 'audit', null],
     ['admin, applications', signedIn('admin'), 'applications', null],
-    ['editor, home', signedIn('editor'), 'home', null],
-    ['editor, complaints', signedIn('editor'), 'complaints', 'home'],
+    ['admin, home: the dashboard leads their menu', signedIn('admin'), 'home', 'dashboard'],
+    ['handler, the dashboard', signedIn('handler'), 'dashboard', null],
+    ['handler, comments', signedIn('handler'), 'moderation', 'complaints'],
+    ['editor, home: content is first of their menu', signedIn('editor'), 'home', 'content'],
+    ['editor, complaints', signedIn('editor'), 'complaints', 'content'],
+    ['editor, content', signedIn('editor'), 'content', null],
+    ['reviewer, content', signedIn('reviewer'), 'content', 'applications'],
     ['a voluntary password change', signedIn('reviewer'), 'password', null],
   ])('%s', (_name, session, target, expected) => {
     expect(gate(session, target)).toBe(expected);

@@ -21,6 +21,12 @@ const RIGHTS: Record<string, 'anyone' | 'signedIn' | readonly StaffRole[]> = {
   'staff/list': ['handler', 'admin'],
   'applications/': ['reviewer', 'admin'],
   'audit/': ['admin'],
+  'staff/': ['admin'],
+  'calendar/': ['admin'],
+  'content/': ['editor', 'admin'],
+  'files/upload': ['editor', 'admin'],
+  'comments/': ['editor', 'admin'],
+  'dashboard/': ['handler', 'reviewer', 'editor', 'admin'],
 };
 
 function rightsOf(route: ConsoleRoute) {

@@ -495,6 +495,11 @@ const REFUSALS_MAY_TOUCH: Readonly<Record<string, readonly string[]>> = {
   staff: ['failed_count', 'locked_until'],
 };
 
+/** Rows a refused request may add: a refused sign-in of a member is itself an act the audit log keeps. */
+const REFUSALS_MAY_ADD: Readonly<Record<string, string>> = {
+  audit_log: `action <> 'session.signInFailed'`,
+};
+
 const digest = (text: string) => createHash('sha256').update(text).digest('base64');
 
 function listFiles(dir: string): string[] {
@@ -520,7 +525,8 @@ function dataWatch(config: Config) {
   );
   const reads = tables.map((table) => {
     const columns = (sqlite.pragma(`table_info("${table}")`) as Array<{ name: string }>).map((column) => column.name).filter((column) => !REFUSALS_MAY_TOUCH[table]?.includes(column));
-    return [table, sqlite.prepare(`select ${columns.map((column) => `"${column}"`).join(', ')} from "${table}"`).raw()] as const;
+    const kept = REFUSALS_MAY_ADD[table] ? ` where ${REFUSALS_MAY_ADD[table]}` : '';
+    return [table, sqlite.prepare(`select ${columns.map((column) => `"${column}"`).join(', ')} from "${table}"${kept}`).raw()] as const;
   });
   const stored = filesRoot(config);
   // Sorted: a table read without an order may come back in another after a write.

@@ -60,7 +60,7 @@ export async function signIn(app: FastifyInstance, phone = '13800000001'): Promi
 export async function multipart(fields: Record<string, string>, file?: { name: string; content: Buffer | string }) {
   const form = new FormData();
   for (const [key, value] of Object.entries(fields)) form.append(key, value);
-  if (file) form.append('file', new Blob([file.content]), file.name);
+  if (file) form.append('file', new Blob([typeof file.content === 'string' ? file.content : new Uint8Array(file.content)]), file.name);
   const request = new Request('http://localhost/', { method: 'POST', body: form });
   return {
     headers: { 'content-type': request.headers.get('content-type') ?? '' },

@@ -894,6 +894,92 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await backfillDeadlines(db);
       },
     },
+    '0017_staff_files': {
+      // Pictures that staff upload for published content. They are never swept:
+      // an article's HTML may name them, which no column shows.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('staff_files')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id'))
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('extension', 'text', (c) => c.notNull())
+          .addColumn('size', 'integer', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
+    '0020_comment_moderation': {
+      async up(db: Kysely<unknown>) {
+        // Staff may hide a comment (and bring it back): a hidden one leaves its record's public list and total.
+        await db.schema.alterTable('comments').addColumn('hidden_at', 'text').execute();
+        await db.schema.alterTable('comments').addColumn('hidden_by', 'integer').execute();
+        await db.schema.alterTable('comments').addColumn('hidden_reason', 'text').execute();
+        // The public list reads public_key, which a hidden comment lacks, so it is out of the index range read;
+        // written out in full, as PostgreSQL lets no generated column name another.
+        const publicKey = "case when hidden_at is null then (case when target_type = 1 then 'company:' else 'crew:' end) || cast(target_id as text) end";
+        await db.schema
+          .alterTable('comments')
+          .addColumn('public_key', 'text', (c) => (dialect === 'postgres' ? c.generatedAlwaysAs(sql.raw(publicKey)).stored() : c.generatedAlwaysAs(sql.raw(publicKey))))
+          .execute();
+        await db.schema.createIndex('comments_public').on('comments').columns(['public_key', 'created_at', 'id']).execute();
+        // The console's list of every comment, newest first.
+        await db.schema.createIndex('comments_created').on('comments').columns(['created_at', 'id']).execute();
+        // The counters follow public_key now instead of list_key.
+        if (dialect === 'postgres') {
+          await sql.raw('drop trigger comments_counted on comments').execute(db);
+          await sql.raw('drop function list_counts_comments()').execute(db);
+        } else {
+          for (const name of ['insert', 'delete', 'update']) await sql.raw(`drop trigger comments_counted_${name}`).execute(db);
+        }
+        const add = `insert into list_counts (list, region_key, province, category_id, n) select 'comments', new.public_key, '', 0, 1 where new.public_key is not null
+          on conflict (list, region_key, province, category_id) do update set n = list_counts.n + 1;`;
+        const remove = `update list_counts set n = n - 1 where list = 'comments' and region_key = old.public_key and province = '' and category_id = 0;`;
+        const moved = 'target_type, target_id, hidden_at';
+        if (dialect === 'postgres') {
+          await sql
+            .raw(
+              `create function list_counts_comments() returns trigger language plpgsql as $$
+              begin
+                if tg_op <> 'INSERT' then ${remove} end if;
+                if tg_op <> 'DELETE' then ${add} end if;
+                return null;
+              end $$`,
+            )
+            .execute(db);
+          await sql.raw(`create trigger comments_counted after insert or delete or update of ${moved} on comments for each row execute function list_counts_comments()`).execute(db);
+        } else {
+          await sql.raw(`create trigger comments_counted_insert after insert on comments begin ${add} end`).execute(db);
+          await sql.raw(`create trigger comments_counted_delete after delete on comments begin ${remove} end`).execute(db);
+          await sql.raw(`create trigger comments_counted_update after update of ${moved} on comments begin ${remove} ${add} end`).execute(db);
+        }
+        await sql.raw("delete from list_counts where list = 'comments'").execute(db);
+        await sql
+          .raw("insert into list_counts (list, region_key, province, category_id, n) select 'comments', public_key, '', 0, count(*) from comments where public_key is not null group by public_key")
+          .execute(db);
+
+        // The console's figures: complaints by city and time of submission or of a move.
+        // A status's submissions in a time range, of one city or all (status leads: a count per status is a range).
+        await db.schema.createIndex('complaints_city_status_submitted').on('complaints').columns(['city', 'status', 'submitted_at']).execute();
+        await db.schema.createIndex('complaints_status_submitted').on('complaints').columns(['status', 'submitted_at']).execute();
+        await db.schema.createIndex('complaints_city_public').on('complaints').columns(['city', 'public_key']).execute();
+        await db.schema.createIndex('complaint_events_moves').on('complaint_events').columns(['to_status', 'at', 'complaint_id']).execute();
+      },
+    },
+    '0021_holidays_2027': {
+      // The 2027 days off fixed by the national holiday rules (as revised in 2024), at their 2027 dates:
+      // 元旦, 春节 (除夕 to 正月初三), 清明, 劳动节 (5月1–2日), 端午, 中秋, 国庆 (10月1–3日). The State
+      // Council's notice for 2027 adds the bridging days and the weekend days worked; admins enter
+      // those in the console's holiday calendar when it is published. A day already entered stays.
+      async up(db: Kysely<unknown>) {
+        const off = ['2027-01-01', '2027-02-05', '2027-02-06', '2027-02-07', '2027-02-08', '2027-04-05', '2027-05-01', '2027-05-02', '2027-06-09', '2027-09-15', '2027-10-01', '2027-10-02', '2027-10-03'];
+        await db
+          .insertInto('holidays' as never)
+          .values(off.map((day) => ({ day, kind: 'off' })) as never)
+          .onConflict((conflict) => conflict.column('day' as never).doNothing())
+          .execute();
+      },
+    },
   };
 }
 

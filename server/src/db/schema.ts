@@ -312,6 +312,12 @@ export interface CommentsTable {
   created_at: string;
   /** "company:<id>" or "crew:<id>": the record whose comment list holds it. */
   list_key: GeneratedAlways<string>;
+  /** When staff hid it from the public, by whom and why; null while it shows. */
+  hidden_at: string | null;
+  hidden_by: number | null;
+  hidden_reason: string | null;
+  /** list_key while the comment shows; null once hidden. */
+  public_key: GeneratedAlways<string | null>;
 }
 
 /** A company or crew whose details a user opened, as of the last time. */
@@ -607,6 +613,16 @@ export interface HolidaysTable {
   kind: 'off' | 'work';
 }
 
+/** A picture a staff member uploaded for content (news, banners, votes, guide pictures). */
+export interface StaffFilesTable {
+  name: string;
+  staff_id: number;
+  kind: FileKind;
+  extension: string;
+  size: number;
+  created_at: string;
+}
+
 export interface Database {
   settings: SettingsTable;
   users: UsersTable;
@@ -650,6 +666,7 @@ export interface Database {
   audit_log: AuditLogTable;
   deadline_rules: DeadlineRulesTable;
   holidays: HolidaysTable;
+  staff_files: StaffFilesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

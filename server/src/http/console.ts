@@ -7,7 +7,8 @@ import type { StaffRole } from '../db/schema.js';
 import type { StaffMember, StaffRepository, StaffSession } from '../domains/staff/repository.js';
 import { Envelope, fail, MESSAGES, ok } from './envelope.js';
 import { parseParams, type Infer, type Shape } from './params.js';
-import type { Method } from './route.js';
+import { readMultipart, type Method, type Upload } from './route.js';
+import { withMultipart } from './server.js';
 
 export const STAFF_COOKIE = 'domivo_staff';
 export const CONSOLE_API = '/api/admin/';
@@ -38,21 +39,25 @@ export const staffAccess = {
   roles: (...roles: StaffRole[]): MemberAccess => ({ kind: 'staff', roles: [...roles, ...(roles.includes('admin') ? [] : ['admin' as const])] }),
 };
 
-export interface ConsoleContext<P, M> {
+export interface ConsoleContext<P, M, F = object> {
   params: P;
+  /** The received file on an upload route, when the request carried one. */
+  file?: F;
   staff: M;
   session: StaffSession | null;
   request: FastifyRequest;
   reply: FastifyReply;
 }
 
-interface ConsoleRouteDefinition<S extends Shape, A extends StaffAccess> {
+interface ConsoleRouteDefinition<S extends Shape, A extends StaffAccess, F extends object> {
   /** Under /api/admin/, e.g. "complaints/list". */
   path: string;
   methods: readonly Method[];
   access: A;
   params?: S;
-  handler(context: ConsoleContext<Infer<S>, A extends { kind: 'staff' } ? StaffMember : StaffMember | null>): unknown;
+  /** How the route takes in a multipart body's file, for an upload route. */
+  upload?: Upload<F>;
+  handler(context: ConsoleContext<Infer<S>, A extends { kind: 'staff' } ? StaffMember : StaffMember | null, F>): unknown;
 }
 
 export interface ConsoleRoute {
@@ -60,10 +65,11 @@ export interface ConsoleRoute {
   readonly methods: readonly Method[];
   readonly access: StaffAccess;
   readonly params?: Shape;
+  readonly upload?: Upload<object>;
   handler(context: ConsoleContext<Record<string, unknown>, StaffMember | null>): unknown;
 }
 
-export const defineConsoleRoute = <S extends Shape = Record<never, never>, A extends StaffAccess = StaffAccess>(definition: ConsoleRouteDefinition<S, A>): ConsoleRoute =>
+export const defineConsoleRoute = <S extends Shape = Record<never, never>, A extends StaffAccess = StaffAccess, F extends object = object>(definition: ConsoleRouteDefinition<S, A, F>): ConsoleRoute =>
   definition as unknown as ConsoleRoute;
 
 /** Whether a role may call the route (a signed-in member; public routes admit everyone). */
@@ -91,13 +97,17 @@ const sameText = (a: string, b: string) => {
   return x.length === y.length && timingSafeEqual(x, y);
 };
 
-function readInput(request: FastifyRequest): Record<string, unknown> | Envelope {
+async function readInput(route: ConsoleRoute, request: FastifyRequest): Promise<{ input: Record<string, unknown>; file?: object } | Envelope> {
   const input: Record<string, unknown> = Object.assign(Object.create(null), request.query);
-  if (request.method === 'GET') return input;
+  if (request.method === 'GET') return { input };
+  if (request.isMultipart()) {
+    const read = await readMultipart(request, input, route.upload);
+    return read instanceof Envelope ? read : { input, ...read };
+  }
   const body: unknown = request.body;
-  if (body === undefined || body === null) return input;
+  if (body === undefined || body === null) return { input };
   if (typeof body !== 'object' || Array.isArray(body)) return fail(400, MESSAGES.badRequest);
-  return Object.assign(input, body);
+  return { input: Object.assign(input, body) };
 }
 
 async function answer(route: ConsoleRoute, request: FastifyRequest, reply: FastifyReply, staff: StaffRepository): Promise<{ envelope: Envelope; session: StaffSession | null }> {
@@ -114,12 +124,18 @@ async function answer(route: ConsoleRoute, request: FastifyRequest, reply: Fasti
     if (session.member.mustChangePassword && route.access.roles !== 'any') return done(fail(403, CONSOLE_MESSAGES.mustChangePassword));
     if (!admits(route.access, session.member.role)) return done(fail(403, CONSOLE_MESSAGES.role));
   }
-  const input = readInput(request);
-  if (input instanceof Envelope) return done(input);
-  const params = parseParams(route.params ?? {}, input);
-  if (!params.ok) return done(fail(400, MESSAGES.badParam(params.name)));
-  const result = await route.handler({ params: params.value, staff: session?.member ?? null, session, request, reply });
-  return done(result instanceof Envelope ? result : ok(result ?? null));
+  // Read only now: a stranger's upload is never stored.
+  const read = await readInput(route, request);
+  if (read instanceof Envelope) return done(read);
+  const { input, file } = read;
+  try {
+    const params = parseParams(route.params ?? {}, input);
+    if (!params.ok) return done(fail(400, MESSAGES.badParam(params.name)));
+    const result = await route.handler({ params: params.value, file, staff: session?.member ?? null, session, request, reply });
+    return done(result instanceof Envelope ? result : ok(result ?? null));
+  } finally {
+    if (file) await route.upload?.release(file);
+  }
 }
 
 const consoleTables = new WeakMap<FastifyInstance, ConsoleRoute[]>();
@@ -131,25 +147,27 @@ const ANSWERED_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] as const;
 
 export function registerConsoleRoutes(app: FastifyInstance, routes: readonly ConsoleRoute[], staff: StaffRepository): void {
   consoleTables.set(app, [...consoleRoutesOf(app), ...routes]);
-  for (const route of routes) {
-    const url = `${CONSOLE_API}${route.path}`;
-    app.route({
-      method: [...route.methods],
-      url,
-      handler: async (request, reply) => {
-        const { envelope, session } = await answer(route, request, reply, staff);
-        // The console's replies are one member's: no cache keeps them.
-        reply.header('cache-control', 'no-store');
-        if (envelope.code === 200 && session && route.access.kind === 'staff') await staff.touch(session.sessionId);
-        return reply.code(envelope.code === 401 || envelope.code === 405 ? envelope.code : 200).send(envelope);
-      },
-    });
-    const refused = ANSWERED_METHODS.filter((method) => !route.methods.includes(method as Method));
-    if (!refused.length) continue;
-    app.route({
-      method: refused,
-      url,
-      handler: async (request, reply) => reply.code(405).header('allow', route.methods.join(', ')).send(fail(405, MESSAGES.badMethod(request.method))),
-    });
-  }
+  withMultipart(app, (scope) => {
+    for (const route of routes) {
+      const url = `${CONSOLE_API}${route.path}`;
+      scope.route({
+        method: [...route.methods],
+        url,
+        handler: async (request, reply) => {
+          const { envelope, session } = await answer(route, request, reply, staff);
+          // The console's replies are one member's: no cache keeps them.
+          reply.header('cache-control', 'no-store');
+          if (envelope.code === 200 && session && route.access.kind === 'staff') await staff.touch(session.sessionId);
+          return reply.code(envelope.code === 401 || envelope.code === 405 ? envelope.code : 200).send(envelope);
+        },
+      });
+      const refused = ANSWERED_METHODS.filter((method) => !route.methods.includes(method as Method));
+      if (!refused.length) continue;
+      scope.route({
+        method: refused,
+        url,
+        handler: async (request, reply) => reply.code(405).header('allow', route.methods.join(', ')).send(fail(405, MESSAGES.badMethod(request.method))),
+      });
+    }
+  });
 }

@@ -52,10 +52,19 @@ const BOOLEANS = new Map([
 
 const inRange = (n: number, { min = -Infinity, max = Infinity }: Range) => n >= min && n <= max;
 
+/** The text's length in characters is within range; counted only when its UTF-16 length leaves it open, as most texts are short. */
+function lengthInRange(text: string, { min = 0, max = Infinity }: Range): boolean {
+  // A character takes one or two UTF-16 units.
+  if (text.length <= max && Math.ceil(text.length / 2) >= min) return true;
+  let n = 0;
+  for (const _ of text) n += 1;
+  return n >= min && n <= max;
+}
+
 export const p = {
   /** Text, trimmed; min/max bound its length in characters. */
   string: (options: Range & { pattern?: RegExp } = {}) =>
-    Param.required((text) => (inRange([...text].length, options) && (options.pattern?.test(text) ?? true) ? text : INVALID)),
+    Param.required((text) => (lengthInRange(text, options) && (options.pattern?.test(text) ?? true) ? text : INVALID)),
   int: (range: Range = {}) =>
     Param.required((text) => {
       const n = Number(text);
@@ -74,13 +83,22 @@ export const p = {
 export type Shape = Record<string, Param<unknown>>;
 export type Infer<S extends Shape> = { [K in keyof S]: S[K] extends Param<infer T> ? T : never };
 
+// A route's shape is read on each of its requests: its entries are listed once.
+const shapeEntries = new WeakMap<Shape, [string, Param<unknown>][]>();
+
+function entriesOf(shape: Shape): [string, Param<unknown>][] {
+  let entries = shapeEntries.get(shape);
+  if (!entries) shapeEntries.set(shape, (entries = Object.entries(shape)));
+  return entries;
+}
+
 /**
  * Reads the parameters the shape declares from input, dropping any others.
  * On failure it names the first bad parameter.
  */
 export function parseParams<S extends Shape>(shape: S, input: Record<string, unknown>): { ok: true; value: Infer<S> } | { ok: false; name: string } {
   const value: Record<string, unknown> = {};
-  for (const [name, param] of Object.entries(shape)) {
+  for (const [name, param] of entriesOf(shape)) {
     const parsed = param.read(Object.hasOwn(input, name) ? input[name] : undefined);
     if (parsed === INVALID) return { ok: false, name };
     value[name] = parsed;

@@ -95,7 +95,8 @@ function actsForOtherUser(raw: unknown, userId: number): boolean {
   return typeof text !== 'string' || Number(text) !== userId;
 }
 
-async function readMultipart(request: FastifyRequest, input: Input, upload: Upload<object> | undefined): Promise<{ file?: object } | Envelope> {
+/** A multipart body's fields into `input`, and the route's file part received through `upload`. */
+export async function readMultipart(request: FastifyRequest, input: Input, upload: Upload<object> | undefined): Promise<{ file?: object } | Envelope> {
   let file: object | undefined;
   try {
     for await (const part of request.parts()) {
@@ -119,19 +120,28 @@ async function readMultipart(request: FastifyRequest, input: Input, upload: Uplo
   }
 }
 
-/** The request's parameters, and its file on an upload route. */
-async function readInput(route: Route, request: FastifyRequest): Promise<{ input: Input; file?: object } | Envelope> {
+type Read = { input: Input; file?: object } | Envelope;
+
+/** The request's parameters, and its file on an upload route; at once unless a multipart body is to be read. */
+function readInput(route: Route, request: FastifyRequest): Read | Promise<Read> {
   // No prototype: a parameter named __proto__ is just another unknown key.
   const input: Input = Object.assign(Object.create(null), request.query);
   if (request.method === 'GET' || request.method === 'HEAD') return { input };
   if (request.isMultipart()) {
-    const result = await readMultipart(request, input, route.upload);
-    return result instanceof Envelope ? result : { input, ...result };
+    return readMultipart(request, input, route.upload).then((result) => (result instanceof Envelope ? result : { input, ...result }));
   }
   const body: unknown = request.body;
   if (body === undefined || body === null) return { input };
   if (typeof body !== 'object' || Array.isArray(body)) return fail(400, MESSAGES.badRequest);
   return { input: Object.assign(input, body) };
+}
+
+const NO_PARAMS: Shape = {};
+
+/** The handler's result as the reply's: its data goes in an envelope. */
+async function handle(route: Route, context: RequestContext<Record<string, unknown>, number | null, object>): Promise<Envelope | ReadyReply> {
+  const result = await route.handler(context);
+  return result instanceof Envelope || result instanceof ReadyReply ? result : ok(result ?? null);
 }
 
 async function answer(route: Route, request: FastifyRequest, reply: FastifyReply, resolveUser: ResolveUser, cache: ReplyCache): Promise<Envelope | KeptReply | ReadyReply> {
@@ -141,7 +151,8 @@ async function answer(route: Route, request: FastifyRequest, reply: FastifyReply
   // Checked before the body is read: a stranger's upload is never stored.
   if (needsSignIn(policy) && userId === null) return fail(401, MESSAGES.signedOut);
 
-  const read = await readInput(route, request);
+  const pending = readInput(route, request);
+  const read = pending instanceof Promise ? await pending : pending;
   if (read instanceof Envelope) return read;
   const { input, file } = read;
   try {
@@ -149,20 +160,17 @@ async function answer(route: Route, request: FastifyRequest, reply: FastifyReply
       return fail(403, MESSAGES.forbidden);
     }
     if (policy.kind === 'viewer' && userId === null && names(input[policy.param])) return fail(401, MESSAGES.signedOut);
-    const params = parseParams(route.params ?? {}, input);
+    const params = parseParams(route.params ?? NO_PARAMS, input);
     if (!params.ok) return fail(400, MESSAGES.badParam(params.name));
     if (policy.kind === 'owner') {
       const owner = await policy.owner(params.value);
       if (owner !== undefined && owner !== userId) return fail(403, MESSAGES.forbidden);
     }
-    const run = async () => {
-      const result = await route.handler({ params: params.value, userId, file, request, reply });
-      return result instanceof Envelope || result instanceof ReadyReply ? result : ok(result ?? null);
-    };
-    if (!route.cached) return await run();
+    const context = { params: params.value, userId, file, request, reply };
+    if (!route.cached) return await handle(route, context);
     // Keyed by the parsed parameters: what a route does not read does not tell replies apart.
     return await cache.reply(`${route.path} ${JSON.stringify(params.value)}`, listsVersion(route.cached.lists), async () => {
-      const result = await run();
+      const result = await handle(route, context);
       if (result instanceof ReadyReply) throw new Error(`${route.path} is kept, so it answers data, not a ready reply`);
       return result;
     });

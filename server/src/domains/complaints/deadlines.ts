@@ -2,7 +2,9 @@
 // days of its submission and handled within a limit from its acceptance,
 // under the rule it was submitted under. Working days are Monday to Friday,
 // less the days off of the holidays table, plus its weekend days worked.
-import type { Db } from '../../db/database.js';
+// A complaint keeps the due time worked out when its deadline started: a
+// change of the calendar or of the rule counts for deadlines from then on.
+import { inTransaction, lockKeys, type Db } from '../../db/database.js';
 import type { DayUnit } from '../../db/schema.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -79,6 +81,25 @@ export async function currentRule(db: Db): Promise<Rule> {
 export async function rulesById(db: Db): Promise<Map<number, Rule>> {
   const rows = await db.selectFrom('deadline_rules').selectAll().execute();
   return new Map(rows.map((row) => [row.id, ruleOf(row)]));
+}
+
+/** A rule's version name: letters, digits, ".", "-"; up to 20. */
+export const RULE_VERSION = /^[\w.-]{1,20}$/;
+/** The days a limit may run to. */
+export const RULE_DAYS = { min: 1, max: 999 } as const;
+
+/**
+ * Adopts a rule under a version name not used before, in one transaction
+ * with `then` (the console's audit entry); undefined when the name is taken.
+ */
+export async function adoptNewRule(db: Db, now: () => Date, rule: Omit<Rule, 'id'>, then?: (trx: Db, adopted: Rule) => Promise<void>): Promise<Rule | undefined> {
+  return inTransaction(db, async (trx) => {
+    await lockKeys(trx, 'deadline_rules');
+    if (await trx.selectFrom('deadline_rules').select('id').where('version', '=', rule.version).executeTakeFirst()) return undefined;
+    const adopted = await adoptRule(trx, now, rule);
+    await then?.(trx, adopted);
+    return adopted;
+  });
 }
 
 /** Adopts a new rule for complaints submitted from now on; the running ones keep theirs. */

@@ -3,7 +3,7 @@
 import type { Config } from '../../config.js';
 import { openDatabase } from '../../db/database.js';
 import type { DayUnit } from '../../db/schema.js';
-import { adoptRule, currentRule } from './deadlines.js';
+import { adoptNewRule, currentRule, RULE_DAYS, RULE_VERSION } from './deadlines.js';
 
 export const RULE_USAGE = `  deadline-rule list
                    Show the complaints' deadline rules, the one in force last.
@@ -20,13 +20,13 @@ const USAGE_ERROR = 2;
 
 type Parsed = { action: 'list' } | { action: 'add'; version: string; acceptDays: number; handleDays: number; handleUnit: DayUnit };
 
-const days = (text: string | undefined) => (text !== undefined && /^\d{1,3}$/.test(text) && Number(text) >= 1 ? Number(text) : undefined);
+const days = (text: string | undefined) => (text !== undefined && /^\d{1,3}$/.test(text) && Number(text) >= RULE_DAYS.min && Number(text) <= RULE_DAYS.max ? Number(text) : undefined);
 
 function parse(args: string[]): Parsed | string {
   const [action, version, ...options] = args;
   if (action === 'list') return args.length === 1 ? { action } : 'deadline-rule list takes no arguments.';
   if (action !== 'add') return `deadline-rule takes list or add${action === undefined ? '' : `, not "${action}"`}.`;
-  if (version === undefined || !/^[\w.-]{1,20}$/.test(version)) return 'deadline-rule add takes a version name (letters, digits, ".", "-"; up to 20) first.';
+  if (version === undefined || !RULE_VERSION.test(version)) return 'deadline-rule add takes a version name (letters, digits, ".", "-"; up to 20) first.';
   let acceptDays = 7;
   let handleDays: number | undefined;
   let handleUnit: DayUnit | undefined;
@@ -59,11 +59,11 @@ export async function ruleCommand(args: string[], config: Config, usage: string)
       }
       return DONE;
     }
-    if (await db.selectFrom('deadline_rules').select('id').where('version', '=', parsed.version).executeTakeFirst()) {
+    const adopted = await adoptNewRule(db, () => new Date(), { version: parsed.version, acceptDays: parsed.acceptDays, acceptUnit: 'working', handleDays: parsed.handleDays, handleUnit: parsed.handleUnit });
+    if (!adopted) {
       console.error(`A rule named ${parsed.version} exists already: a new rule takes a new name.`);
       return REFUSED;
     }
-    await adoptRule(db, () => new Date(), { version: parsed.version, acceptDays: parsed.acceptDays, acceptUnit: 'working', handleDays: parsed.handleDays, handleUnit: parsed.handleUnit });
     console.log(`In force for complaints submitted from now on: ${describe(await currentRule(db))}.`);
     return DONE;
   } finally {

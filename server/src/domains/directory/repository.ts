@@ -249,8 +249,9 @@ export function directoryRepository(db: Db, now: () => Date) {
     table: 'comments',
     reader: 'directory.comments',
     sort: 'created_at',
-    parts: ({ type, id }: { type: TargetType; id: number }) => [{ list_key: listKey(type, id) }],
-    counted: { list_key: 'region_key' },
+    // public_key: a comment staff hid is in no public list or total (migration 0020).
+    parts: ({ type, id }: { type: TargetType; id: number }) => [{ public_key: listKey(type, id) }],
+    counted: { public_key: 'region_key' },
     fetch: (ids) => commentsQuery().where('comments.id', 'in', ids),
     toRow: toComment,
   });

@@ -2,7 +2,7 @@
 import type { Config } from '../../config.js';
 import { openDatabase } from '../../db/database.js';
 import { hashPool, passwordHasher } from '../accounts/passwords.js';
-import { isRole, oneTimePassword, ROLES, staffRepository } from './repository.js';
+import { isRole, issueOneTimePassword, ROLES, staffRepository } from './repository.js';
 
 export const STAFF_USAGE = `  staff add <phone> <name> --role <role> [--city <city> …]
                    Add a console account (role: ${ROLES.join(', ')}); each
@@ -58,8 +58,7 @@ export async function staffCommand(args: string[], config: Config, usage: string
       console.log(`Staff ${parsed.phone} is disabled; their sessions have ended.`);
       return DONE;
     }
-    const password = oneTimePassword();
-    const hash = await passwordHasher(config.passwordHash, pool).hash(password);
+    const { password, hash } = await issueOneTimePassword(passwordHasher(config.passwordHash, pool));
     if (parsed.action === 'reset') {
       if (!(await staff.reset(parsed.phone, hash))) return notFound(parsed.phone);
       console.log(`Staff ${parsed.phone} has a new one-time password (to be changed at the next sign-in): ${password}`);

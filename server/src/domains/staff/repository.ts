@@ -41,6 +41,32 @@ export const tokenHash = (token: string) => createHash('sha256').update(token).d
 
 export type StaffRow = Selectable<StaffTable>;
 
+/** A fresh one-time password and its hash: only the hash is kept, the password is shown once. */
+export async function issueOneTimePassword(hasher: { hash(password: string): Promise<string> }): Promise<{ password: string; hash: string }> {
+  const password = oneTimePassword();
+  return { password, hash: await hasher.hash(password) };
+}
+
+/** Puts a one-time password in place in the caller's transaction: every session ends and the lock lifts. */
+export async function setOneTimePassword(trx: Db, id: number, passwordHash: string, { enable }: { enable: boolean }): Promise<void> {
+  await trx
+    .updateTable('staff')
+    .set({ password_hash: passwordHash, must_change_password: 1, failed_count: 0, locked_until: null, ...(enable && { disabled_at: null }) })
+    .where('id', '=', id)
+    .execute();
+  await trx.deleteFrom('staff_sessions').where('staff_id', '=', id).execute();
+}
+
+/** Disables (ending every session at once) or enables the member, in the caller's transaction. */
+export async function setDisabled(trx: Db, row: Pick<StaffRow, 'id' | 'disabled_at'>, disabled: boolean, now: () => Date): Promise<void> {
+  await trx
+    .updateTable('staff')
+    .set({ disabled_at: disabled ? (row.disabled_at ?? now().toISOString()) : null })
+    .where('id', '=', row.id)
+    .execute();
+  if (disabled) await trx.deleteFrom('staff_sessions').where('staff_id', '=', row.id).execute();
+}
+
 /** A staff member as the console and the policies see them. */
 export interface StaffMember {
   id: number;
@@ -52,7 +78,7 @@ export interface StaffMember {
   mustChangePassword: boolean;
 }
 
-function parseCities(text: string): string[] {
+export function parseCities(text: string): string[] {
   try {
     const value: unknown = JSON.parse(text);
     return Array.isArray(value) ? value.filter((city): city is string => typeof city === 'string') : [];
@@ -112,11 +138,14 @@ export function staffRepository(db: Db, now: () => Date) {
     byPhone: (phone: string) => byPhone(db, phone),
     byId: (id: number) => db.selectFrom('staff').selectAll().where('id', '=', id).executeTakeFirst(),
 
-    /** Adds a member with a password that must change at first sign-in; undefined when the phone is taken. */
-    async add(fields: { phone: string; name: string; role: StaffRole; cities: string[]; passwordHash: string }): Promise<StaffRow | undefined> {
+    /**
+     * Adds a member with a password that must change at first sign-in; undefined when the phone is taken.
+     * `then` runs in the same transaction (the console's audit entry).
+     */
+    async add(fields: { phone: string; name: string; role: StaffRole; cities: string[]; passwordHash: string }, then?: (trx: Db, row: StaffRow) => Promise<void>): Promise<StaffRow | undefined> {
       return inTransaction(db, async (trx) => {
         if (await byPhone(trx, fields.phone)) return undefined;
-        return trx
+        const row = await trx
           .insertInto('staff')
           .values({
             phone: fields.phone,
@@ -131,6 +160,8 @@ export function staffRepository(db: Db, now: () => Date) {
           })
           .returningAll()
           .executeTakeFirstOrThrow();
+        await then?.(trx, row);
+        return row;
       });
     },
 
@@ -139,8 +170,7 @@ export function staffRepository(db: Db, now: () => Date) {
       return inTransaction(db, async (trx) => {
         const row = await byPhone(trx, phone);
         if (!row) return false;
-        await trx.updateTable('staff').set({ disabled_at: row.disabled_at ?? now().toISOString() }).where('id', '=', row.id).execute();
-        await trx.deleteFrom('staff_sessions').where('staff_id', '=', row.id).execute();
+        await setDisabled(trx, row, true, now);
         return true;
       });
     },
@@ -150,12 +180,7 @@ export function staffRepository(db: Db, now: () => Date) {
       return inTransaction(db, async (trx) => {
         const row = await byPhone(trx, phone);
         if (!row) return false;
-        await trx
-          .updateTable('staff')
-          .set({ password_hash: passwordHash, must_change_password: 1, failed_count: 0, locked_until: null, disabled_at: null })
-          .where('id', '=', row.id)
-          .execute();
-        await trx.deleteFrom('staff_sessions').where('staff_id', '=', row.id).execute();
+        await setOneTimePassword(trx, row.id, passwordHash, { enable: true });
         return true;
       });
     },

@@ -28,6 +28,10 @@ const minutesLeft = (until: string, at: number) => Math.max(1, Math.ceil((Date.p
 export function staffRoutes({ db, now, passwords }: Services): ConsoleRoute[] {
   const staff = staffRepository(db, now);
 
+  /** A refused sign-in of a known member, with why; never the password tried. */
+  const signInFailed = (trx: Db, id: number, reason: 'wrongPassword' | 'locked' | 'disabled', lockedUntil?: string) =>
+    audit(trx, now, { staffId: id, action: 'session.signInFailed', recordKind: 'staff', recordId: id, after: { reason, ...(lockedUntil && { lockedUntil }) } });
+
   /**
    * Takes a sign-in attempt for the member: counted as failed from the start,
    * so that guesses sent at once cannot all get past the limit. A lock, or
@@ -38,11 +42,15 @@ export function staffRoutes({ db, now, passwords }: Services): ConsoleRoute[] {
       await lockKeys(trx, `staff:${id}`);
       const at = now().getTime();
       const row = await trx.selectFrom('staff').select(['failed_count', 'locked_until']).where('id', '=', id).executeTakeFirstOrThrow();
-      if (row.locked_until && Date.parse(row.locked_until) > at) return fail(429, STAFF_MESSAGES.locked(minutesLeft(row.locked_until, at)));
+      if (row.locked_until && Date.parse(row.locked_until) > at) {
+        await signInFailed(trx, id, 'locked', row.locked_until);
+        return fail(429, STAFF_MESSAGES.locked(minutesLeft(row.locked_until, at)));
+      }
       const failed = (row.locked_until ? 0 : row.failed_count) + 1;
       if (failed > LOCK_AFTER_FAILURES) {
         const until = new Date(at + LOCK_MS).toISOString();
         await trx.updateTable('staff').set({ failed_count: 0, locked_until: until }).where('id', '=', id).execute();
+        await signInFailed(trx, id, 'locked', until);
         return fail(429, STAFF_MESSAGES.locked(LOCK_MS / 60_000));
       }
       await trx.updateTable('staff').set({ failed_count: failed, locked_until: null }).where('id', '=', id).execute();
@@ -55,10 +63,14 @@ export function staffRoutes({ db, now, passwords }: Services): ConsoleRoute[] {
     return inTransaction(db, async (trx: Db) => {
       await lockKeys(trx, `staff:${id}`);
       const row = await trx.selectFrom('staff').select(['failed_count', 'locked_until']).where('id', '=', id).executeTakeFirstOrThrow();
-      if (row.locked_until === null && row.failed_count < LOCK_AFTER_FAILURES) return fail(400, STAFF_MESSAGES.wrongPassword);
+      if (row.locked_until === null && row.failed_count < LOCK_AFTER_FAILURES) {
+        await signInFailed(trx, id, 'wrongPassword');
+        return fail(400, STAFF_MESSAGES.wrongPassword);
+      }
       const at = now().getTime();
       const until = row.locked_until ?? new Date(at + LOCK_MS).toISOString();
       await trx.updateTable('staff').set({ failed_count: 0, locked_until: until }).where('id', '=', id).execute();
+      await signInFailed(trx, id, 'wrongPassword', until);
       return fail(429, STAFF_MESSAGES.locked(minutesLeft(until, at)));
     });
   }
@@ -84,6 +96,9 @@ export function staffRoutes({ db, now, passwords }: Services): ConsoleRoute[] {
         if (!usable) {
           // The same work as for a real account: the reply's time tells no one which numbers are staff.
           await passwords.verify(password, null);
+          // The audit log names a member on every entry: a number no member has goes to the service's log.
+          if (row) await inTransaction(db, (trx) => signInFailed(trx, row.id, 'disabled'));
+          else request.log.info({ phone }, 'console sign-in refused: no staff member has this number');
           return fail(400, STAFF_MESSAGES.wrongPassword);
         }
         const refused = await beginAttempt(usable.id);

@@ -28,6 +28,7 @@ describe('the HTML staff save', () => {
     ['a picture by the console\'s address of it', '<img src="/api/admin/files/2026/a.png" alt="图">', '<img src="files/2026/a.png" alt="图">'],
     ['a picture by the app\'s address of it', '<img src="/api/files/2026/a.png">', '<img src="files/2026/a.png" alt="">'],
     ['an https picture elsewhere', '<img src="https://cdn.example.com/a.png">', '<img src="https://cdn.example.com/a.png" alt="">'],
+    ['a path of the service that reads as a scheme once relative', '<a href="/api/javascript:alert(1)">链接</a>', '<a href="./javascript:alert(1)" target="_blank" rel="noopener noreferrer">链接</a>'],
     ['a web link, opened outside', '<a href="https://example.com/x">链接</a>', '<a href="https://example.com/x" target="_blank" rel="noopener noreferrer">链接</a>'],
     ['the editor\'s formatting', '<h2>标题</h2><ul><li><strong>粗</strong><em>斜</em></li></ul><blockquote><p>引用</p></blockquote>', '<h2>标题</h2><ul><li><strong>粗</strong><em>斜</em></li></ul><blockquote><p>引用</p></blockquote>'],
   ])('keeps %s', (_case, html, stored) => {

@@ -7,7 +7,7 @@ import { p } from '../../http/params.js';
 import { Refusal, transact } from '../../http/refusal.js';
 import type { Services } from '../../services.js';
 import { audit } from '../staff/repository.js';
-import { adoptNewRule, currentRule, RULE_DAYS, RULE_VERSION } from './deadlines.js';
+import { adoptNewRule, currentRule, RULE_DAYS, RULE_VERSION, ruleOf } from './deadlines.js';
 
 export const CALENDAR_MESSAGES = {
   badDay: '请填写有效的日期',
@@ -93,12 +93,7 @@ export function calendarConsoleRoutes({ db, now }: Services): ConsoleRoute[] {
         ]);
         return {
           rows: rows.map((row) => ({
-            id: row.id,
-            version: row.version,
-            acceptDays: row.accept_days,
-            acceptUnit: row.accept_unit,
-            handleDays: row.handle_days,
-            handleUnit: row.handle_unit,
+            ...ruleOf(row),
             adoptedAt: row.adopted_at,
             inForce: row.id === inForce.id,
           })),

@@ -63,7 +63,7 @@ export async function loadCalendar(db: Db): Promise<Calendar> {
   return new Map(rows.map((row) => [row.day, row.kind]));
 }
 
-const ruleOf = (row: { id: number; version: string; accept_days: number; accept_unit: DayUnit; handle_days: number; handle_unit: DayUnit }): Rule => ({
+export const ruleOf = (row: { id: number; version: string; accept_days: number; accept_unit: DayUnit; handle_days: number; handle_unit: DayUnit }): Rule => ({
   id: row.id,
   version: row.version,
   acceptDays: row.accept_days,

@@ -24,10 +24,14 @@ function parts(): { window: JSDOM['window']; sanitizer: Sanitizer } {
   return { window, sanitizer };
 }
 
+/** A relative address must never read as one with a scheme of its own ("javascript:…"). */
+const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
+
 /** An address as stored: the service's own relative to its API base, any other as it is. */
 function stored(address: string): string {
-  for (const prefix of OWN_FILES) if (address.startsWith(prefix)) return `files/${address.slice(prefix.length)}`;
-  return address.startsWith(BASE) ? address.slice(BASE.length) : address;
+  const relative = (rest: string) => (SCHEME.test(rest) ? `./${rest}` : rest);
+  for (const prefix of OWN_FILES) if (address.startsWith(prefix)) return relative(`files/${address.slice(prefix.length)}`);
+  return address.startsWith(BASE) ? relative(address.slice(BASE.length)) : address;
 }
 
 /**

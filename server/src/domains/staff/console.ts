@@ -8,6 +8,7 @@ import { fail } from '../../http/envelope.js';
 import { p } from '../../http/params.js';
 import { Refusal, transact } from '../../http/refusal.js';
 import type { Services } from '../../services.js';
+import { staffReply } from './routes.js';
 import { audit, issueOneTimePassword, memberOf, parseCities, ROLES, setDisabled, setOneTimePassword, staffRepository, type StaffMember, type StaffRow } from './repository.js';
 
 /** The cities of 浙江省, offered even before any record names them. */
@@ -27,20 +28,12 @@ const PHONE = /^1\d{10}$/;
 const CITY = /^[^%_"\\,，、\s]{1,30}$/u;
 const CITY_LIST = /^[^%_"\\]{0,600}$/u;
 
-const memberReply = (row: StaffRow, at: number) => {
-  const member = memberOf(row);
-  return {
-    id: member.id,
-    name: member.name,
-    phone: member.phone,
-    role: member.role,
-    cities: member.cities,
-    mustChangePassword: member.mustChangePassword,
-    disabled: row.disabled_at !== null,
-    locked: row.locked_until !== null && Date.parse(row.locked_until) > at,
-    createdAt: row.created_at,
-  };
-};
+const memberReply = (row: StaffRow, at: number) => ({
+  ...staffReply(memberOf(row)),
+  disabled: row.disabled_at !== null,
+  locked: row.locked_until !== null && Date.parse(row.locked_until) > at,
+  createdAt: row.created_at,
+});
 
 /** What the audit keeps of a member: never a password or its hash. */
 const audited = (row: StaffRow) => ({ phone: row.phone, name: row.name, role: row.role, cities: memberOf(row).cities, disabled: row.disabled_at !== null });

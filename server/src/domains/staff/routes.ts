@@ -14,7 +14,8 @@ export const STAFF_MESSAGES = {
 
 const PHONE = /^1\d{10}$/;
 
-const staffReply = (member: StaffMember) => ({
+/** A member as the console reads them. */
+export const staffReply = (member: StaffMember) => ({
   id: member.id,
   name: member.name,
   phone: member.phone,

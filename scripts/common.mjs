@@ -13,9 +13,10 @@ export const APP_DIST = path.join(MOBILE_DIR, 'dist');
 /** The build the browser tests open their test-only screens in: the app plus those screens. */
 export const TEST_APP_DIST = path.join(MOBILE_DIR, 'dist-e2e');
 
-/** What a build reads; a change to any of these makes its dist stale. */
-const APP_SOURCES = ['src', 'index.html', 'hybrid', 'vite.config.ts', 'public', 'package.json'];
-const CONSOLE_SOURCES = ['src', 'index.html', 'vite.config.ts', 'public', 'package.json'];
+/** What a build reads, from its workspace; a change to any of these makes its dist stale. */
+const SHARED_SOURCES = ['../richtext/src'];
+const APP_SOURCES = ['src', 'index.html', 'hybrid', 'vite.config.ts', 'public', 'package.json', ...SHARED_SOURCES];
+const CONSOLE_SOURCES = ['src', 'index.html', 'vite.config.ts', 'public', 'package.json', ...SHARED_SOURCES];
 
 export const CONSOLE_DIR = path.join(ROOT, 'admin');
 export const CONSOLE_DIST = path.join(CONSOLE_DIR, 'dist');

@@ -1,11 +1,9 @@
 // Applying to be listed, against the real service: a company applied for with
 // its certificates and carousel, approved by the operator, found in the
 // directory and edited; a crew name that is taken refused to a second user.
-import { execFile } from 'node:child_process';
-import path from 'node:path';
-import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
 import { test, expect } from '../fixtures.js';
+import { adminCommand } from '../staffConsole.js';
 import { photos } from '../files.js';
 import { topScreen, expectTop, fill, press, tap, registerByApi, expectToast, signInOnScreen, picker, pickInColumn, identityNumber, storedCity } from '../screens.js';
 
@@ -20,13 +18,7 @@ const COMPANY_EDIT = 'pages/Person/myDecoration/editMyDecoration/editMyDecoratio
 const DIRECTORY = 'pages/Decorate/decorate/decorate';
 const COMPANY_RECORD = 'pages/Decorate/detailsDecorationCompany/detailsDecorationCompany';
 const PASSWORD = 'listing-2026';
-const ROOT = path.resolve(import.meta.dirname, '../..');
 const COMPANY = '杭州栖木空间装饰设计有限公司';
-
-async function admin(dataDir: string, ...args: string[]): Promise<string> {
-  const { stdout } = await promisify(execFile)('npm', ['run', '--silent', 'admin', '--', ...args], { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir } });
-  return stdout;
-}
 
 async function signIn(page: Page, phone: string) {
   await page.goto(`/#/${SIGN_IN}`);
@@ -100,7 +92,7 @@ test('a company applied for, approved, found in the directory and edited', async
   });
 
   await test.step('the operator approves it, and the directory lists it', async () => {
-    expect(await admin(server.dataDir, 'company', String(companyId), 'approve')).toContain(String(companyId));
+    expect(await adminCommand(server.dataDir, 'company', String(companyId), 'approve')).toContain(String(companyId));
     await page.goto(`/#/${HOME}`);
     await expectTop(page, HOME);
     await topScreen(page).getByTestId('home-search').tap();

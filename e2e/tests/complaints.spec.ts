@@ -1,11 +1,9 @@
 // Complaints against the real service: the road of a decoration complaint as a
 // new user walks it, from the real-name check to the crew owner reading it; a
 // supplier complaint through the kind chooser; a submitted complaint cancelled.
-import { execFile } from 'node:child_process';
-import path from 'node:path';
-import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
 import { test, expect } from '../fixtures.js';
+import { adminCommand } from '../staffConsole.js';
 import { photos, pdf } from '../files.js';
 import {
   topScreen,
@@ -46,19 +44,9 @@ const PARTY_COMMENT = 'pages/Person/complaintsRecord/commentCompany/commentCompa
 const RECEIVED = 'pages/Person/complaintsReceived/complaintsReceived';
 const RECEIVED_DETAILS = 'pages/Person/complaintDetails/complaintDetails';
 const PASSWORD = 'complain-2026';
-const ROOT = path.resolve(import.meta.dirname, '../..');
 
 // Registration and the real-name check each ask for a code, a moment apart.
 test.use({ serverEnv: { SMS_RESEND_SECONDS: '1' } });
-
-/** The operator's command line on the service's own data. */
-async function admin(dataDir: string, ...args: string[]): Promise<string> {
-  const { stdout } = await promisify(execFile)('npm', ['run', '--silent', 'admin', '--', ...args], {
-    cwd: ROOT,
-    env: { ...process.env, DATA_DIR: dataDir },
-  });
-  return stdout;
-}
 
 async function openMyPage(page: Page) {
   await page.getByTestId('tabbar').getByText('我的', { exact: true }).tap();
@@ -234,8 +222,8 @@ test('the road of a decoration complaint, from the real-name check to the crew o
   });
 
   await test.step('the operator accepts and completes it', async () => {
-    expect(await admin(server.dataDir, 'complaint', String(complaintId), 'accept')).toContain(String(complaintId));
-    expect(await admin(server.dataDir, 'complaint', String(complaintId), 'complete', '--result', '施工队已重做防水并赔偿楼下维修费用')).toContain(String(complaintId));
+    expect(await adminCommand(server.dataDir, 'complaint', String(complaintId), 'accept')).toContain(String(complaintId));
+    expect(await adminCommand(server.dataDir, 'complaint', String(complaintId), 'complete', '--result', '施工队已重做防水并赔偿楼下维修费用')).toContain(String(complaintId));
   });
 
   await test.step('comments on the result and on the crew', async () => {
@@ -271,7 +259,7 @@ test('the road of a decoration complaint, from the real-name check to the crew o
   });
 
   await test.step("the crew's owner finds it in 我收到的投诉", async () => {
-    expect(await admin(server.dataDir, 'crew', String(crew.id), 'owner', crewOwner)).toContain(crewOwner);
+    expect(await adminCommand(server.dataDir, 'crew', String(crew.id), 'owner', crewOwner)).toContain(crewOwner);
     await page.goto(`/#/${SIGN_IN}`);
     await signInOnScreen(page, crewOwner, PASSWORD);
     await openMyPage(page);
@@ -361,6 +349,6 @@ test('a supplier complaint filed through the kind chooser, then cancelled once s
   });
 
   await test.step('the operator cannot take a cancelled complaint on', async () => {
-    await expect(admin(server.dataDir, 'complaint', String(complaintId), 'accept')).rejects.toThrow();
+    await expect(adminCommand(server.dataDir, 'complaint', String(complaintId), 'accept')).rejects.toThrow();
   });
 });

@@ -3,27 +3,18 @@
 // HTML carries a script and a handler, typed into the editor and sent straight
 // to the save route; the app's home tab lists it and opens it, and neither the
 // app nor the console ever runs what it carried.
-import { execFile } from 'node:child_process';
-import path from 'node:path';
-import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
 import { test, expect } from '../fixtures.js';
 import { expectAccessible } from '../axe.js';
 import { HANGZHOU, PHONE } from '../phone.js';
 import { topScreen, expectTop, registerByApi, signInOnScreen } from '../screens.js';
-import { noteSecret } from '../secrets.js';
+import { DESK, newMemberSignedIn } from '../staffConsole.js';
 
 const HOME = 'pages/Main/main/main';
 const ARTICLE = 'pages/Main/newsInfo/newsInfo';
-const ROOT = path.resolve(import.meta.dirname, '../..');
 const HOSTILE = '<p>装修资讯正文</p><img src=x onerror="window.__pwned=1"><script>window.__pwned=1</script>';
 
-test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
-
-async function admin(dataDir: string, ...args: string[]): Promise<string> {
-  const { stdout } = await promisify(execFile)('npm', ['run', '--silent', 'admin', '--', ...args], { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir } });
-  return stdout;
-}
+test.use(DESK);
 
 const pwned = (page: Page) => page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned);
 
@@ -39,22 +30,8 @@ async function pasteHtml(page: Page, html: string) {
 
 test('an editor publishes an article carrying a script; the app lists and opens it, and nothing runs', async ({ page, server, browser, baseURL }) => {
   test.slow();
-  const added = await admin(server.dataDir, 'staff', 'add', '13900009601', '钱编辑', '--role', 'editor');
-  const oneTime = /One-time password[^:]*: (\S+)/.exec(added)?.[1] ?? '';
-  expect(oneTime).not.toBe('');
-  noteSecret('password', oneTime);
-  const chosen = 'Editor2026pass';
-  noteSecret('password', chosen);
-
   await test.step('signs in, changes the one-time password and lands on the content pages', async () => {
-    await page.goto('/admin/');
-    await page.getByPlaceholder('请输入手机号').fill('13900009601');
-    await page.getByPlaceholder('请输入密码').fill(oneTime);
-    await page.getByTestId('sign-in').click();
-    await page.locator('#password-old').fill(oneTime);
-    await page.locator('#password-new').fill(chosen);
-    await page.locator('#password-repeated').fill(chosen);
-    await page.getByTestId('change-password').click();
+    await newMemberSignedIn(page, server.dataDir, { phone: '13900009601', name: '钱编辑', role: 'editor', chosen: 'Editor2026pass' });
     await expect(page.getByTestId('news-table')).toBeVisible();
     await expect(page.getByTestId('menu-content')).toBeVisible();
   });
@@ -138,23 +115,10 @@ test('an editor publishes an article carrying a script; the app lists and opens 
 
 test('an editor opens the catalogue pages and adds a decoration stage, which the app’s record form offers', async ({ page, server, browser, baseURL, request }) => {
   test.slow();
-  const added = await admin(server.dataDir, 'staff', 'add', '13900009602', '孙编辑', '--role', 'editor');
-  const oneTime = /One-time password[^:]*: (\S+)/.exec(added)?.[1] ?? '';
-  expect(oneTime).not.toBe('');
-  noteSecret('password', oneTime);
-  const chosen = 'Editor2026stage';
-  noteSecret('password', chosen);
   const stage = `收尾保洁${Date.now() % 10000}`;
 
   await test.step('signs in and opens each catalogue page, each passing axe', async () => {
-    await page.goto('/admin/');
-    await page.getByPlaceholder('请输入手机号').fill('13900009602');
-    await page.getByPlaceholder('请输入密码').fill(oneTime);
-    await page.getByTestId('sign-in').click();
-    await page.locator('#password-old').fill(oneTime);
-    await page.locator('#password-new').fill(chosen);
-    await page.locator('#password-repeated').fill(chosen);
-    await page.getByTestId('change-password').click();
+    await newMemberSignedIn(page, server.dataDir, { phone: '13900009602', name: '孙编辑', role: 'editor', chosen: 'Editor2026stage' });
     await expect(page.getByTestId('menu-content')).toBeVisible();
     for (const [tab, panel] of [['投票', 'votes-page'], ['引导图', 'guide-page'], ['应用版本', 'versions-page'], ['客服电话', 'service-page'], ['投诉类型', 'catalogue-complaintTypes'], ['装修阶段', 'catalogue-stages']] as const) {
       await page.getByRole('tab', { name: tab, exact: true }).click();

@@ -2,46 +2,19 @@
 // the real service: a user's comment on a seeded company is hidden by an
 // editor with a reason, leaves the app's "全部评论" at once and comes back on
 // restore; an admin lands on the dashboard's figures.
-import { execFile } from 'node:child_process';
-import path from 'node:path';
-import { promisify } from 'node:util';
-import type { APIRequestContext, Browser, Page } from '@playwright/test';
+import type { APIRequestContext, Browser } from '@playwright/test';
 import { test, expect } from '../fixtures.js';
 import { expectAccessible } from '../axe.js';
 import { PHONE } from '../phone.js';
 import { topScreen, expectTop, registerByApi } from '../screens.js';
-import { noteSecret } from '../secrets.js';
+import { DESK, newMemberSignedIn } from '../staffConsole.js';
 
 const ALL_COMMENTS = 'pages/Decorate/allComments/allComments';
 const PASSWORD = 'decorate-2026';
-const ROOT = path.resolve(import.meta.dirname, '../..');
 const COMPANY_NAME = '杭州美域装饰集团有限公司';
 const WORDS = '加微信看低价套餐，比门店便宜一半';
 
-test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
-
-async function admin(dataDir: string, ...args: string[]): Promise<string> {
-  const { stdout } = await promisify(execFile)('npm', ['run', '--silent', 'admin', '--', ...args], { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir } });
-  return stdout;
-}
-
-/** A member made by the operator's command, signed in with a password of their own. */
-async function signInAsNew(page: Page, dataDir: string, phone: string, name: string, role: string) {
-  const added = await admin(dataDir, 'staff', 'add', phone, name, '--role', role);
-  const oneTime = /One-time password[^:]*: (\S+)/.exec(added)?.[1] ?? '';
-  expect(oneTime).not.toBe('');
-  noteSecret('password', oneTime);
-  const chosen = `${role}2026Pass`;
-  noteSecret('password', chosen);
-  await page.goto('/admin/');
-  await page.getByPlaceholder('请输入手机号').fill(phone);
-  await page.getByPlaceholder('请输入密码').fill(oneTime);
-  await page.getByTestId('sign-in').click();
-  await page.locator('#password-old').fill(oneTime);
-  await page.locator('#password-new').fill(chosen);
-  await page.locator('#password-repeated').fill(chosen);
-  await page.getByTestId('change-password').click();
-}
+test.use(DESK);
 
 /** Posts the comment as the app does, signed in; answers the company's id. */
 async function commentOnCompany(request: APIRequestContext): Promise<string> {
@@ -79,7 +52,7 @@ test('an editor hides a comment, which leaves the app at once, and restores it; 
   expect(await app.contents()).toContain(WORDS);
 
   await test.step('an editor finds the comment and hides it with a reason', async () => {
-    await signInAsNew(page, server.dataDir, '13900009701', '周编辑', 'editor');
+    await newMemberSignedIn(page, server.dataDir, { phone: '13900009701', name: '周编辑', role: 'editor', chosen: 'editor2026Pass' });
     await page.getByTestId('menu-moderation').click();
     const row = page.getByTestId('comment-table').locator('tr', { hasText: WORDS });
     await expect(row).toHaveCount(1);
@@ -109,9 +82,9 @@ test('an editor hides a comment, which leaves the app at once, and restores it; 
   });
 
   await test.step('an admin lands on the dashboard', async () => {
-    const desk = await browser.newContext({ viewport: { width: 1280, height: 800 }, baseURL });
+    const desk = await browser.newContext({ ...DESK, baseURL });
     const adminPage = await desk.newPage();
-    await signInAsNew(adminPage, server.dataDir, '13900009702', '吴主任', 'admin');
+    await newMemberSignedIn(adminPage, server.dataDir, { phone: '13900009702', name: '吴主任', role: 'admin', chosen: 'admin2026Pass' });
     await expect(adminPage.getByTestId('dashboard')).toBeVisible();
     await expect(adminPage.getByText('被投诉最多的装修公司').first()).toBeVisible();
     await expect(adminPage.getByTestId('side-menu').locator('[data-testid^="menu-"]').first()).toHaveAttribute('data-testid', 'menu-dashboard');

@@ -3,14 +3,11 @@
 // takes a complaint that a user filed through the service from the queue to
 // completion; the complainant's phone then shows the result and holds the texts,
 // and a request to handle it again puts it back in the queue.
-import { execFile } from 'node:child_process';
-import path from 'node:path';
-import { promisify } from 'node:util';
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext } from '@playwright/test';
 import { test, expect } from '../fixtures.js';
 import { PHONE } from '../phone.js';
 import { topScreen, expectTop, signInOnScreen, tap, verifiedOwnerByApi, registerByApi, identityNumber } from '../screens.js';
-import { noteSecret } from '../secrets.js';
+import { DESK, newMemberSignedIn } from '../staffConsole.js';
 
 const SIGN_IN = 'pages/Login/psdLogin/psdLogin';
 const HOME = 'pages/Main/main/main';
@@ -18,15 +15,9 @@ const RECORDS = 'pages/Person/complaintsRecord/complaintsRecord/complaintsRecord
 const RECORD = 'pages/Person/complaintsRecord/myComplaintsRecordDetail/myComplaintsRecordDetail';
 const CREW_EDIT = 'pages/Person/myConstructionTeam/myConstructionTeamEdit/myConstructionTeamEdit';
 const PASSWORD = 'console-2026';
-const ROOT = path.resolve(import.meta.dirname, '../..');
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQVR4nGN45uyAFTEMLQkAbVVaQZQsA6wAAAAASUVORK5CYII=', 'base64');
 
-test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1, serverEnv: { SMS_RESEND_SECONDS: '1' } });
-
-async function admin(dataDir: string, ...args: string[]): Promise<string> {
-  const { stdout } = await promisify(execFile)('npm', ['run', '--silent', 'admin', '--', ...args], { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir } });
-  return stdout;
-}
+test.use({ ...DESK, serverEnv: { SMS_RESEND_SECONDS: '1' } });
 
 /** A submitted decoration complaint against the first crew, filed by a verified user through the service. */
 async function fileComplaint(request: APIRequestContext, phone: string): Promise<number> {
@@ -70,32 +61,13 @@ async function fileComplaint(request: APIRequestContext, phone: string): Promise
 
 const lastText = async (request: APIRequestContext, phone: string) => String((await (await request.get(`/api/dev/sms?phone=${phone}`)).json()).data?.text ?? '');
 
-async function signInToConsole(page: Page, phone: string, password: string) {
-  await page.goto('/admin/');
-  await page.getByPlaceholder('请输入手机号').fill(phone);
-  await page.getByPlaceholder('请输入密码').fill(password);
-  await page.getByTestId('sign-in').click();
-}
-
 test('a handler takes a complaint from the queue to completion, and the complainant reads the result', async ({ page, request, server, browser, baseURL }) => {
   test.slow();
   const complainant = '13900009401';
   const complaintId = await fileComplaint(request, complainant);
 
-  const added = await admin(server.dataDir, 'staff', 'add', '13900009409', '黄专员', '--role', 'handler');
-  const oneTime = /One-time password[^:]*: (\S+)/.exec(added)?.[1] ?? '';
-  expect(oneTime).not.toBe('');
-  noteSecret('password', oneTime);
-  const chosen = 'Handler2026pass';
-  noteSecret('password', chosen);
-
   await test.step('signs in with the one-time password and must change it first', async () => {
-    await signInToConsole(page, '13900009409', oneTime);
-    await expect(page.getByText('首次登录，请先修改密码')).toBeVisible();
-    await page.locator('#password-old').fill(oneTime);
-    await page.locator('#password-new').fill(chosen);
-    await page.locator('#password-repeated').fill(chosen);
-    await page.getByTestId('change-password').click();
+    await newMemberSignedIn(page, server.dataDir, { phone: '13900009409', name: '黄专员', role: 'handler', chosen: 'Handler2026pass' });
     await expect(page.getByTestId('complaint-table')).toBeVisible();
   });
 
@@ -191,16 +163,7 @@ test('a reviewer approves a company, which the directory then lists, and rejects
   ).text();
   expect(JSON.parse(crewApplied)).toMatchObject({ code: 200 });
 
-  const added = await admin(server.dataDir, 'staff', 'add', '13900009509', '孟审核', '--role', 'reviewer');
-  const oneTime = /One-time password[^:]*: (\S+)/.exec(added)?.[1] ?? '';
-  noteSecret('password', oneTime);
-  const chosen = 'Reviewer2026pass';
-  noteSecret('password', chosen);
-  await signInToConsole(page, '13900009509', oneTime);
-  await page.locator('#password-old').fill(oneTime);
-  await page.locator('#password-new').fill(chosen);
-  await page.locator('#password-repeated').fill(chosen);
-  await page.getByTestId('change-password').click();
+  await newMemberSignedIn(page, server.dataDir, { phone: '13900009509', name: '孟审核', role: 'reviewer', chosen: 'Reviewer2026pass' });
   await page.goto('/admin/#/applications');
 
   await test.step('approves the company; the directory lists it', async () => {

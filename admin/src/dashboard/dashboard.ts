@@ -87,7 +87,7 @@ export function weekChart(summary: Summary): ChartOption {
     grid: { left: 40, right: 16, top: 16, bottom: 28 },
     xAxis: { type: 'category', data: summary.weeks.map((week) => weekLabel(week.start)) },
     yAxis: { type: 'value', minInterval: 1 },
-    series: [{ type: 'line', name: '提交数', data: summary.weeks.map((week) => week.count), smooth: true }],
+    series: [{ type: 'line', name: '提交数', data: summary.weeks.map((week) => week.count) }],
   };
 }
 

@@ -29,6 +29,25 @@ const RIGHTS: Record<string, 'anyone' | 'signedIn' | readonly StaffRole[]> = {
   'dashboard/': ['handler', 'reviewer', 'editor', 'admin'],
 };
 
+/**
+ * What every city's users see, which a member limited to some cities may read
+ * but not change: the shared pages, settings, catalogues and categories, the
+ * calendar and the rules, and the members themselves.
+ */
+const EVERY_CITY = [
+  'content/pages/save',
+  'content/guide/save',
+  'content/service/save',
+  'content/versions/save',
+  'content/categories/save',
+  'content/categories/remove',
+  ...['stages', 'complaintTypes'].flatMap((list) => ['save', 'order', 'remove'].map((action) => `content/${list}/${action}`)),
+  'calendar/setHoliday',
+  'calendar/removeHoliday',
+  'calendar/addRule',
+  ...['add', 'update', 'resetPassword', 'disable', 'enable'].map((action) => `staff/${action}`),
+];
+
 function rightsOf(route: ConsoleRoute) {
   const key = Object.keys(RIGHTS)
     .filter((prefix) => route.path === prefix || (prefix.endsWith('/') && route.path.startsWith(prefix)))
@@ -78,5 +97,23 @@ describe('the console’s authorization matrix', () => {
     }
     console.log(table.join('\n'));
     expect(wrong).toEqual([]);
+  });
+
+  it('keeps a member limited to some cities from changing what every city sees', { timeout: 60_000 }, async () => {
+    const t = await consoleApp();
+    const limited = new Map<StaffRole, ConsoleSession>();
+    for (const [i, role] of (['editor', 'admin'] as const).entries()) {
+      await t.addStaff(`1390000001${i}`, role, { cities: ['杭州市'] });
+      limited.set(role, await t.signIn(`1390000001${i}`));
+    }
+    const refused: string[] = [];
+    for (const route of consoleRoutesOf(t.app)) {
+      const rights = rightsOf(route);
+      const role = Array.isArray(rights) ? (['editor', 'admin'] as const).find((r) => rights.includes(r)) : undefined;
+      if (!role || route.path === 'session/signOut') continue;
+      const body = envelope(await t.call(route.methods[0]!, route.path, {}, limited.get(role)));
+      if (body.msg === '此项设置作用于所有城市，仅负责全部城市的人员可以修改') refused.push(route.path);
+    }
+    expect(refused.sort()).toEqual([...EVERY_CITY].sort());
   });
 });

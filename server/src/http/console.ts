@@ -19,6 +19,7 @@ export const CONSOLE_MESSAGES = {
   mustChangePassword: '请先修改初始密码',
   role: '您的角色无权使用此功能',
   city: '该记录不属于您负责的城市',
+  everyCity: '此项设置作用于所有城市，仅负责全部城市的人员可以修改',
 } as const;
 
 /** Who may call a console route: anyone (signing in), any signed-in member, or members of the given roles. */
@@ -29,6 +30,8 @@ interface AnyoneAccess {
 interface MemberAccess {
   readonly kind: 'staff';
   readonly roles: readonly StaffRole[] | 'any';
+  /** What it changes applies to every city: a member limited to some cities may not. */
+  readonly everyCity?: boolean;
 }
 
 export const staffAccess = {
@@ -37,6 +40,8 @@ export const staffAccess = {
   any: { kind: 'staff', roles: 'any' } as MemberAccess,
   /** Members of these roles (and admins). */
   roles: (...roles: StaffRole[]): MemberAccess => ({ kind: 'staff', roles: [...roles, ...(roles.includes('admin') ? [] : ['admin' as const])] }),
+  /** Members of these roles (and admins) who work for every city. */
+  everyCity: (...roles: StaffRole[]): MemberAccess => ({ ...staffAccess.roles(...roles), everyCity: true }),
 };
 
 export interface ConsoleContext<P, M, F = object> {
@@ -123,6 +128,7 @@ async function answer(route: ConsoleRoute, request: FastifyRequest, reply: Fasti
     // Until the one-time password is changed, the session only reads itself, changes it or ends.
     if (session.member.mustChangePassword && route.access.roles !== 'any') return done(fail(403, CONSOLE_MESSAGES.mustChangePassword));
     if (!admits(route.access, session.member.role)) return done(fail(403, CONSOLE_MESSAGES.role));
+    if (route.access.everyCity && session.member.cities.length) return done(fail(403, CONSOLE_MESSAGES.everyCity));
   }
   // Read only now: a stranger's upload is never stored.
   const read = await readInput(route, request);

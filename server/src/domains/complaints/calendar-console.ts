@@ -28,6 +28,8 @@ function weekdayOf(day: string): number | undefined {
 
 export function calendarConsoleRoutes({ db, now }: Services): ConsoleRoute[] {
   const access = staffAccess.roles('admin');
+  // The calendar and the rules count every city's deadlines.
+  const everyCity = staffAccess.everyCity('admin');
   const day = p.string({ max: 10, pattern: DAY });
 
   return [
@@ -45,7 +47,7 @@ export function calendarConsoleRoutes({ db, now }: Services): ConsoleRoute[] {
     defineConsoleRoute({
       path: 'calendar/setHoliday',
       methods: ['POST'],
-      access,
+      access: everyCity,
       params: { day, kind: p.oneOf(KINDS) },
       handler: async ({ params, staff: member }) => {
         const weekday = weekdayOf(params.day);
@@ -69,7 +71,7 @@ export function calendarConsoleRoutes({ db, now }: Services): ConsoleRoute[] {
     defineConsoleRoute({
       path: 'calendar/removeHoliday',
       methods: ['POST'],
-      access,
+      access: everyCity,
       params: { day },
       handler: async ({ params, staff: member }) =>
         transact(db, async (trx) => {
@@ -104,7 +106,7 @@ export function calendarConsoleRoutes({ db, now }: Services): ConsoleRoute[] {
     defineConsoleRoute({
       path: 'calendar/addRule',
       methods: ['POST'],
-      access,
+      access: everyCity,
       params: {
         version: p.string({ max: 20, pattern: RULE_VERSION }),
         acceptDays: p.int(RULE_DAYS),

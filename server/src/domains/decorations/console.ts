@@ -36,6 +36,8 @@ export const catalogueMessages = (noun: string) => ({
 
 export function catalogueRoutes({ db, now }: Services, catalogue: Catalogue): ConsoleRoute[] {
   const access = staffAccess.roles('editor');
+  // Seen by every city's users: changed only by members who work for all of them.
+  const everyCity = staffAccess.everyCity('editor');
   const messages = catalogueMessages(catalogue.noun);
   const { table } = catalogue;
   const rows = (reader: Db) => reader.selectFrom(table).select(['id', 'name', 'sort']).orderBy('sort').orderBy('id').execute();
@@ -53,7 +55,7 @@ export function catalogueRoutes({ db, now }: Services, catalogue: Catalogue): Co
     defineConsoleRoute({
       path: `content/${catalogue.prefix}/save`,
       methods: ['POST'],
-      access,
+      access: everyCity,
       params: { id: p.int({ min: 1 }).optional(), name: p.string({ min: 1, max: NAME_MAX }) },
       handler: ({ params, staff: member }) =>
         transact(db, async (trx) => {
@@ -88,7 +90,7 @@ export function catalogueRoutes({ db, now }: Services, catalogue: Catalogue): Co
     defineConsoleRoute({
       path: `content/${catalogue.prefix}/order`,
       methods: ['POST'],
-      access,
+      access: everyCity,
       params: { ids: p.string({ max: 2000 }) },
       handler: ({ params, staff: member }) =>
         transact(db, async (trx) => {
@@ -104,7 +106,7 @@ export function catalogueRoutes({ db, now }: Services, catalogue: Catalogue): Co
     defineConsoleRoute({
       path: `content/${catalogue.prefix}/remove`,
       methods: ['POST'],
-      access,
+      access: everyCity,
       params: { id: p.int({ min: 1 }) },
       handler: ({ params, staff: member }) =>
         transact(db, async (trx) => {

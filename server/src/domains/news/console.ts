@@ -106,6 +106,8 @@ const refuse = (msg: string, code = 400): never => {
 
 export function newsConsoleRoutes({ db, now }: Services): ConsoleRoute[] {
   const access = staffAccess.roles('editor');
+  // The categories are every city's: changed only by members who work for all of them.
+  const everyCity = staffAccess.everyCity('editor');
 
   // ---- categories ----
 
@@ -325,7 +327,7 @@ export function newsConsoleRoutes({ db, now }: Services): ConsoleRoute[] {
     defineConsoleRoute({
       path: 'content/categories/save',
       methods: ['POST'],
-      access,
+      access: everyCity,
       params: { id: id.optional(), name: text(20), sort: p.int({ min: -10_000, max: 10_000 }).optional() },
       handler: async ({ params, staff: member }) => {
         const done = await transact(db, async (trx) => {
@@ -355,7 +357,7 @@ export function newsConsoleRoutes({ db, now }: Services): ConsoleRoute[] {
     defineConsoleRoute({
       path: 'content/categories/remove',
       methods: ['POST'],
-      access,
+      access: everyCity,
       params: { id },
       handler: async ({ params, staff: member }) => {
         const done = await transact(db, async (trx) => {

@@ -23,6 +23,8 @@ const CONTENT_MAX = 200_000;
 
 export function pageConsoleRoutes({ db, now }: Services): ConsoleRoute[] {
   const access = staffAccess.roles('editor');
+  // Seen by every city's users: changed only by members who work for all of them.
+  const everyCity = staffAccess.everyCity('editor');
   const read = async (name: keyof typeof PAGES) => {
     const row = await db.selectFrom('settings').select('value').where('key', '=', PAGES[name].key).executeTakeFirst();
     return { page: name, title: PAGES[name].title, content: row?.value ?? '' };
@@ -38,7 +40,7 @@ export function pageConsoleRoutes({ db, now }: Services): ConsoleRoute[] {
     defineConsoleRoute({
       path: 'content/pages/save',
       methods: ['POST'],
-      access,
+      access: everyCity,
       // Longer than allowed gets its own message, not the generic one.
       params: { page: p.oneOf(NAMES), content: p.string().optional() },
       handler: async ({ params, staff: member }) => {

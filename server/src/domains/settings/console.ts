@@ -76,6 +76,8 @@ const guideNames = (text: string | undefined) => (text ?? '').split(',').map((na
 
 export function settingsConsoleRoutes({ db, now, config }: Services): ConsoleRoute[] {
   const access = staffAccess.roles('editor');
+  // Seen by every city's users: changed only by members who work for all of them.
+  const everyCity = staffAccess.everyCity('editor');
   const guideView = (names: string[]) => ({ pictures: names.map((name) => ({ name, url: consoleFileUrl(name) })) });
 
   return [
@@ -90,7 +92,7 @@ export function settingsConsoleRoutes({ db, now, config }: Services): ConsoleRou
     defineConsoleRoute({
       path: 'content/guide/save',
       methods: ['POST'],
-      access,
+      access: everyCity,
       params: { names: p.string({ max: 4000 }).optional() },
       handler: ({ params, staff: member }) =>
         transact(db, async (trx) => {
@@ -121,7 +123,7 @@ export function settingsConsoleRoutes({ db, now, config }: Services): ConsoleRou
     defineConsoleRoute({
       path: 'content/service/save',
       methods: ['POST'],
-      access,
+      access: everyCity,
       params: { phone: p.string({ min: 1, max: 30 }) },
       handler: ({ params, staff: member }) => {
         if (!isServicePhone(params.phone)) return fail(400, SETTINGS_MESSAGES.phone);
@@ -147,7 +149,7 @@ export function settingsConsoleRoutes({ db, now, config }: Services): ConsoleRou
     defineConsoleRoute({
       path: 'content/versions/save',
       methods: ['POST'],
-      access,
+      access: everyCity,
       params: {
         appVersion: p.string({ max: 30 }),
         appUrl: p.string({ max: 300 }),

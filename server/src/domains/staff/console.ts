@@ -42,6 +42,8 @@ const splitCities = (text: string | undefined) => [...new Set((text ?? '').split
 
 export function staffConsoleRoutes({ db, now, passwords }: Services): ConsoleRoute[] {
   const access = staffAccess.roles('admin');
+  // Members are the whole console's: only an admin of every city may change them, or a city's admin could make one of all.
+  const everyCity = staffAccess.everyCity('admin');
   const id = p.int({ min: 1 });
   const staff = staffRepository(db, now);
 
@@ -146,7 +148,7 @@ export function staffConsoleRoutes({ db, now, passwords }: Services): ConsoleRou
     defineConsoleRoute({
       path: 'staff/add',
       methods: ['POST'],
-      access,
+      access: everyCity,
       params: { phone: p.string({ max: 20, pattern: PHONE }), name: p.string({ max: 30 }), role: p.oneOf(ROLES), cities: p.string({ max: 600, pattern: CITY_LIST }).optional() },
       handler: async ({ params, staff: member }) => {
         const cities = await citiesOf(params.cities);
@@ -163,7 +165,7 @@ export function staffConsoleRoutes({ db, now, passwords }: Services): ConsoleRou
     defineConsoleRoute({
       path: 'staff/update',
       methods: ['POST'],
-      access,
+      access: everyCity,
       params: { id, role: p.oneOf(ROLES), cities: p.string({ max: 600, pattern: CITY_LIST }).optional() },
       handler: async ({ params, staff: member }) => {
         const cities = await citiesOf(params.cities);
@@ -182,7 +184,7 @@ export function staffConsoleRoutes({ db, now, passwords }: Services): ConsoleRou
     defineConsoleRoute({
       path: 'staff/resetPassword',
       methods: ['POST'],
-      access,
+      access: everyCity,
       params: { id },
       handler: async ({ params, staff: member }) => {
         if (params.id === member.id) return fail(400, MEMBER_MESSAGES.selfReset);
@@ -200,7 +202,7 @@ export function staffConsoleRoutes({ db, now, passwords }: Services): ConsoleRou
         return 'member' in reply ? { ...reply, password } : reply;
       },
     }),
-    defineConsoleRoute({ path: 'staff/disable', methods: ['POST'], access, params: { id }, handler: switchDisabled(true) }),
-    defineConsoleRoute({ path: 'staff/enable', methods: ['POST'], access, params: { id }, handler: switchDisabled(false) }),
+    defineConsoleRoute({ path: 'staff/disable', methods: ['POST'], access: everyCity, params: { id }, handler: switchDisabled(true) }),
+    defineConsoleRoute({ path: 'staff/enable', methods: ['POST'], access: everyCity, params: { id }, handler: switchDisabled(false) }),
   ];
 }

@@ -2,7 +2,8 @@
 // 100,000 companies (this bench's own rows, not the demo seed), asked as the
 // directory asks ("app/company/getByPage", the city, 15 rows a page), page 1
 // and page 500, with and without a search text, each read against /healthz of
-// the same service measured in the same run. The list answers afresh every
+// the same service measured right before it, so that the load others put on
+// the machine weighs on both alike. The list answers afresh every
 // time: no reply is kept. Prints both figures, the ratio and OK or OVER
 // against the targets; fails only when the bench itself does. `--readers N`
 // sets the service's reader threads (READ_WORKERS; 0 reads the lists on the
@@ -103,10 +104,9 @@ async function main(options: LoadOptions, dirs: string[]): Promise<number> {
 
     const healthzCase: Case = { name: '/healthz', path: '/healthz', fields: {} };
     await warmUp(healthzCase, base, options);
-    const healthz = await load(healthzCase, base, options);
-    console.log(`\n  ${'case'.padEnd(18)} ${'rows'.padStart(12)} ${'req/s'.padStart(9)} ${'p99'.padStart(8)} ${'/healthz'.padStart(9)} ${'ratio'.padStart(6)}  target`);
-    console.log(`  ${'/healthz'.padEnd(18)} ${''.padStart(12)} ${num(healthz.rps).padStart(9)} ${`${healthz.p99} ms`.padStart(8)}`);
+    console.log(`\n  ${'case'.padEnd(18)} ${'rows'.padStart(12)} ${'req/s'.padStart(9)} ${'p99'.padStart(8)} ${'/healthz'.padStart(9)} ${'ratio'.padStart(6)}  target (/healthz just before each case)`);
     for (const c of cases) {
+      const healthz = await load(healthzCase, base, options);
       await warmUp(c, base, options);
       const { rps, p99 } = await load(c, base, options);
       await check(c, base);
@@ -124,4 +124,4 @@ async function main(options: LoadOptions, dirs: string[]): Promise<number> {
   return 0;
 }
 
-await runBenchWith('directory', parseLoadArgs(process.argv.slice(2), USAGE), (o) => 120_000 + 5 * (o.durationS + 4 + WARM_UP_MS / 1000) * 1000, main);
+await runBenchWith('directory', parseLoadArgs(process.argv.slice(2), USAGE), (o) => 120_000 + (8 * (o.durationS + 4) + 5 * (WARM_UP_MS / 1000)) * 1000, main);

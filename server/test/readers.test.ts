@@ -95,6 +95,31 @@ describe('lists read in reader threads', () => {
     expect(((await directory.companiesPage({ region: regionOf('衢州市', undefined), name: '众匠' }, { pagination: 11, linage: 100 })).rows.length)).toBe(30);
   });
 
+  it('answer reads in bursts and at intervals, each with its own page, a write between them seen at once', async () => {
+    const { app, directory, company } = await readingApp();
+    for (let i = 0; i < 12; i += 1) await company(`丽水连发装饰${i}`);
+    const region = regionOf(CITY, undefined);
+    const read = async (pagination: number) => {
+      const res = await post(app, 'app/company/getByPage', { companyCity: CITY, pagination, linage: 2 });
+      return { pagination, data: decoded(res).data };
+    };
+    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    // Pauses in ms before each read of a burst: together, just after a thread answered, and after it has gone to sleep.
+    const bursts = [[0, 0, 0, 0, 0, 0, 0], [0, 0.2, 0.2, 0.5, 0.5, 0.5], [0, 3, 0, 5, 1, 0]];
+    for (const [b, pauses] of bursts.entries()) {
+      const reads: Promise<{ pagination: number; data: unknown }>[] = [];
+      for (const [i, ms] of pauses.entries()) {
+        if (ms) await pause(ms);
+        reads.push(read((i % 7) + 1));
+      }
+      for (const { pagination, data } of await Promise.all(reads)) {
+        expect(data, `burst ${b}, page ${pagination}`).toEqual(await directory.companiesPage({ region }, { pagination, linage: 2 }));
+      }
+      await company(`丽水新到装饰${b}`);
+      expect(((await read(1)).data as { rows: { companyName: string }[] }).rows[0]?.companyName, `after burst ${b}`).toBe(`丽水新到装饰${b}`);
+    }
+  });
+
   it('see every write committed before the request: a new company, an approval, a comment', async () => {
     const { app, db, company } = await readingApp();
     const search = async (name: string) => decoded(await post(app, 'app/company/getByPage', { companyCity: CITY, companyName: name })).data as { rows: { companyName: string }[]; total: number };

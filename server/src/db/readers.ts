@@ -57,7 +57,13 @@ export type ThreadMessage = { ready: true } | Answers;
 /** What the thread gets at its start. */
 export interface ThreadData {
   file: string;
+  /** AWAKE while the thread works through tasks, IDLE once it has answered them all: shared with the pool. */
+  state: Int32Array;
 }
+
+/** A thread's `state`: waking an idle thread costs the event loop more than the rest of a hand-off. */
+export const AWAKE = 1;
+export const IDLE = 0;
 
 const BOOTSTRAP = fileURLToPath(new URL('./reader-worker.mjs', import.meta.url));
 /**
@@ -65,6 +71,8 @@ const BOOTSTRAP = fileURLToPath(new URL('./reader-worker.mjs', import.meta.url))
  * never idles between two while the event loop is busy.
  */
 const PER_THREAD = 4;
+/** Tasks a thread awake takes before one asleep is woken: waking one costs the event loop about as much as a couple of hand-offs. */
+const WAKE_COST = 2;
 /** How long closing waits for a thread still starting: ending one that is loading modules can abort Node 20. */
 const START_WAIT_MS = 10_000;
 
@@ -75,6 +83,8 @@ interface Pending {
 
 interface Thread {
   worker: Worker;
+  /** What the thread says of itself (ThreadData.state); a thread that never says stays IDLE. */
+  state: Int32Array;
   ready: boolean;
   running: Map<number, Pending>;
   /** Tasks given to the thread and not yet posted: they go together, once the event loop has taken in its requests. */
@@ -115,11 +125,13 @@ export function readerPool({ file, threads, queue, bootstrap = BOOTSTRAP }: Read
   }
 
   function start(): void {
-    const worker = new Worker(bootstrap, { workerData: { file } satisfies ThreadData });
+    const state = new Int32Array(new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT));
+    const worker = new Worker(bootstrap, { workerData: { file, state } satisfies ThreadData });
     let settle = () => {};
     let exit = () => {};
     const thread: Thread = {
       worker,
+      state,
       ready: false,
       running: new Map(),
       outbox: [],
@@ -165,12 +177,32 @@ export function readerPool({ file, threads, queue, bootstrap = BOOTSTRAP }: Read
     });
   }
 
+  /**
+   * The thread for the next task: the first awake that holds fewer than
+   * WAKE_COST, so that under a light load the same few stay awake and the
+   * others sleep; else the least busy, where a thread asleep counts as
+   * busier by WAKE_COST. Undefined when all are full.
+   */
+  function pick(): Thread | undefined {
+    let best: Thread | undefined;
+    let bestScore = Infinity;
+    for (const thread of live) {
+      const held = thread.running.size;
+      if (!thread.ready || held >= PER_THREAD) continue;
+      const awake = Atomics.load(thread.state, 0) === AWAKE;
+      if (awake && held < WAKE_COST) return thread;
+      const score = (awake ? 0 : WAKE_COST) + held;
+      if (score < bestScore) {
+        best = thread;
+        bestScore = score;
+      }
+    }
+    return best;
+  }
+
   function dispatch(): void {
     while (waiting.length > 0) {
-      let best: Thread | undefined;
-      for (const thread of live) {
-        if (thread.ready && thread.running.size < PER_THREAD && (!best || thread.running.size < best.running.size)) best = thread;
-      }
+      const best = pick();
       if (!best) break;
       const { id, task, pending } = waiting.shift() as (typeof waiting)[number];
       best.running.set(id, pending);

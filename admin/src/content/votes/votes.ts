@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { createLock, latestOnly, type Api } from '../../api';
 import { pagingOf } from '../../paging';
 import { charCount, list, num, obj, oneOf, str } from '../../read';
+import { PROVINCES } from '../regions';
 
 // The votes the app shows under 投票: a paged list by city and state, and the
 // editor of one vote with its companies.
@@ -14,7 +15,6 @@ export const TITLE_MAX = 50;
 export const INTRODUCE_MAX = 2000;
 export const COMPANIES_MAX = 50;
 
-export const PROVINCES = '北京市,天津市,河北省,山西省,内蒙古自治区,辽宁省,吉林省,黑龙江省,上海市,江苏省,浙江省,安徽省,福建省,江西省,山东省,河南省,湖北省,湖南省,广东省,广西壮族自治区,海南省,重庆市,四川省,贵州省,云南省,西藏自治区,陕西省,甘肃省,青海省,宁夏回族自治区,新疆维吾尔自治区,台湾省,香港特别行政区,澳门特别行政区'.split(',');
 
 export interface VoteRow {
   id: string;
@@ -85,7 +85,7 @@ export function voteFormProblem(form: VoteForm, original: { state: VoteState; st
   if (charCount(form.title.trim()) > TITLE_MAX) return `投票标题最多${TITLE_MAX}字`;
   if (!form.introduce.trim()) return '请填写投票介绍';
   if (charCount(form.introduce.trim()) > INTRODUCE_MAX) return `投票介绍最多${INTRODUCE_MAX}字`;
-  if (!PROVINCES.includes(form.province)) return '请选择省份';
+  if (!(PROVINCES as readonly string[]).includes(form.province)) return '请选择省份';
   if (!form.city.trim()) return '请填写城市';
   if (!form.startsAt || !form.endsAt) return '请选择开始和结束时间';
   if (form.endsAt.getTime() <= form.startsAt.getTime()) return '结束时间须晚于开始时间';

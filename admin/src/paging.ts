@@ -1,3 +1,6 @@
+import { latestOnly, type Api, type Params } from './api';
+import { list, num, obj } from './read';
+
 // The paging of every console table: the service pages, the table asks for a
 // page and a page size.
 
@@ -21,5 +24,40 @@ export function pagingOf(state: Paged, load: () => Promise<void>) {
       state.page = 1;
       return load();
     },
+  };
+}
+
+interface Table<R> extends Paged {
+  loading: boolean;
+  rows: R[];
+  total: number;
+}
+
+/**
+ * Loads a page of a table from the service into `state`: `ask` names the
+ * route and its parameters, `read` takes a row or drops it (null). Only the
+ * latest request's reply lands, and `loaded` runs once its rows are in.
+ */
+export function tableLoader<R>(
+  api: Api,
+  state: Table<R>,
+  ask: () => { path: string; params: Params },
+  read: (raw: unknown) => R | null,
+  loaded?: () => void | Promise<void>,
+): () => Promise<void> {
+  const latest = latestOnly();
+  return async () => {
+    state.loading = true;
+    const { path, params } = ask();
+    const reply = await latest(() => api.get(path, params));
+    if (!reply) return;
+    state.loading = false;
+    if (!reply.ok) return;
+    const data = obj(reply.data);
+    state.rows = list(data.rows)
+      .map(read)
+      .filter((row): row is R => row !== null);
+    state.total = Math.max(0, num(data.total));
+    await loaded?.();
   };
 }

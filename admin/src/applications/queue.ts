@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { createLock, latestOnly, type Api } from '../api';
-import { charCount, list, num, obj, oneOf, str, strings } from '../read';
-import { pagingOf } from '../paging';
+import { charCount, list, obj, oneOf, str, strings } from '../read';
+import { pagingOf, tableLoader } from '../paging';
 
 export const APPLICATION_KINDS = ['company', 'crew'] as const;
 export type ApplicationKind = (typeof APPLICATION_KINDS)[number];
@@ -118,21 +118,14 @@ export function useApplicationsQueue(api: Api) {
     total: 0,
     loading: false,
   });
-  const latest = latestOnly();
 
-  async function load(): Promise<void> {
-    state.loading = true;
-    const { kind, queue, page, pageSize } = state;
-    const reply = await latest(() => api.get('applications/list', { kind, queue, page, pageSize }));
-    if (!reply) return;
-    state.loading = false;
-    if (!reply.ok) return;
-    const data = obj(reply.data);
-    state.rows = list(data.rows)
-      .map((row) => readApplicationRow(row, kind))
-      .filter((row): row is ApplicationRow => row !== null);
-    state.total = Math.max(0, num(data.total));
-  }
+  const load = tableLoader(
+    api,
+    state,
+    () => ({ path: 'applications/list', params: { kind: state.kind, queue: state.queue, page: state.page, pageSize: state.pageSize } }),
+    // Only the latest request's reply lands, and a change of kind loads afresh: the kind is the request's.
+    (row) => readApplicationRow(row, state.kind),
+  );
 
   return {
     state,

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
-import { latestOnly, type Api, type Params } from '../api';
-import { list, num, obj, str } from '../read';
-import { pagingOf } from '../paging';
+import { type Api, type Params } from '../api';
+import { obj, str } from '../read';
+import { pagingOf, tableLoader } from '../paging';
 
 
 export interface AuditRow {
@@ -58,21 +58,8 @@ export function useAuditLog(api: Api) {
     /** The row open in the drawer. */
     shown: null as AuditRow | null,
   });
-  const latest = latestOnly();
 
-  async function load(): Promise<void> {
-    state.loading = true;
-    const params = auditQuery(state.filters, state.page, state.pageSize);
-    const reply = await latest(() => api.get('audit/list', params));
-    if (!reply) return;
-    state.loading = false;
-    if (!reply.ok) return;
-    const data = obj(reply.data);
-    state.rows = list(data.rows)
-      .map(readAuditRow)
-      .filter((row): row is AuditRow => row !== null);
-    state.total = Math.max(0, num(data.total));
-  }
+  const load = tableLoader(api, state, () => ({ path: 'audit/list', params: auditQuery(state.filters, state.page, state.pageSize) }), readAuditRow);
 
   return {
     state,

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { createLock, latestOnly, type Api } from '../api';
 import { bool, list, num, obj, oneOf, str } from '../read';
-import { pagingOf } from '../paging';
+import { pagingOf, tableLoader } from '../paging';
 
 export const DAY_KINDS = ['off', 'work'] as const;
 export type DayKind = (typeof DAY_KINDS)[number];
@@ -141,21 +141,9 @@ export function ruleProblem(form: RuleForm): string | null {
 
 export function useRules(api: Api) {
   const state = reactive({ page: 1, pageSize: 20 as number, rows: [] as Rule[], total: 0, loading: false });
-  const latest = latestOnly();
   const lock = createLock();
 
-  async function load(): Promise<void> {
-    state.loading = true;
-    const reply = await latest(() => api.get('calendar/rules', { page: state.page, pageSize: state.pageSize }));
-    if (!reply) return;
-    state.loading = false;
-    if (!reply.ok) return;
-    const data = obj(reply.data);
-    state.rows = list(data.rows)
-      .map(readRule)
-      .filter((row): row is Rule => row !== null);
-    state.total = Math.max(0, num(data.total));
-  }
+  const load = tableLoader(api, state, () => ({ path: 'calendar/rules', params: { page: state.page, pageSize: state.pageSize } }), readRule);
 
   return {
     state,

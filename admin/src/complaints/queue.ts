@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
-import { latestOnly, type Api, type Params } from '../api';
-import { bool, list, num, numOrNull, obj, objOrNull, oneOfOrNull, str, strOrNull } from '../read';
-import { pagingOf } from '../paging';
+import { type Api, type Params } from '../api';
+import { bool, num, numOrNull, obj, objOrNull, oneOfOrNull, str, strOrNull } from '../read';
+import { pagingOf, tableLoader } from '../paging';
 
 export interface ComplaintRow {
   id: string;
@@ -103,22 +103,16 @@ export function useComplaintsQueue(api: Api) {
     /** False until the first successful reply, so an error is no "empty queue". */
     loaded: false,
   });
-  const latest = latestOnly();
 
-  async function load(): Promise<void> {
-    state.loading = true;
-    const params = complaintQuery(state.filters, state.sort, state.page, state.pageSize);
-    const reply = await latest(() => api.get('complaints/list', params));
-    if (!reply) return;
-    state.loading = false;
-    if (!reply.ok) return;
-    const data = obj(reply.data);
-    state.rows = list(data.rows)
-      .map(readComplaintRow)
-      .filter((row): row is ComplaintRow => row !== null);
-    state.total = Math.max(0, num(data.total));
-    state.loaded = true;
-  }
+  const load = tableLoader(
+    api,
+    state,
+    () => ({ path: 'complaints/list', params: complaintQuery(state.filters, state.sort, state.page, state.pageSize) }),
+    readComplaintRow,
+    () => {
+      state.loaded = true;
+    },
+  );
 
   return {
     state,

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
-import { createLock, latestOnly, type Api, type Params } from '../api';
-import { pagingOf } from '../paging';
-import { charCount, list, num, obj, objOrNull, oneOf, str } from '../read';
+import { createLock, type Api, type Params } from '../api';
+import { pagingOf, tableLoader } from '../paging';
+import { charCount, obj, objOrNull, oneOf, str } from '../read';
 
 export const TARGET_KINDS = ['company', 'crew'] as const;
 export type TargetKind = (typeof TARGET_KINDS)[number];
@@ -83,21 +83,9 @@ export function useModeration(api: Api) {
     reason: '',
     problem: '',
   });
-  const latest = latestOnly();
   const lock = createLock();
 
-  async function load(): Promise<void> {
-    state.loading = true;
-    const reply = await latest(() => api.get('comments/list', { ...filterParams(state.filter), page: state.page, pageSize: state.pageSize }));
-    if (!reply) return;
-    state.loading = false;
-    if (!reply.ok) return;
-    const data = obj(reply.data);
-    state.rows = list(data.rows)
-      .map(readComment)
-      .filter((row): row is ModeratedComment => row !== null);
-    state.total = Math.max(0, num(data.total));
-  }
+  const load = tableLoader(api, state, () => ({ path: 'comments/list', params: { ...filterParams(state.filter), page: state.page, pageSize: state.pageSize } }), readComment);
 
   function begin(comment: ModeratedComment, action: 'hide' | 'restore'): void {
     state.editing = { comment, action };

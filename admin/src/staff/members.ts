@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
-import { createLock, latestOnly, type Api, type Params } from '../api';
-import { bool, charCount, list, num, obj, oneOf, str, strings } from '../read';
-import { pagingOf } from '../paging';
+import { createLock, type Api, type Params } from '../api';
+import { bool, charCount, obj, oneOf, str, strings } from '../read';
+import { pagingOf, tableLoader } from '../paging';
 import { ROLES, type Role } from '../session';
 
 export interface Member {
@@ -86,21 +86,9 @@ export function useStaffMembers(api: Api, me: () => string | undefined = () => u
     cities: [] as string[],
     shown: null as ShownPassword | null,
   });
-  const latest = latestOnly();
   const lock = createLock();
 
-  async function load(): Promise<void> {
-    state.loading = true;
-    const reply = await latest(() => api.get('staff/members', membersQuery(state.filters, state.page, state.pageSize)));
-    if (!reply) return;
-    state.loading = false;
-    if (!reply.ok) return;
-    const data = obj(reply.data);
-    state.rows = list(data.rows)
-      .map(readMember)
-      .filter((row): row is Member => row !== null);
-    state.total = Math.max(0, num(data.total));
-  }
+  const load = tableLoader(api, state, () => ({ path: 'staff/members', params: membersQuery(state.filters, state.page, state.pageSize) }), readMember);
 
   async function loadCities(): Promise<void> {
     const reply = await api.get('staff/cities', {}, { quiet: true });

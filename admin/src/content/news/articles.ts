@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
-import { createLock, latestOnly, type Api, type Params } from '../../api';
+import { createLock, type Api, type Params } from '../../api';
 import { bool, charCount, list, num, obj, str } from '../../read';
-import { pagingOf } from '../../paging';
+import { pagingOf, tableLoader } from '../../paging';
 import { hasContent } from '../richText';
 
 // News and notices: one list with filters and one form, over the routes
@@ -180,25 +180,22 @@ export function useArticles(api: Api, kind: ArticleKind, options: ArticleOptions
     editing: false,
     opening: false,
   });
-  const latest = latestOnly();
   const saveLock = createLock();
   const removeLock = createLock();
 
-  async function load(): Promise<void> {
-    state.loading = true;
-    const reply = await latest(() => api.get(`content/${kind}/list`, articleQuery(kind, state.filters, state.page, state.pageSize)));
-    if (reply === null) return;
-    state.loading = false;
-    if (!reply.ok) return;
-    const data = obj(reply.data);
-    state.rows = list(data.rows).map(readArticleRow).filter((row): row is ArticleRow => row !== null);
-    state.total = num(data.total);
-    // A page emptied by a removal shows the one before it.
-    if (!state.rows.length && state.page > 1 && state.total > 0) {
-      state.page = Math.ceil(state.total / state.pageSize);
-      await load();
-    }
-  }
+  const load: () => Promise<void> = tableLoader(
+    api,
+    state,
+    () => ({ path: `content/${kind}/list`, params: articleQuery(kind, state.filters, state.page, state.pageSize) }),
+    readArticleRow,
+    async () => {
+      // A page emptied by a removal shows the one before it.
+      if (!state.rows.length && state.page > 1 && state.total > 0) {
+        state.page = Math.ceil(state.total / state.pageSize);
+        await load();
+      }
+    },
+  );
 
   async function loadCategories(): Promise<void> {
     if (kind !== 'news') return;

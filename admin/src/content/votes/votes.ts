@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { createLock, latestOnly, type Api } from '../../api';
-import { pagingOf } from '../../paging';
+import { pagingOf, tableLoader } from '../../paging';
 import { charCount, list, num, obj, oneOf, str } from '../../read';
 import { PROVINCES } from '../regions';
 
@@ -128,25 +128,20 @@ export function useVotes(api: Api, cities: readonly string[] = []) {
     problem: '',
     found: [] as { id: string; name: string }[],
   });
-  const latest = latestOnly();
   const latestVote = latestOnly();
   const latestSearch = latestOnly();
   const saveLock = createLock();
   const removeLock = createLock();
 
-  async function load(): Promise<void> {
-    state.loading = true;
-    const { city, state: voteState, search } = state.filters;
-    const reply = await latest(() => api.get('content/votes/list', { city: city.trim() || undefined, state: voteState || undefined, search: search.trim() || undefined, page: state.page, pageSize: state.pageSize }));
-    if (!reply) return;
-    state.loading = false;
-    if (!reply.ok) return;
-    const data = obj(reply.data);
-    state.rows = list(data.rows)
-      .map(readVoteRow)
-      .filter((row): row is VoteRow => row !== null);
-    state.total = Math.max(0, num(data.total));
-  }
+  const load = tableLoader(
+    api,
+    state,
+    () => {
+      const { city, state: voteState, search } = state.filters;
+      return { path: 'content/votes/list', params: { city: city.trim() || undefined, state: voteState || undefined, search: search.trim() || undefined, page: state.page, pageSize: state.pageSize } };
+    },
+    readVoteRow,
+  );
 
   const reset = (form: VoteForm, original: typeof state.original) => {
     state.form = form;

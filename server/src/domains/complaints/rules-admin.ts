@@ -3,7 +3,7 @@
 import type { Config } from '../../config.js';
 import { openDatabase } from '../../db/database.js';
 import type { DayUnit } from '../../db/schema.js';
-import { adoptNewRule, currentRule, RULE_DAYS, RULE_VERSION } from './deadlines.js';
+import { adoptNewRule, currentRule, RULE_DAYS, RULE_VERSION, ruleOf } from './deadlines.js';
 
 export const RULE_USAGE = `  deadline-rule list
                    Show the complaints' deadline rules, the one in force last.
@@ -55,7 +55,7 @@ export async function ruleCommand(args: string[], config: Config, usage: string)
     if (parsed.action === 'list') {
       const rows = await db.selectFrom('deadline_rules').selectAll().orderBy('adopted_at').orderBy('id').execute();
       for (const row of rows) {
-        console.log(`${describe({ version: row.version, acceptDays: row.accept_days, acceptUnit: row.accept_unit, handleDays: row.handle_days, handleUnit: row.handle_unit })} (from ${row.adopted_at})`);
+        console.log(`${describe(ruleOf(row))} (from ${row.adopted_at})`);
       }
       return DONE;
     }

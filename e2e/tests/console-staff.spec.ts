@@ -2,7 +2,8 @@
 // service: an admin made by the operator's command adds a handler for 杭州市 and
 // hands over the one-time password, which the handler must change before the
 // queue opens; disabling the handler ends that session at its next request.
-// The admin then marks a 2027 day off and reads the deadline rules.
+// The admin then marks a 2027 day off, reads the deadline rules and finds the
+// disabling in the audit log.
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from '../fixtures.js';
 import { expectAccessible } from '../axe.js';
@@ -22,7 +23,7 @@ async function choose(scope: Locator, page: Page, field: string, option: string)
   await page.getByRole('option', { name: option, exact: true }).click();
 }
 
-test('an admin adds a handler who must change the password, disables them, and keeps the calendar', async ({ page, server, browser, baseURL }) => {
+test('an admin adds a handler who must change the password, disables them, keeps the calendar and reads the audit log', async ({ page, server, browser, baseURL }) => {
   test.slow();
   const adminOneTime = await staffByCommand(server.dataDir, '13900009810', '何主任', 'admin');
   await firstSignIn(page, '13900009810', adminOneTime, 'Admin2027pass');
@@ -133,5 +134,17 @@ test('an admin adds a handler who must change the password, disables them, and k
     await expect(rows.first()).toContainText('7个工作日');
     await expect(rows.first()).toContainText('60个自然日');
     await expectAccessible(page, 'the deadline rules tab');
+  });
+
+  await test.step('reads the disabling in the audit log, before and after side by side', async () => {
+    await page.getByRole('menuitem', { name: '操作日志' }).click();
+    const row = page.getByTestId('audit-table').locator('tbody tr', { hasText: 'staff.disable' });
+    await expect(row).toHaveCount(1);
+    await expectAccessible(page, 'the audit log');
+    await row.getByRole('button', { name: /^查看记录/ }).click();
+    const compare = page.getByTestId('audit-compare');
+    await expect(compare.locator('div', { hasText: '修改前' })).toContainText('"disabled": false');
+    await expect(compare.locator('div', { hasText: '修改后' })).toContainText('"disabled": true');
+    await expectAccessible(page, 'an audit entry');
   });
 });

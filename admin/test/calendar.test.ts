@@ -61,18 +61,37 @@ describe('the holiday calendar', () => {
     expect(holidays.state.rows).toEqual([{ day: '2027-01-01', kind: 'off' }]);
   });
 
-  it('reloads the year after a day of it is marked, and drops a removed day', async () => {
+  it('reloads after a day is marked or removed, with the warnings for years left without days', async () => {
     const c = client();
     let rows = [{ day: '2027-01-01', kind: 'off' }];
-    c.service.on('calendar/holidays', () => ok({ rows }));
+    const warning = { year: 2028, text: '2028年的节假日尚未设置，时限只按周末计算' };
+    // As the service answers: a warning while 2028 has no marked day.
+    c.service.on('calendar/holidays', () => ok({ rows: rows.filter((row) => row.day.startsWith('2027-')), holidayWarnings: rows.some((row) => row.day.startsWith('2028-')) ? [] : [warning, { year: 'x', text: '' }] }));
     c.service.on('calendar/setHoliday', (call) => ((rows = [...rows, { day: call.params.day ?? '', kind: call.params.kind ?? '' }]), ok(null)));
-    c.service.on('calendar/removeHoliday', ok(null));
+    c.service.on('calendar/removeHoliday', (call) => ((rows = rows.filter((row) => row.day !== call.params.day)), ok(null)));
     const holidays = useHolidays(c.api, 2027);
     await holidays.load();
+    expect(holidays.state.warnings).toEqual([warning]);
     expect(await holidays.set('2027-02-20', 'work')).toBeNull();
     expect(holidays.state.rows.map((row) => row.day)).toEqual(['2027-01-01', '2027-02-20']);
+    expect(await holidays.set('2028-01-01', 'off')).toBeNull();
+    expect(holidays.state).toMatchObject({ year: 2027, warnings: [] });
     expect(await holidays.remove('2027-01-01')).toBe(true);
     expect(holidays.state.rows.map((row) => row.day)).toEqual(['2027-02-20']);
+    expect(await holidays.remove('2028-01-01')).toBe(true);
+    expect(holidays.state.warnings).toEqual([warning]);
+  });
+
+  it.each([
+    ['the last hour of a year in China', '2027-12-31T15:59:00Z', 2027],
+    ['its first minutes, still the year before by UTC', '2027-12-31T16:01:00Z', 2028],
+  ])('opens on the year in China at %s', (_case, at, year) => {
+    vi.useFakeTimers({ now: new Date(at), toFake: ['Date'] });
+    try {
+      expect(useHolidays(client().api).state.year).toBe(year);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

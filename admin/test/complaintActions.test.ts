@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createApi } from '../src/api';
 import { actionsFor, completeParams, completeProblem, useComplaintDetail, type CompleteForm } from '../src/complaints/detail';
+import { ruleText } from '../src/complaints/labels';
 import { complaintDetail, fakeNotifier, fakeService, ok, refused } from './fakeService';
 
 describe('actions by status', () => {
@@ -172,12 +173,20 @@ describe('acting on a complaint', () => {
     expect(d.detail.state.detail?.complaint.id).toBe('c2');
   });
 
+  it.each([
+    [{ acceptDays: 7, acceptUnit: 'working', handleDays: 60, handleUnit: 'calendar' }, '受理7个工作日内，受理后60个自然日内办结'],
+    [{ acceptDays: 3, acceptUnit: 'calendar', handleDays: 45, handleUnit: 'working' }, '受理3个自然日内，受理后45个工作日内办结'],
+    [{ acceptDays: null, acceptUnit: 'working', handleDays: null, handleUnit: 'working' }, ''],
+  ] as const)('states the rule %j with its units', (rule, text) => {
+    expect(ruleText(rule)).toBe(text);
+  });
+
   it('reads a detail with missing parts', async () => {
     const d = drawer();
     d.service.on('complaints/detail', ok({ complaint: { id: 'c3', entries: [{ files: [{ url: '/f/x', kind: 'exe' }, { name: 'no url' }] }, 'bad'] }, events: [{}] }));
     await d.detail.open('c3');
     const detail = d.detail.state.detail;
-    expect(detail?.complaint).toMatchObject({ status: -1, property: null, party: null, outcome: null, rule: { handleUnit: 'working', acceptDays: null } });
+    expect(detail?.complaint).toMatchObject({ status: -1, property: null, party: null, outcome: null, rule: { acceptUnit: 'working', handleUnit: 'working', acceptDays: null }, dueUnmarked: [] });
     expect(detail?.complaint.entries[0]?.files).toEqual([{ name: '', url: '/f/x', kind: 'document' }]);
     expect(detail?.complaint.entries).toHaveLength(2);
     expect(detail?.events[0]).toMatchObject({ kind: 'note', internal: false, from: null });

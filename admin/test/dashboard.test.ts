@@ -48,7 +48,9 @@ describe('the dashboard figures', () => {
     const summary = readSummary(REPLY);
     expect(summary.statuses.map((row) => row.count)).toEqual([0, 2, 0, 5, 0]);
     expect(summary.companies[1]).toEqual({ id: '5', name: '#5', count: 1 });
-    expect(readSummary({ accepted: { total: 2, onTime: 7 }, statuses: 'x' })).toMatchObject({ accepted: { total: 2, onTime: 2 }, weeks: [], companies: [] });
+    expect(readSummary({ accepted: { total: 2, onTime: 7 }, statuses: 'x' })).toMatchObject({ accepted: { total: 2, onTime: 2 }, weeks: [], companies: [], holidayWarnings: [] });
+    const warning = { year: 2029, text: '2029年的节假日尚未设置，时限只按周末计算' };
+    expect(readSummary({ ...REPLY, holidayWarnings: [warning, { year: 2030 }, 'x'] }).holidayWarnings).toEqual([warning]);
   });
 
   it.each([

@@ -2,8 +2,8 @@
 // service: an admin made by the operator's command adds a handler for 杭州市 and
 // hands over the one-time password, which the handler must change before the
 // queue opens; disabling the handler ends that session at its next request.
-// The admin then marks a 2027 day off, reads the deadline rules and finds the
-// disabling in the audit log.
+// The admin then marks a day off in the next year, reads the deadline rules
+// and finds the disabling in the audit log.
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from '../fixtures.js';
 import { expectAccessible } from '../axe.js';
@@ -11,8 +11,13 @@ import { DESK, firstSignIn, staffByCommand } from '../staffConsole.js';
 import { noteSecret } from '../secrets.js';
 
 const HANDLER = { phone: '13900009811', name: '林专员', chosen: 'Handler2027pass' };
-// A Monday in March: no day of 2027 the service already marks.
-const DAY_OFF = '2027-03-15';
+/** The calendar opens on this year in China; the service has marked the statutory days of the next. */
+const NEXT_YEAR = new Date(Date.now() + 8 * 3_600_000).getUTCFullYear() + 1;
+/** The third Monday of March: March holds no statutory day off. */
+const DAY_OFF = (() => {
+  const first = new Date(Date.UTC(NEXT_YEAR, 2, 1)).getUTCDay();
+  return `${NEXT_YEAR}-03-${String(1 + ((8 - first) % 7) + 14).padStart(2, '0')}`;
+})();
 
 // Members are added by phone, which the service keeps unique: each run gets a service of its own.
 test.use({ ...DESK, serverPerTest: true });
@@ -96,16 +101,16 @@ test('an admin adds a handler who must change the password, disables them, keeps
     await desk.close();
   });
 
-  await test.step('marks a day off in 2027, which the year then lists', async () => {
+  await test.step('marks a day off in the next year, which the year then lists', async () => {
     await page.getByRole('menuitem', { name: '节假日与时限' }).click();
     const holidays = page.getByRole('tabpanel', { name: '节假日' });
     await expect(holidays).toBeVisible();
     await expectAccessible(page, 'the holiday tab');
 
-    await holidays.getByRole('button', { name: '2027年' }).click();
-    await expect(page.getByTestId('calendar-year')).toHaveText('2027年');
+    await holidays.getByRole('button', { name: `${NEXT_YEAR}年` }).click();
+    await expect(page.getByTestId('calendar-year')).toHaveText(`${NEXT_YEAR}年`);
     const list = page.getByTestId('holiday-list');
-    await expect(list).toContainText('2027-10-01');
+    await expect(list).toContainText(`${NEXT_YEAR}-10-01`);
     await expect(list.getByRole('heading', { name: '3月' })).toHaveCount(0);
 
     const day = holidays.getByLabel('日期', { exact: true });

@@ -13,7 +13,8 @@ const PASSWORD = 'decorate-2026';
 
 /** The seed's three votes, one in each status. */
 const OPEN = '杭州市“最美施工现场”评选';
-const ENDED = '2026年度杭州市诚信装修企业网络评选';
+// The demo's ended vote closed 20 days before the service seeded it, and is named for that year in China.
+const ENDED = `${new Date(Date.now() - 20 * 86_400_000 + 8 * 3_600_000).getUTCFullYear()}年度杭州市诚信装修企业网络评选`;
 const NOT_STARTED = '年度口碑家装公司评选';
 
 const dialog = (page: Page) => page.locator('.van-dialog:visible');

@@ -45,7 +45,7 @@ export async function seed(db: Db, config: Pick<Config, 'dataDir'>, now: () => D
   }
   await settingsRepository(db).setIfAbsent(PROFILE_SETTINGS.servicePhone, SERVICE_PHONE);
   // The app's own version, so that the update check has an answer from the start.
-  await versionsRepository(db, () => new Date()).seed();
+  await versionsRepository(db, now).seed();
   await seedNews(db, now);
   // Before the votes, which name its companies.
   await seedDirectory(db, now);

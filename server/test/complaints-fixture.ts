@@ -130,5 +130,8 @@ export async function complaintsApp(overrides: Partial<Config> = {}) {
     (await complaintsRepository(db, () => new Date()).events(id)).map((e) => `${e.actor}:${e.actor_id} ${e.from_status ?? '-'}→${e.to_status} ${e.note}`);
   const move = (id: number, action: 'accept' | 'complete', result = '企业已重做防水层') => admin(['complaint', String(id), action, ...(action === 'complete' ? ['--result', result] : [])], config);
 
-  return { app, config, db, call, user, verify, house, upload, listed, complainant, houseId, files, company, partyOwner, entries, decoration, supplier, file, detail, statusOf, events, move };
+  /** The service's clock, read without moving it on; `setTime` puts it at an instant. */
+  const now = () => new Date(at);
+  const setTime = (ms: number) => void (at = ms);
+  return { app, config, db, now, setTime, call, user, verify, house, upload, listed, complainant, houseId, files, company, partyOwner, entries, decoration, supplier, file, detail, statusOf, events, move };
 }

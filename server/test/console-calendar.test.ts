@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { statutoryDaysOff } from '../src/domains/complaints/statutory.js';
 import { complaintsApp } from './complaints-fixture.js';
 import { envelope } from './helpers.js';
 import { CHEAP, consoleApp, staffTools } from './staff-fixture.js';
@@ -6,17 +7,20 @@ import { CHEAP, consoleApp, staffTools } from './staff-fixture.js';
 type Reply<T = unknown> = { code: number; msg: string; data: T };
 type Rule = { version: string; acceptDays: number; handleDays: number; handleUnit: string; inForce: boolean };
 
-/** The complaints' service (its clock at 2026-12-22, a Tuesday) with an admin signed in. */
-async function calendarApp() {
+/** The complaints' service (its clock at 2026-12-22, a Tuesday, unless moved to `at`) with an admin signed in. */
+async function calendarApp(at?: number) {
   const t = await complaintsApp({ passwordHash: CHEAP });
-  const staff = staffTools(t.app, t.db, () => new Date());
+  if (at !== undefined) t.setTime(at);
+  const staff = staffTools(t.app, t.db, t.now);
   await staff.addStaff('13900000001', 'admin');
-  const admin = await staff.signIn('13900000001');
+  let admin = await staff.signIn('13900000001');
+  /** After the clock has moved past the session's idle time. */
+  const signInAgain = async () => void (admin = await staff.signIn('13900000001'));
   const get = async <T>(path: string, fields: Record<string, string> = {}) => envelope(await staff.call('GET', path, fields, admin)) as Reply<T>;
   const post = async <T>(path: string, fields: Record<string, string> = {}) => envelope(await staff.call('POST', path, fields, admin)) as Reply<T>;
-  const stored = (id: number) => t.db.selectFrom('complaints').select(['due_at', 'rule_id']).where('id', '=', id).executeTakeFirstOrThrow();
+  const stored = (id: number) => t.db.selectFrom('complaints').select(['due_at', 'rule_id', 'due_unmarked']).where('id', '=', id).executeTakeFirstOrThrow();
   const submit = () => t.file({ complaintsStatus: '1' });
-  return { ...t, get, post, stored, submit };
+  return { ...t, get, post, stored, submit, signInAgain };
 }
 
 const endOf = (day: string) => new Date(`${day}T23:59:59.999+08:00`).toISOString();
@@ -68,14 +72,80 @@ describe('the holiday calendar in the console', () => {
   });
 });
 
+describe('a year without marked days', () => {
+  type Warnings = { holidayWarnings: { year: number; text: string }[] };
+  const WARNING = { year: 2027, text: '2027年的节假日尚未设置，时限只按周末计算' };
+
+  it('flags the deadlines counted into it and warns until an admin enters it, moving no stored deadline', async () => {
+    // Monday 2026-12-28: 7 working days reach into 2027, whose days are taken out.
+    const t = await calendarApp(Date.UTC(2026, 11, 28, 2));
+    await t.db.deleteFrom('holidays').where('day', '>=', '2027-01-01').execute();
+    const warnings = async () => [
+      (await t.get<Warnings>('dashboard/summary')).data.holidayWarnings,
+      (await t.get<Warnings>('calendar/holidays', { year: '2026' })).data.holidayWarnings,
+    ];
+    // A complaint submitted now would be counted into 2027: staff are told before any is.
+    expect(await warnings()).toEqual([[WARNING], [WARNING]]);
+
+    const flagged = await t.submit();
+    // 1 January counted as a working day, as nothing says otherwise.
+    expect(await t.stored(flagged)).toMatchObject({ due_at: endOf('2027-01-06'), due_unmarked: '2027' });
+    const detail = await t.get<{ complaint: { dueUnmarked: number[]; rule: { acceptUnit: string } } }>('complaints/detail', { id: String(flagged) });
+    expect(detail.data.complaint).toMatchObject({ dueUnmarked: [2027], rule: { acceptUnit: 'working' } });
+
+    expect((await t.post('calendar/setHoliday', { day: '2027-01-01', kind: 'off' })).code).toBe(200);
+    expect(await warnings()).toEqual([[], []]);
+    const counted = await t.submit();
+    expect(await t.stored(counted)).toMatchObject({ due_at: endOf('2027-01-07'), due_unmarked: null });
+    expect(await t.stored(flagged)).toMatchObject({ due_at: endOf('2027-01-06'), due_unmarked: '2027' });
+
+    // Taken out again under a rule of calendar days alone, which new deadlines count without holidays,
+    // the year is still warned of while a deadline counted through it runs.
+    expect((await t.post('calendar/removeHoliday', { day: '2027-01-01' })).code).toBe(200);
+    expect((await t.post('calendar/addRule', { version: 'days', acceptDays: '10', acceptUnit: 'calendar', handleDays: '60', handleUnit: 'calendar' })).code).toBe(200);
+    expect((await t.get<Warnings>('dashboard/summary')).data.holidayWarnings).toEqual([WARNING]);
+    // Once accepted, its handle-by day is counted in calendar days under its own rule: nothing is left to warn of.
+    await t.move(flagged, 'accept');
+    await t.move(counted, 'accept');
+    expect(await t.stored(flagged)).toMatchObject({ due_unmarked: null });
+    expect(await warnings()).toEqual([[], []]);
+  });
+});
+
+describe('the statutory days off', () => {
+  it.each([2026, 2027, 2028, 2029, 2030, 2031, 2032, 2033, 2034, 2035])('puts those of %i on their dates', (year) => {
+    const days = statutoryDaysOff(year);
+    const format = new Intl.DateTimeFormat('en-u-ca-chinese', { timeZone: 'Asia/Shanghai', month: 'numeric', day: 'numeric' });
+    const lunar = (day: string) => {
+      const parts = format.formatToParts(new Date(`${day}T12:00:00+08:00`));
+      return `${parts.find((part) => part.type === 'month')?.value}-${parts.find((part) => part.type === 'day')?.value}`;
+    };
+    // 春节 (除夕 to 初三) is the China day of a new moon: ICU may put one just before midnight a day late …
+    const [eve, spring, ...rest] = days.filter((day) => /-0[12]-/.test(day) && !day.endsWith('-01-01'));
+    expect(rest).toHaveLength(2);
+    const newMoons = Array.from({ length: 3 }, (_, i) => newMoonAt(Math.round((year - 2000) * 12.3685) + i - 1));
+    expect(newMoons.map((moon) => new Date(moon.getTime() + 8 * 3600_000).toISOString().slice(0, 10))).toContain(spring);
+    expect(eve).toBe(new Date(Date.parse(`${spring}T00:00:00Z`) - 86_400_000).toISOString().slice(0, 10));
+    // … and 端午 and 中秋 are on the lunar dates it gives.
+    expect(days.map(lunar)).toEqual(expect.arrayContaining(['5-5', '8-15']));
+    expect(days.filter((day) => /-(01-01|05-0[12]|10-0[123])$/.test(day))).toHaveLength(6);
+    expect(days.filter((day) => /-04-0[45]$/.test(day))).toHaveLength(1);
+  });
+
+  it('knows only the days of fixed dates and 清明 past its table', () => {
+    expect(statutoryDaysOff(2040)).toEqual(['2040-01-01', '2040-04-04', '2040-05-01', '2040-05-02', '2040-10-01', '2040-10-02', '2040-10-03']);
+  });
+});
+
 describe('the 2027 calendar', () => {
-  it('holds the days off the national holiday rules fix, and no make-up day', async () => {
+  it('holds the days off the national holiday rules fix, and no make-up day, as the statutory rule counts them', async () => {
     const t = await consoleApp();
     await t.addStaff('13900000001', 'admin');
     const rows = (envelope(await t.call('GET', 'calendar/holidays', { year: '2027' }, await t.signIn('13900000001'))).data as { rows: { day: string; kind: string }[] }).rows;
     expect(rows).toEqual(
       ['01-01', '02-05', '02-06', '02-07', '02-08', '04-05', '05-01', '05-02', '06-09', '09-15', '10-01', '10-02', '10-03'].map((day) => ({ day: `2027-${day}`, kind: 'off' })),
     );
+    expect(rows.map((row) => row.day)).toEqual(statutoryDaysOff(2027));
   });
 
   it.each([

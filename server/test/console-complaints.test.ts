@@ -5,7 +5,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { openDatabase, SQLITE_FILE } from '../src/db/database.js';
 import { migrate } from '../src/db/migrations.js';
 import type { Database } from '../src/db/schema.js';
-import { adoptRule, daysLeft, dueAfter, loadCalendar } from '../src/domains/complaints/deadlines.js';
+import { adoptRule, daysLeft, dueAfter, loadCalendar, ruleInForce } from '../src/domains/complaints/deadlines.js';
 import type { Config } from '../src/config.js';
 import { outboxGateway } from '../src/domains/sms/gateway.js';
 import { moveComplaint } from '../src/domains/complaints/repository.js';
@@ -166,7 +166,7 @@ describe('the complaint queue', () => {
     const t = await consoleComplaints();
     const before = await t.submit();
     const due = (await t.db.selectFrom('complaints').select('due_at').where('id', '=', before).executeTakeFirstOrThrow()).due_at;
-    await adoptRule(t.db, () => new Date(), { version: '2027', acceptDays: 3, acceptUnit: 'working', handleDays: 30, handleUnit: 'calendar' });
+    await adoptRule(t.db, t.now, { version: '2027', acceptDays: 3, acceptUnit: 'working', handleDays: 30, handleUnit: 'calendar' });
     const after = await t.submit();
 
     const running = await t.get<Detail>('complaints/detail', { id: String(before) }, t.hangzhou);
@@ -194,8 +194,8 @@ describe('the complaint queue', () => {
       expect((await admin(['deadline-rule', ...args], t.config)).code, args.join(' ')).toBe(code);
     }
     expect((await admin(['deadline-rule', 'list'], t.config)).stdout.trim().split('\n').map((line) => line.split(':')[0])).toEqual(['2020', '2026', '2027']);
-    const id = await t.submit();
-    expect((await t.get<Detail>('complaints/detail', { id: String(id) }, t.hangzhou)).data.complaint.rule).toMatchObject({ version: '2027', acceptDays: 5, handleDays: 30, handleUnit: 'working' });
+    // Adopted as of the command's own clock, the wall's: in force for what is submitted from then on.
+    expect(await ruleInForce(t.db, new Date())).toMatchObject({ version: '2027', acceptDays: 5, handleDays: 30, handleUnit: 'working' });
   });
 });
 
@@ -209,7 +209,7 @@ describe('complaints submitted before deadlines were kept', () => {
     file.pragma('foreign_keys = OFF');
     const base = { user_id: 1, kind: 2 as const, brand: '金牌卫浴', house_id: 1, contact_name: '陈业主', contact_phone: '13800001111', start_day: '2026-03-01', guarantee_day: '2028-03-01', opinion: null, result_comment: null, party_comment: null, complained_at: '2026-03-01T01:00:00.000Z', updated_at: '2026-03-01T01:00:00.000Z' };
     const ids: number[] = [];
-    for (const status of [1, 2, 0]) ids.push((await early.insertInto('complaints').values({ ...base, status }).returning('id').executeTakeFirstOrThrow()).id);
+    for (const status of [1, 2, 0, 2]) ids.push((await early.insertInto('complaints').values({ ...base, status }).returning('id').executeTakeFirstOrThrow()).id);
     const event = (complaint_id: number, from_status: number | null, to_status: number, at: string) => ({ complaint_id, actor: 'user' as const, actor_id: 1, from_status, to_status, at });
     await early
       .insertInto('complaint_events')
@@ -219,6 +219,8 @@ describe('complaints submitted before deadlines were kept', () => {
         event(ids[1]!, null, 1, '2026-03-01T01:00:00.000Z'),
         event(ids[1]!, 1, 2, '2026-03-02T01:00:00.000Z'),
         event(ids[2]!, null, 0, '2026-03-01T01:00:00.000Z'),
+        event(ids[3]!, null, 1, '2026-04-15T01:00:00.000Z'),
+        event(ids[3]!, 1, 2, '2026-04-16T01:00:00.000Z'),
       ])
       .execute();
     await early.destroy();
@@ -228,8 +230,11 @@ describe('complaints submitted before deadlines were kept', () => {
     const rows = await db.selectFrom('complaints').innerJoin('deadline_rules', 'deadline_rules.id', 'complaints.rule_id').select(['complaints.id', 'submitted_at', 'accepted_at', 'due_at', 'version']).orderBy('complaints.id').execute();
     expect(rows).toEqual([
       // Submitted on a Friday: 7 working days on.
-      { id: ids[0], submitted_at: '2026-03-06T02:00:00.000Z', accepted_at: null, due_at: endOf('2026-03-17'), version: '2026' },
-      { id: ids[1], submitted_at: '2026-03-01T01:00:00.000Z', accepted_at: '2026-03-02T01:00:00.000Z', due_at: endOf('2026-05-01'), version: '2026' },
+      // Before 2026-04-15 the 2020 rule was in force, handling within 45 working days (1–5 May off).
+      { id: ids[0], submitted_at: '2026-03-06T02:00:00.000Z', accepted_at: null, due_at: endOf('2026-03-17'), version: '2020' },
+      { id: ids[1], submitted_at: '2026-03-01T01:00:00.000Z', accepted_at: '2026-03-02T01:00:00.000Z', due_at: endOf('2026-05-08'), version: '2020' },
+      // From that day on, the 2026 rule.
+      { id: ids[3], submitted_at: '2026-04-15T01:00:00.000Z', accepted_at: '2026-04-16T01:00:00.000Z', due_at: endOf('2026-06-15'), version: '2026' },
     ]);
     expect(await db.selectFrom('complaints').select(['submitted_at', 'rule_id']).where('id', '=', ids[2]!).executeTakeFirst()).toEqual({ submitted_at: null, rule_id: null });
   });
@@ -317,7 +322,7 @@ describe('a completed complaint reopened by its complainant', () => {
       expect(JSON.stringify(reply.data)).not.toContain('complaintsCanReopen');
     }
 
-    await adoptRule(t.db, () => new Date(), { version: '2027', acceptDays: 3, acceptUnit: 'working', handleDays: 30, handleUnit: 'calendar' });
+    await adoptRule(t.db, t.now, { version: '2027', acceptDays: 3, acceptUnit: 'working', handleDays: 30, handleUnit: 'calendar' });
     const sent = await outboxGateway(t.db, () => new Date()).newest('13800001111');
     expect(await reopen(t, decoration, '  又开始渗水了，墙角发霉  ')).toMatchObject({ code: 200, msg: '已申请重新处理' });
     expect(await outboxGateway(t.db, () => new Date()).newest('13800001111')).toEqual(sent);

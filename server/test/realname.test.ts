@@ -234,7 +234,8 @@ describe('the identity-number key', () => {
     expect(key).toMatch(/^[0-9a-f]{64}\n$/);
     expect((await stat(file)).mode & 0o777).toBe(0o600);
 
-    const { app } = await startApp({ dataDir });
+    // On the first service's clock: its session is as young there.
+    const { app } = await startApp({ dataDir }, { now: first.time.now });
     const reply = envelope(await app.inject({ method: 'POST', url: '/api/app/user/selectUser', headers: bearer(user.token) }));
     expect(reply.data).toMatchObject({ userRealStatus: 0, userRealName: '张**', userIdCard: '110***********002X' });
     expect(await readFile(file, 'utf8')).toBe(key);
@@ -259,7 +260,7 @@ describe('the identity-number key', () => {
     await first.check(user);
 
     const log = logCapture();
-    const { app } = await startApp({ dataDir, idCardKey: Buffer.from('b2'.repeat(32), 'hex'), logLevel: 'error' }, { logStream: log.stream });
+    const { app } = await startApp({ dataDir, idCardKey: Buffer.from('b2'.repeat(32), 'hex'), logLevel: 'error' }, { logStream: log.stream, now: first.time.now });
     const reply = envelope(await app.inject({ method: 'POST', url: '/api/app/user/selectUser', headers: bearer(user.token) }));
     expect(reply).toMatchObject({ code: 200, data: { userRealStatus: 0, userRealName: '', userIdCard: '' } });
     expect(log.lines().join('\n')).toContain('does not open with ID_CARD_KEY');

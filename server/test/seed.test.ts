@@ -1,10 +1,11 @@
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
+import { daysLeft, loadCalendar, markedYears } from '../src/domains/complaints/deadlines.js';
 import { SERVER_DIR } from '../src/config.js';
 import { seed } from '../src/seed.js';
-import { envelope, startApp, tempDir } from './helpers.js';
+import { envelope, FORM, startApp, tempDir } from './helpers.js';
 
 const GUIDE = 'files/seed/guide1.svg,files/seed/guide2.svg';
 
@@ -122,5 +123,42 @@ describe('the seed', () => {
     const { app } = await startApp({ dataDir });
     expect(envelope(await app.inject('/api/appSetting/guide')).data).toBe('files/seed/guide2.svg');
     expect((await app.inject('/api/files/seed/guide2.svg')).body).toBe('<svg xmlns="http://www.w3.org/2000/svg"/>');
+  });
+});
+
+describe('the demo, whatever the day it is seeded', () => {
+  const DAY = 86_400_000;
+  it.each([
+    ['late on the last day of a year in China', '2027-12-31T15:30:00Z'],
+    ['on the first of a year in China, still the last in UTC', '2030-12-31T20:00:00Z'],
+    ['on a 29 February', '2028-02-29T02:00:00Z'],
+    ['in the Spring Festival', '2028-01-27T02:00:00Z'],
+  ])('is fresh %s', async (_case, iso) => {
+    const at = Date.parse(iso);
+    const now = () => new Date(at);
+    const { app, config } = await startApp({}, { now });
+    const db = await openDatabase(config);
+    onTestFinished(() => db.destroy());
+    const year = new Date(at + 8 * 3_600_000).getUTCFullYear();
+
+    const votes = (envelope(await app.inject({ method: 'POST', url: '/api/app/vote/getByPage', headers: FORM, payload: 'cityName=杭州市' })).data as { rows: { voteStatus: number; voteTitle: string }[] }).rows;
+    expect(votes.map((vote) => vote.voteStatus).sort()).toEqual([0, 1, 2]);
+    // The ended one is named for the year it ended in.
+    const ended = new Date(at - 20 * DAY + 8 * 3_600_000).getUTCFullYear();
+    expect(votes.find((vote) => vote.voteStatus === 2)?.voteTitle).toBe(`${ended}年度杭州市诚信装修企业网络评选`);
+
+    const news = envelope(await app.inject(`/api/app/news/getByPage?newsCity=${encodeURIComponent('杭州市')}&newsProvince=${encodeURIComponent('浙江省')}`)).data as { rows: { newsStartTime: string }[] };
+    expect(news.rows.length).toBeGreaterThan(0);
+    expect(at - Date.parse(`${news.rows[0]?.newsStartTime.replace(' ', 'T')}:00+08:00`)).toBeLessThan(2 * DAY);
+
+    // The calendar covers this year and the next; the deadlines are counted on it.
+    const calendar = await loadCalendar(db);
+    expect([year, year + 1].filter((y) => !markedYears(calendar).has(y))).toEqual([]);
+    const running = await db.selectFrom('complaints').innerJoin('deadline_rules', 'deadline_rules.id', 'complaints.rule_id').select(['status', 'due_at', 'due_unmarked', 'accept_unit', 'handle_unit']).where('status', 'in', [1, 2]).execute();
+    const left = running.map((row) => daysLeft(now(), new Date(row.due_at ?? ''), row.status === 1 ? row.accept_unit : row.handle_unit, calendar));
+    expect(running.every((row) => row.due_at !== null && row.due_unmarked === null)).toBe(true);
+    expect(left.filter((days) => days < 0)).not.toEqual([]);
+    expect(left.filter((days) => days === 0 || days === 1)).not.toEqual([]);
+    expect(left.filter((days) => days > 1)).not.toEqual([]);
   });
 });

@@ -283,8 +283,8 @@ describe('casting a vote', () => {
 
 describe('the demo votes', () => {
   it('has one vote in each status, each with companies taking part', async () => {
+    // Read on the clock it was seeded by.
     const t = await votesApp();
-    t.setTime(Date.now());
     const { rows } = (await t.post('app/vote/getByPage', { cityName: '杭州市' })).data as { rows: { voteId: number; voteStatus: number; voteImgUrl: string }[] };
     expect(rows.map((r) => r.voteStatus).sort()).toEqual([0, 1, 2]);
     for (const row of rows) {

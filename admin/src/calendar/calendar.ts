@@ -22,6 +22,19 @@ export function readMarkedDay(value: unknown): MarkedDay | null {
   return /^\d{4}-\d{2}-\d{2}$/.test(day) ? { day, kind: oneOf(row.kind, DAY_KINDS, 'off') } : null;
 }
 
+export interface HolidayWarning {
+  year: number;
+  text: string;
+}
+
+/** The service's warnings of years deadlines count through without their holidays entered. */
+export function readHolidayWarnings(value: unknown): HolidayWarning[] {
+  return list(value)
+    .map(obj)
+    .map((row) => ({ year: num(row.year), text: str(row.text) }))
+    .filter((row) => Number.isInteger(row.year) && row.year > 0 && row.text !== '');
+}
+
 const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
 
 /** The weekday of a YYYY-MM-DD date, or '' for one that is no date. */
@@ -48,8 +61,11 @@ export function byMonth(days: readonly MarkedDay[]): { month: number; days: Mark
   return [...months.entries()].sort(([a], [b]) => a - b).map(([month, list]) => ({ month, days: list.sort((a, b) => a.day.localeCompare(b.day)) }));
 }
 
-export function useHolidays(api: Api, thisYear = new Date().getFullYear()) {
-  const state = reactive({ year: thisYear, rows: [] as MarkedDay[], loading: false });
+/** The year of an instant in China, where the calendar's days are. */
+export const chinaYear = (at: Date): number => new Date(at.getTime() + 8 * 3_600_000).getUTCFullYear();
+
+export function useHolidays(api: Api, thisYear = chinaYear(new Date())) {
+  const state = reactive({ year: thisYear, rows: [] as MarkedDay[], warnings: [] as HolidayWarning[], loading: false });
   const latest = latestOnly();
   const lock = createLock();
 
@@ -60,9 +76,11 @@ export function useHolidays(api: Api, thisYear = new Date().getFullYear()) {
     if (!reply) return;
     state.loading = false;
     if (!reply.ok) return;
-    state.rows = list(obj(reply.data).rows)
+    const data = obj(reply.data);
+    state.rows = list(data.rows)
       .map(readMarkedDay)
       .filter((row): row is MarkedDay => row !== null);
+    state.warnings = readHolidayWarnings(data.holidayWarnings);
   }
 
   return {
@@ -81,13 +99,15 @@ export function useHolidays(api: Api, thisYear = new Date().getFullYear()) {
       if (!reply) return '正在提交，请稍候';
       if (!reply.ok) return reply.msg;
       api.notify.success('已保存，自此以后开始计算的时限按新日历计算');
-      if (day.startsWith(`${state.year}-`)) await load();
+      // Another year's day changes no row shown, but may answer that year's warning.
+      await load();
       return null;
     },
     async remove(day: string): Promise<boolean> {
       const reply = await lock.run(() => api.post('calendar/removeHoliday', { day }));
       if (!reply?.ok) return false;
-      state.rows = state.rows.filter((row) => row.day !== day);
+      // Removing a year's last day may bring its warning back.
+      await load();
       return true;
     },
   };

@@ -40,7 +40,9 @@ export interface Complaint {
   opinion: string;
   outcome: Outcome | null;
   referTo: string;
-  rule: { version: string; acceptDays: number | null; handleDays: number | null; handleUnit: 'working' | 'calendar' };
+  rule: { version: string; acceptDays: number | null; acceptUnit: 'working' | 'calendar'; handleDays: number | null; handleUnit: 'working' | 'calendar' };
+  /** The years the running deadline was counted through with weekends only. */
+  dueUnmarked: number[];
   acceptBy: string | null;
   handleBy: string | null;
   assignee: { id: string; name: string } | null;
@@ -119,11 +121,13 @@ export function readComplaintDetail(data: unknown): ComplaintDetail | null {
       rule: {
         version: str(rule.version),
         acceptDays: numOrNull(rule.acceptDays),
+        acceptUnit: oneOf(rule.acceptUnit, ['working', 'calendar'] as const, 'working'),
         handleDays: numOrNull(rule.handleDays),
         handleUnit: oneOf(rule.handleUnit, ['working', 'calendar'] as const, 'working'),
       },
       acceptBy: strOrNull(c.acceptBy),
       handleBy: strOrNull(c.handleBy),
+      dueUnmarked: list(c.dueUnmarked).map((year) => num(year)).filter((year) => Number.isInteger(year) && year > 0),
       assignee: readAssignee(c.assignee),
     },
     events: list(fields.events).map(readEvent),

@@ -21,6 +21,16 @@ export function timeLeftText(daysLeft: number | null, unit: 'working' | 'calenda
   return `剩余${daysLeft}${day}`;
 }
 
+const UNIT_WORDS = { working: '个工作日', calendar: '个自然日' } as const;
+
+/** The rule as the drawer states it: "受理7个工作日内，受理后60个自然日内办结". */
+export function ruleText(rule: { acceptDays: number | null; acceptUnit: 'working' | 'calendar'; handleDays: number | null; handleUnit: 'working' | 'calendar' }): string {
+  const parts = [];
+  if (rule.acceptDays !== null) parts.push(`受理${rule.acceptDays}${UNIT_WORDS[rule.acceptUnit]}内`);
+  if (rule.handleDays !== null) parts.push(`受理后${rule.handleDays}${UNIT_WORDS[rule.handleUnit]}内办结`);
+  return parts.join('，');
+}
+
 export interface EventLike {
   kind: 'move' | 'note' | 'assign' | 'reopen';
   from: number | null;

@@ -3,6 +3,7 @@ import type { BarSeriesOption, LineSeriesOption, PieSeriesOption } from 'echarts
 import type { GridComponentOption, LegendComponentOption, TitleComponentOption, TooltipComponentOption } from 'echarts/components';
 import type { ComposeOption } from 'echarts/core';
 import { latestOnly, type Api } from '../api';
+import { readHolidayWarnings, type HolidayWarning } from '../calendar/calendar';
 import { list, num, obj, str, strings } from '../read';
 
 export type ChartOption = ComposeOption<BarSeriesOption | LineSeriesOption | PieSeriesOption | GridComponentOption | LegendComponentOption | TitleComponentOption | TooltipComponentOption>;
@@ -30,6 +31,7 @@ export interface Summary {
   completed: Share;
   companies: PartyCount[];
   crews: PartyCount[];
+  holidayWarnings: HolidayWarning[];
 }
 
 const count = (value: unknown) => Math.max(0, Math.floor(num(value)));
@@ -62,6 +64,7 @@ export function readSummary(data: unknown): Summary {
     completed: share(fields.completed),
     companies: parties(fields.companies),
     crews: parties(fields.crews),
+    holidayWarnings: readHolidayWarnings(fields.holidayWarnings),
   };
 }
 

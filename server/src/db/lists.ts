@@ -74,7 +74,13 @@ export interface ListSpec<TB extends ListedTable, Filter, R extends { id: number
   /** The filter's condition that no index narrows (a search text), if any. */
   search?(filter: Filter): Expression<SqlBool> | undefined;
   fetch(ids: number[]): Fetch<R>;
-  toRow(record: R): Row;
+  /** A page's row as replied, at the moment of the request (by `clock`). */
+  toRow(record: R, at: Date): Row;
+  /**
+   * The clock a row's reply reads, when it reads one: the service's. A reader
+   * thread is handed its time with each task, never reading its own.
+   */
+  clock?(): Date;
   /**
    * The name the list is read by in the reader threads (`readers.ts`), where
    * the service has them: for a list whose pages depend on the filter, the
@@ -102,7 +108,7 @@ export function listsChanged(table: ListedTable): void {
 }
 
 /** A reader thread's page of a list, read as of the service's clock. */
-type ReadPage = (filter: unknown, page: Page, until: string | undefined) => Promise<Listed<unknown>>;
+type ReadPage = (filter: unknown, page: Page, until: string | undefined, at: number | undefined) => Promise<Listed<unknown>>;
 
 // The lists each database can read by name, as their repositories made them.
 const readable = new WeakMap<Db, Map<string, { table: ListedTable; read: ReadPage }>>();
@@ -112,12 +118,12 @@ const readable = new WeakMap<Db, Map<string, { table: ListedTable; read: ReadPag
  * generation of the table stands for this thread's (writes happen there), and
  * its clock for the thread's.
  */
-export async function readNamed(db: Db, name: string, filter: unknown, page: Page, until: string | undefined, since: number): Promise<Listed<unknown>> {
+export async function readNamed(db: Db, name: string, filter: unknown, page: Page, until: string | undefined, since: number, at?: number): Promise<Listed<unknown>> {
   const list = readable.get(db)?.get(name);
   if (!list) throw new Error(`no list named ${name} to read`);
   // Only ever forward: a task sent before a write may come after one sent since.
   if (since > generation(list.table)) generations.set(list.table, since);
-  return list.read(filter, page, until);
+  return list.read(filter, page, until, at);
 }
 
 /** Values kept for a while, until a write to their table; the oldest go first beyond `size`. */
@@ -395,8 +401,9 @@ export function pagedList<TB extends ListedTable, Filter, R extends { id: number
     return { keys: await (after ? keysOf(view, page.linage, 0, after) : keysSkipping(view, key, page, since, offset)), total };
   }
 
-  async function read(filter: Filter, page: Page, until?: string): Promise<Listed<Row>> {
+  async function read(filter: Filter, page: Page, until?: string, at?: number): Promise<Listed<Row>> {
     const view = viewOf(filter, until);
+    const now = at === undefined ? (spec.clock?.() ?? new Date()) : new Date(at);
     const { key } = view;
     const since = generation(spec.table);
     const { keys, total } = await pageKeys(view, key, page, since);
@@ -407,7 +414,7 @@ export function pagedList<TB extends ListedTable, Filter, R extends { id: number
     const byId = new Map(records.map((record) => [record.id, record]));
     const rows = keys.flatMap((k) => {
       const record = byId.get(k.id);
-      return record ? [spec.toRow(record)] : [];
+      return record ? [spec.toRow(record, now)] : [];
     });
     return { rows, total };
   }
@@ -415,7 +422,7 @@ export function pagedList<TB extends ListedTable, Filter, R extends { id: number
   if (spec.reader !== undefined) {
     let named = readable.get(db);
     if (!named) readable.set(db, (named = new Map()));
-    named.set(spec.reader, { table: spec.table, read: (filter, page, until) => read(filter as Filter, page, until) });
+    named.set(spec.reader, { table: spec.table, read: (filter, page, until, at) => read(filter as Filter, page, until, at) });
   }
 
   return {
@@ -429,14 +436,14 @@ export function pagedList<TB extends ListedTable, Filter, R extends { id: number
     reply(filter: Filter, page: Page, encoding: Encoding | undefined): Promise<Listed<Row> | ReadyReply> {
       const readers = spec.reader === undefined ? undefined : readersOf(db);
       if (!readers || spec.reader === undefined) return read(filter, page);
-      return readers.reply({ list: spec.reader, filter, page, until: spec.until?.(), generation: generation(spec.table), encoding });
+      return readers.reply({ list: spec.reader, filter, page, until: spec.until?.(), at: spec.clock?.().getTime(), generation: generation(spec.table), encoding });
     },
 
     /** As `reply`, for a route whose data is the page's rows alone (no total). */
     async replyRows(filter: Filter, page: Page, encoding: Encoding | undefined): Promise<Row[] | ReadyReply> {
       const readers = spec.reader === undefined ? undefined : readersOf(db);
       if (!readers || spec.reader === undefined) return (await read(filter, page)).rows;
-      return readers.reply({ list: spec.reader, filter, page, until: spec.until?.(), generation: generation(spec.table), encoding, rowsOnly: true });
+      return readers.reply({ list: spec.reader, filter, page, until: spec.until?.(), at: spec.clock?.().getTime(), generation: generation(spec.table), encoding, rowsOnly: true });
     },
 
     /**

@@ -58,9 +58,9 @@ function awaitTasks() {
   Atomics.store(state, 0, IDLE);
 }
 
-async function run({ id, list, filter, page, until, generation, encoding, rowsOnly }: ReadTask & { id: number }) {
+async function run({ id, list, filter, page, until, at, generation, encoding, rowsOnly }: ReadTask & { id: number }) {
   try {
-    const listed = await readNamed(db, list, filter, page, until, generation);
+    const listed = await readNamed(db, list, filter, page, until, generation, at);
     // The envelope as the service would send it, compressed as the compress plugin would.
     const reply = new KeptReply(ok(rowsOnly ? listed.rows : listed)).body(encoding);
     replies.push({ id, body: reply.body, encoding: reply.encoding });

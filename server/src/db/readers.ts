@@ -20,6 +20,8 @@ export interface ReadTask {
   page: Page;
   /** The last sort value shown, by the service's clock (rows due later are not listed yet). */
   until: string | undefined;
+  /** The service's clock at the request, for a list whose rows read it. */
+  at?: number;
   /** The list's table generation in the service: what a thread kept of older ones is not used. */
   generation: number;
   /** How the reply goes out: compressed so when it pays, as the request accepts. */

@@ -450,6 +450,8 @@ export interface ComplaintsTable {
   rule_id: number | null;
   /** The running deadline: accept-by while submitted, handle-by while in processing; null otherwise. */
   due_at: string | null;
+  /** The years (comma-joined) the count of due_at went through although the holidays table marked no day of them. */
+  due_unmarked: string | null;
   submitted_at: string | null;
   accepted_at: string | null;
   /** The staff member it is assigned to. */

@@ -7,7 +7,7 @@ import { p } from '../../http/params.js';
 import { Refusal, transact } from '../../http/refusal.js';
 import type { Services } from '../../services.js';
 import { audit } from '../staff/repository.js';
-import { adoptNewRule, currentRule, RULE_DAYS, RULE_VERSION, ruleOf } from './deadlines.js';
+import { adoptNewRule, holidayWarnings, ruleInForce, RULE_DAYS, RULE_VERSION, ruleOf } from './deadlines.js';
 
 export const CALENDAR_MESSAGES = {
   badDay: '请填写有效的日期',
@@ -40,8 +40,11 @@ export function calendarConsoleRoutes({ db, now }: Services): ConsoleRoute[] {
       params: { year: p.int({ min: 2000, max: 2100 }) },
       // A year holds a few dozen marked days at most: one page.
       handler: async ({ params: { year } }) => {
-        const rows = await db.selectFrom('holidays').selectAll().where('day', '>=', `${year}-01-01`).where('day', '<=', `${year}-12-31`).orderBy('day').execute();
-        return { year, rows: rows.map((row) => ({ day: row.day, kind: row.kind })) };
+        const [rows, warnings] = await Promise.all([
+          db.selectFrom('holidays').selectAll().where('day', '>=', `${year}-01-01`).where('day', '<=', `${year}-12-31`).orderBy('day').execute(),
+          holidayWarnings(db, now()),
+        ]);
+        return { year, rows: rows.map((row) => ({ day: row.day, kind: row.kind })), holidayWarnings: warnings };
       },
     }),
     defineConsoleRoute({
@@ -91,7 +94,7 @@ export function calendarConsoleRoutes({ db, now }: Services): ConsoleRoute[] {
         const [rows, total, inForce] = await Promise.all([
           db.selectFrom('deadline_rules').selectAll().orderBy('adopted_at', 'desc').orderBy('id', 'desc').limit(pageSize).offset((page - 1) * pageSize).execute(),
           db.selectFrom('deadline_rules').select(({ fn }) => fn.countAll().as('n')).executeTakeFirst(),
-          currentRule(db),
+          ruleInForce(db, now()),
         ]);
         return {
           rows: rows.map((row) => ({

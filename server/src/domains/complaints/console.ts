@@ -119,9 +119,13 @@ export function complaintConsoleRoutes(services: Services): ConsoleRoute[] {
         opinion: row.opinion ?? '',
         outcome: row.outcome,
         referTo: row.refer_to ?? '',
-        rule: rule ? { version: rule.version, acceptDays: rule.acceptDays, handleDays: rule.handleDays, handleUnit: rule.handleUnit } : { version: '', acceptDays: null, handleDays: null, handleUnit: 'working' },
+        rule: rule
+          ? { version: rule.version, acceptDays: rule.acceptDays, acceptUnit: rule.acceptUnit, handleDays: rule.handleDays, handleUnit: rule.handleUnit }
+          : { version: '', acceptDays: null, acceptUnit: 'working', handleDays: null, handleUnit: 'working' },
         acceptBy: row.status === SUBMITTED ? running.due : null,
         handleBy: row.status === PROCESSING ? running.due : null,
+        // The years the running deadline was counted through with weekends only, their holidays not entered then.
+        dueUnmarked: running.due === null ? [] : (row.due_unmarked ?? '').split(',').filter(Boolean).map(Number),
         daysLeft: running.daysLeft,
         overdue: running.overdue,
         assignee: assignee ? { id: assignee.id, name: assignee.name } : null,

@@ -12,7 +12,7 @@ import { defineConsoleRoute, staffAccess, type ConsoleRoute } from '../../http/c
 import { fail } from '../../http/envelope.js';
 import { p } from '../../http/params.js';
 import type { Services } from '../../services.js';
-import { currentRule, dueAfter, loadCalendar, rulesById, type Calendar, type Rule } from './deadlines.js';
+import { dueAfter, holidayWarnings, loadCalendar, ruleInForce, rulesById, type Calendar, type Rule } from './deadlines.js';
 
 export const WEEKS = 12;
 export const TOP = 10;
@@ -57,6 +57,8 @@ export interface Summary {
   completed: Share;
   companies: PartyCount[];
   crews: PartyCount[];
+  /** The years deadlines count through without their holidays entered, with the words staff read. */
+  holidayWarnings: { year: number; text: string }[];
 }
 
 export function dashboardRepository(db: Db, now: () => Date) {
@@ -199,16 +201,28 @@ export function dashboardRepository(db: Db, now: () => Date) {
       const at = now();
       const starts = weekStarts(at);
       const since = (starts[0] ?? at).toISOString();
-      const [rules, fallback, calendar] = await Promise.all([rulesById(db), currentRule(db), loadCalendar(db)]);
-      const [byStatus, byWeek, accepted, completed, companies, crews] = await Promise.all([
+      const [rules, fallback, calendar] = await Promise.all([rulesById(db), ruleInForce(db, at), loadCalendar(db)]);
+      const [byStatus, byWeek, accepted, completed, companies, crews, warnings] = await Promise.all([
         statuses(cities),
         weeks(cities, starts),
         share(cities, since, 1, 2, rules, fallback, calendar),
         share(cities, since, 2, 3, rules, fallback, calendar),
         top(cities, 1),
         top(cities, 2),
+        holidayWarnings(db, at),
       ]);
-      return { cities: [...cities], choices, period: { from: since, to: at.toISOString() }, statuses: byStatus, weeks: byWeek, accepted, completed, companies, crews };
+      return {
+        cities: [...cities],
+        choices,
+        period: { from: since, to: at.toISOString() },
+        statuses: byStatus,
+        weeks: byWeek,
+        accepted,
+        completed,
+        companies,
+        crews,
+        holidayWarnings: warnings,
+      };
     },
     knownCities,
   };

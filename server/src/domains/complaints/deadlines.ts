@@ -35,11 +35,38 @@ export function isWorkingDay(day: number, calendar: Calendar): boolean {
 
 /** The last moment (China time) of the day that many days after the instant's day. */
 export function dueAfter(from: Date, days: number, unit: DayUnit, calendar: Calendar): Date {
-  let day = dayOf(from);
-  if (unit === 'calendar') day += days;
-  else for (let counted = 0; counted < days; ) if (isWorkingDay(++day, calendar)) counted += 1;
-  return new Date((day + 1) * DAY_MS - CHINA_OFFSET_MS - 1);
+  return countDue(from, days, unit, calendar).due;
 }
+
+/** The years that have at least one marked day: the calendar knows them. */
+export function markedYears(calendar: Calendar): Set<number> {
+  return new Set([...calendar.keys()].map((day) => Number(day.slice(0, 4))));
+}
+
+/**
+ * The due time, with the years (ascending) whose days the working-day count
+ * went through although the calendar marks no day of them: counted with
+ * weekends only, as nothing better is known. A calendar-day count reads no
+ * calendar and has none.
+ */
+export function countDue(from: Date, days: number, unit: DayUnit, calendar: Calendar): { due: Date; unmarked: number[] } {
+  let day = dayOf(from);
+  const unmarked = new Set<number>();
+  if (unit === 'calendar') day += days;
+  else {
+    const known = markedYears(calendar);
+    for (let counted = 0; counted < days; ) {
+      day += 1;
+      const year = new Date(day * DAY_MS).getUTCFullYear();
+      if (!known.has(year)) unmarked.add(year);
+      if (isWorkingDay(day, calendar)) counted += 1;
+    }
+  }
+  return { due: new Date((day + 1) * DAY_MS - CHINA_OFFSET_MS - 1), unmarked: [...unmarked].sort((a, b) => a - b) };
+}
+
+/** The China-time year of an instant. */
+export const chinaYear = (at: Date): number => new Date(dayOf(at) * DAY_MS).getUTCFullYear();
 
 /**
  * Days from today to the due day as the rule counts them: 0 on the due day,
@@ -72,10 +99,19 @@ export const ruleOf = (row: { id: number; version: string; accept_days: number; 
   handleUnit: row.handle_unit,
 });
 
-/** The rule in force: the newest adopted. */
-export async function currentRule(db: Db): Promise<Rule> {
-  const row = await db.selectFrom('deadline_rules').selectAll().orderBy('adopted_at', 'desc').orderBy('id', 'desc').executeTakeFirstOrThrow();
-  return ruleOf(row);
+/**
+ * The rule in force at a moment: the newest adopted by then (the oldest
+ * when none was yet, as for a clock set before every rule).
+ */
+export async function ruleInForce(db: Db, at: Date): Promise<Rule> {
+  const adopted = await db
+    .selectFrom('deadline_rules')
+    .selectAll()
+    .where('adopted_at', '<=', at.toISOString())
+    .orderBy('adopted_at', 'desc')
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  return ruleOf(adopted ?? (await db.selectFrom('deadline_rules').selectAll().orderBy('adopted_at').orderBy('id').executeTakeFirstOrThrow()));
 }
 
 export async function rulesById(db: Db): Promise<Map<number, Rule>> {
@@ -116,11 +152,43 @@ export async function adoptRule(db: Db, now: () => Date, rule: Omit<Rule, 'id'>)
  * The complaint's deadline columns for a move to `to`: a submission takes
  * the rule in force (unless it has one) and the accept-by day, an acceptance
  * the handle-by day of its rule; any other status has no running deadline.
+ * `due_unmarked` names the years the count went through without marked days.
  */
-export async function deadlineColumns(db: Db, now: Date, complaint: { rule_id: number | null }, to: number): Promise<{ rule_id?: number; due_at: string | null; submitted_at?: string; accepted_at?: string }> {
-  if (to !== 1 && to !== 2) return { due_at: null };
-  const rule = complaint.rule_id === null ? await currentRule(db) : ((await rulesById(db)).get(complaint.rule_id) ?? (await currentRule(db)));
+export async function deadlineColumns(
+  db: Db,
+  now: Date,
+  complaint: { rule_id: number | null },
+  to: number,
+): Promise<{ rule_id?: number; due_at: string | null; due_unmarked: string | null; submitted_at?: string; accepted_at?: string }> {
+  if (to !== 1 && to !== 2) return { due_at: null, due_unmarked: null };
+  const rule = (complaint.rule_id === null ? undefined : (await rulesById(db)).get(complaint.rule_id)) ?? (await ruleInForce(db, now));
   const calendar = await loadCalendar(db);
-  if (to === 1) return { rule_id: rule.id, submitted_at: now.toISOString(), due_at: dueAfter(now, rule.acceptDays, rule.acceptUnit, calendar).toISOString() };
-  return { rule_id: rule.id, accepted_at: now.toISOString(), due_at: dueAfter(now, rule.handleDays, rule.handleUnit, calendar).toISOString() };
+  const [days, unit] = to === 1 ? [rule.acceptDays, rule.acceptUnit] : [rule.handleDays, rule.handleUnit];
+  const { due, unmarked } = countDue(now, days, unit, calendar);
+  const running = { rule_id: rule.id, due_at: due.toISOString(), due_unmarked: unmarked.length ? unmarked.join(',') : null };
+  return to === 1 ? { ...running, submitted_at: now.toISOString() } : { ...running, accepted_at: now.toISOString() };
+}
+
+/**
+ * The years whose holidays are not entered although deadlines count through
+ * them: those a deadline still running was counted through without them, and
+ * those a complaint submitted now would be (its accept-by day, then the
+ * handle-by day of an acceptance on that day, under the rule in force).
+ */
+export async function unmarkedYears(db: Db, now: Date): Promise<number[]> {
+  const [calendar, rule, flagged] = await Promise.all([
+    loadCalendar(db),
+    ruleInForce(db, now),
+    db.selectFrom('complaints').select('due_unmarked').distinct().where('status', 'in', [1, 2]).where('due_unmarked', 'is not', null).execute(),
+  ]);
+  const accept = countDue(now, rule.acceptDays, rule.acceptUnit, calendar);
+  const handle = countDue(accept.due, rule.handleDays, rule.handleUnit, calendar);
+  const years = new Set([...accept.unmarked, ...handle.unmarked, ...flagged.flatMap((row) => (row.due_unmarked ?? '').split(',').map(Number))]);
+  const known = markedYears(calendar);
+  return [...years].filter((year) => Number.isInteger(year) && year > 0 && !known.has(year)).sort((a, b) => a - b);
+}
+
+/** The console's words for each year whose holidays are not entered although deadlines count through it. */
+export async function holidayWarnings(db: Db, now: Date): Promise<{ year: number; text: string }[]> {
+  return (await unmarkedYears(db, now)).map((year) => ({ year, text: `${year}年的节假日尚未设置，时限只按周末计算` }));
 }

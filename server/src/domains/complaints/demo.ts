@@ -1,11 +1,16 @@
 import type { Db } from '../../db/database.js';
+import { chinaYear, countDue, loadCalendar, ruleInForce } from './deadlines.js';
 import { COMPLETED, complaintsRepository, DECORATION, PROCESSING, SAVED, SUBMITTED, SUPPLIER, type ComplaintColumns } from './repository.js';
+import { markStatutoryYears } from './statutory.js';
 
 // The demo's complaints, filed as the forms file them, so that the public
 // lists of the directory show real rows: decoration complaints against a few
 // of the oldest demo companies and crews, in every status (a draft and a
 // cancelled one, which the public never sees), and supplier complaints, two
 // of brands the demo directory describes and one of a brand it does not.
+//
+// Whatever the day of seeding, the queue shows deadlines running: one due
+// today or on the next working day, others further off, one long past.
 //
 // The complainants are accounts no one can sign in to: their phone is no
 // number, they have no password, and their ids (and their properties') are 0
@@ -26,7 +31,8 @@ export const demoPhone = (id: number) => `demo:${-id}`;
 
 type Entry = { question: string; types: string; content: string; pictures: string[] };
 
-const DECORATIONS: { party: 'company' | 'crew'; index: number; status: number; daysAgo: number; entries: Entry[]; result?: string }[] = [
+/** `daysAgo: 'due soon'`: submitted as long ago as still leaves its accept-by day running. */
+const DECORATIONS: { party: 'company' | 'crew'; index: number; status: number; daysAgo: number | 'due soon'; entries: Entry[]; result?: string }[] = [
   {
     party: 'company',
     index: 0,
@@ -39,7 +45,7 @@ const DECORATIONS: { party: 'company' | 'crew'; index: number; status: number; d
     party: 'company',
     index: 0,
     status: SUBMITTED,
-    daysAgo: 6,
+    daysAgo: 'due soon',
     entries: [
       { question: '瓷砖空鼓', types: '质量问题,售后服务', content: '客厅地砖多处空鼓，敲击有异响，报修两周无人上门。', pictures: ['dir-banner-02'] },
       { question: '踢脚线未安装', types: '合同纠纷', content: '合同包含踢脚线，验收时仍未安装。', pictures: ['dir-banner-03'] },
@@ -107,6 +113,11 @@ export async function seedComplaints(db: Db, now: () => Date): Promise<void> {
   if (companies.length < 8 || crews.length < 3) return;
   const start = now().getTime();
   const created = new Date(start - 400 * DAY).toISOString();
+  // The calendar the deadlines are counted on: this year's and the next year's days off, and last year's,
+  // which the complaints filed weeks ago were counted through early in a year; a year entered stays as it is.
+  const year = chinaYear(now());
+  await markStatutoryYears(db, [year - 1, year, year + 1]);
+  const dueSoon = await daysStillRunning(db, now());
 
   for (const person of COMPLAINANTS) {
     await db.insertInto('users').values({ id: person.id, phone: demoPhone(person.id), user_name: person.name, password_hash: null, created_at: created }).execute();
@@ -141,7 +152,8 @@ export async function seedComplaints(db: Db, now: () => Date): Promise<void> {
     if (status === COMPLETED) await repo(72).move(id, PROCESSING, COMPLETED, staff, '处理完成', result);
   };
 
-  for (const [n, complaint] of DECORATIONS.entries()) {
+  for (const [n, { daysAgo: ago, ...complaint }] of DECORATIONS.entries()) {
+    const daysAgo = ago === 'due soon' ? dueSoon : ago;
     const target = complaint.party === 'company' ? companies[complaint.index] : crews[complaint.index];
     const party = await db
       .selectFrom(complaint.party === 'company' ? 'companies' : 'crews')
@@ -149,7 +161,7 @@ export async function seedComplaints(db: Db, now: () => Date): Promise<void> {
       .where('id', '=', target?.id ?? 0)
       .executeTakeFirstOrThrow();
     const entries = complaint.entries.map((e) => ({ complaintsQuestion: e.question, complaintsTypeName: e.types, complaintsCoon: e.content, complaintsUrl: e.pictures.map(picture).join(',') }));
-    const begun = new Date(start - (complaint.daysAgo + 200) * DAY).toISOString().slice(0, 10);
+    const begun = new Date(start - (daysAgo + 200) * DAY).toISOString().slice(0, 10);
     await file(
       n,
       DECORATION,
@@ -158,7 +170,7 @@ export async function seedComplaints(db: Db, now: () => Date): Promise<void> {
         contact_name: '',
         contact_phone: '',
         start_day: begun,
-        end_day: new Date(start - (complaint.daysAgo + 100) * DAY).toISOString().slice(0, 10),
+        end_day: new Date(start - (daysAgo + 100) * DAY).toISOString().slice(0, 10),
         guarantee_day: new Date(start + 600 * DAY).toISOString().slice(0, 10),
         target_type: complaint.party === 'company' ? 1 : 2,
         target_id: target?.id ?? 0,
@@ -169,7 +181,7 @@ export async function seedComplaints(db: Db, now: () => Date): Promise<void> {
       },
       complaint.status,
       { city: COMPLAINANTS[n % COMPLAINANTS.length]?.city ?? '', province: '' },
-      start - complaint.daysAgo * DAY,
+      start - daysAgo * DAY,
       complaint.result,
     );
   }
@@ -196,4 +208,15 @@ export async function seedComplaints(db: Db, now: () => Date): Promise<void> {
       complaint.status === COMPLETED ? '经核实，商家已为业主更换同批次石材。' : undefined,
     );
   }
+}
+
+/**
+ * The most whole days back a complaint may have been submitted whose
+ * accept-by day, under the rule and calendar in force, has not passed.
+ */
+async function daysStillRunning(db: Db, now: Date): Promise<number> {
+  const [rule, calendar] = await Promise.all([ruleInForce(db, now), loadCalendar(db)]);
+  let days = 0;
+  while (countDue(new Date(now.getTime() - (days + 1) * DAY), rule.acceptDays, rule.acceptUnit, calendar).due.getTime() >= now.getTime()) days += 1;
+  return days;
 }

@@ -6,7 +6,7 @@ import type { Encoding } from '../../http/replyCache.js';
 import type { ComplaintKind, ComplaintsTable, TargetType } from '../../db/schema.js';
 import { LIVE } from '../properties/repository.js';
 import { chinaTime } from '../news/region.js';
-import { currentRule, deadlineColumns } from './deadlines.js';
+import { deadlineColumns, ruleInForce } from './deadlines.js';
 import { supplierFeed } from './feed.js';
 import { dayTime } from './fields.js';
 
@@ -246,7 +246,8 @@ export function complaintsRepository(db: Db, now: () => Date) {
     parts: ({ userId }: { userId: number }) => [{ list_key: `user:${userId}` }],
     counted: { list_key: 'region_key' },
     fetch: (ids) => records().where('complaints.id', 'in', ids),
-    toRow: (row) => recordOf(row, now()),
+    clock: now,
+    toRow: recordOf,
   });
 
   /** Writes the event; a change of status also sets the complaint's running deadline (see deadlineColumns). */
@@ -471,7 +472,7 @@ export async function moveComplaint(
       const refusal = reopenRefusal((await repo.record(id)) ?? { ...row, completed_at: null, reopened: 0 }, now());
       if (refusal) return { ok: false, code: 400, msg: refusal };
       // Submitted again, it is due to be accepted under the rule in force now, not the one it was first submitted under.
-      extra.rule_id = (await currentRule(trx)).id;
+      extra.rule_id = (await ruleInForce(trx, now())).id;
       kind = { kind: 'reopen', internal: false };
     } else if (!from.includes(row.status)) return { ok: false, code: 400, msg: COMPLAINT_MESSAGES.refused(row.status, VERBS[action]) };
     // Locked on PostgreSQL, one transaction at a time on SQLite: the update cannot miss, but it is conditional all the same.

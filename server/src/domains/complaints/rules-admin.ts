@@ -3,7 +3,7 @@
 import type { Config } from '../../config.js';
 import { openDatabase } from '../../db/database.js';
 import type { DayUnit } from '../../db/schema.js';
-import { adoptNewRule, currentRule, RULE_DAYS, RULE_VERSION, ruleOf } from './deadlines.js';
+import { adoptNewRule, ruleInForce, RULE_DAYS, RULE_VERSION, ruleOf } from './deadlines.js';
 
 export const RULE_USAGE = `  deadline-rule list
                    Show the complaints' deadline rules, the one in force last.
@@ -64,7 +64,7 @@ export async function ruleCommand(args: string[], config: Config, usage: string)
       console.error(`A rule named ${parsed.version} exists already: a new rule takes a new name.`);
       return REFUSED;
     }
-    console.log(`In force for complaints submitted from now on: ${describe(await currentRule(db))}.`);
+    console.log(`In force for complaints submitted from now on: ${describe(await ruleInForce(db, new Date()))}.`);
     return DONE;
   } finally {
     await db.destroy();

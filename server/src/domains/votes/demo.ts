@@ -33,7 +33,8 @@ export async function seedVotes(db: Db, now: () => Date): Promise<void> {
       return companyId === undefined ? [] : [{ companyId, companyName: name, voteNumber: counts[i] ?? 0 }];
     });
   await votes.add({
-    title: '2026年度杭州市诚信装修企业网络评选',
+    // Named for the year it ended in, as such a vote is.
+    title: `${new Date(until(-20).getTime() + CHINA_OFFSET_MS).getUTCFullYear()}年度杭州市诚信装修企业网络评选`,
     introduce: '为引导家装企业诚信经营，现开展年度诚信装修企业网络评选。每位用户每天可投一票，评选结果将在平台公示。',
     imgUrl: vote(1),
     city: '杭州市',

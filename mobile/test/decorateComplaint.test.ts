@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultHouseDic } from '../src/app/management';
 import { complaintsActionList, newEntry } from '../src/common/complaintForm';
-import { dayNumber } from '../src/common/days';
+import { dayNumber, todayText } from '../src/common/days';
 import { mountApp, noReply, ok, refused, type Answer, type Driver, type MountOptions } from './harness';
 
 const FORM = 'pages/Person/decorateComplaint/decorateComplaint';
@@ -91,6 +91,13 @@ describe('the decoration complaint form', () => {
     expect(d.screen().querySelector('[data-testid="property-row"]')?.textContent).toContain('钱江路1号');
     expect(d.screen().querySelector('[data-testid="property-row"]')?.textContent).toContain('上城区 杭州市 浙江省');
     expect(d.screen().querySelector('[data-testid="party-row"]')?.textContent?.trim()).toBe('老李施工队');
+  });
+
+  it('opens the start picker on today in China, a year ahead of UTC at half past midnight, and the others on 2020-08-05', async () => {
+    const d = await form({ start: '2026-01-01T00:30:00+08:00' });
+    for (const row of ['开始时间', '结束时间', '质保到期时间']) await pickDay(d, row, '2026-02-01');
+    const opened = d.control.calls.filter((c) => c.method === 'pickDate').map((c) => (c.args[0] as { value: string }).value);
+    expect(opened).toEqual(['2026-01-01', '2020-08-05', '2020-08-05']);
   });
 
   it('gives entries added before the types came their chips too', async () => {
@@ -240,5 +247,17 @@ describe('what a decoration complaint stores', () => {
     ['2027-01-01', '2026-12-31', 1],
   ])('compares %s with %s as calendar days', (a, b, sign) => {
     expect(Math.sign(dayNumber(a) - dayNumber(b))).toBe(sign);
+  });
+
+  // China's day starts at 16:00 UTC the day before.
+  it.each([
+    ['2025-12-31T15:59:59Z', '2025-12-31'],
+    ['2025-12-31T16:00:00Z', '2026-01-01'],
+    ['2024-02-28T16:30:00Z', '2024-02-29'],
+    ['2024-02-29T15:59:59Z', '2024-02-29'],
+    ['2024-02-29T16:10:00Z', '2024-03-01'],
+    ['2023-02-28T16:00:00Z', '2023-03-01'],
+  ])('takes %s for the day %s', (instant, day) => {
+    expect(todayText(Date.parse(instant))).toBe(day);
   });
 });

@@ -416,12 +416,12 @@ describe('the new decoration record', () => {
     expect(process(d, 0).querySelector('[data-testid="party-row"]')?.textContent).toContain('请选择');
   });
 
-  it('opens the start picker on today and the others on 2020-08-05', async () => {
-    const d = await newForm();
+  it('opens the start picker on today in China, already a day ahead of UTC, and the others on 2020-08-05', async () => {
+    const d = await newForm({ start: '2024-02-29T00:30:00+08:00' });
     await pickDay(d, 0, 'startTime', '2026-03-01');
     await pickDay(d, 0, 'qualityTime', '2028-03-01');
     const opened = d.control.calls.filter((c) => c.method === 'pickDate').map((c) => (c.args[0] as { value: string }).value);
-    expect(opened).toEqual([new Date(d.platform.timers.now()).toISOString().slice(0, 10), '2020-08-05']);
+    expect(opened).toEqual(['2024-02-29', '2020-08-05']);
     expect(process(d, 0).textContent).toContain('2028-03-01');
   });
 });

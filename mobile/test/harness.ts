@@ -10,7 +10,7 @@ import type { AppContext } from '../src/app/context';
 import { memoryHistory, type MemoryHistory } from '../src/app/history';
 import { findScreen, HOME_ROUTE, type ScreenDef } from '../src/app/registry';
 import type { AppSettings } from '../src/app/settings';
-import { createFakePlatform, type FakeControl } from '../src/platform/fake';
+import { createFakePlatform, type FakeControl, type FakePlatformOptions } from '../src/platform/fake';
 import type { HttpRequest, HttpResult, Platform } from '../src/platform/types';
 
 export const BASE = 'https://svc.test/api/';
@@ -123,6 +123,8 @@ export interface MountOptions {
   script?: (backend: ScriptedBackend) => void;
   /** Scripts the fake platform just before the app starts. */
   beforeLaunch?: (control: FakeControl) => void;
+  /** Where the fake clock starts, if not at the fake platform's usual morning. */
+  start?: FakePlatformOptions['start'];
 }
 
 export interface Driver {
@@ -157,7 +159,7 @@ export interface Driver {
 }
 
 export async function mountApp(options: MountOptions = {}): Promise<Driver> {
-  const { platform, control } = createFakePlatform();
+  const { platform, control } = createFakePlatform({ start: options.start });
   for (const [key, value] of Object.entries(options.storage ?? {})) platform.storage.set(key, value);
   for (const [key, value] of Object.entries(options.secure ?? {})) await platform.secure.set(key, value);
   control.calls.length = 0;

@@ -16,9 +16,12 @@ export function dayNumber(day: string): number {
 /** True when day `a` comes after day `b`; days that do not parse are never out of order. */
 export const isAfter = (a: string, b: string): boolean => dayNumber(a) > dayNumber(b);
 
-/** Today as the picker writes days, by the UTC calendar. */
+// China keeps UTC+8 all year; the service counts days by China's calendar too.
+const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
+
+/** Today as the picker writes days, by China's calendar: from 00:00 there, not UTC's. */
 export function todayText(now: number): string {
-  return new Date(now).toISOString().slice(0, 10);
+  return new Date(now + CHINA_OFFSET_MS).toISOString().slice(0, 10);
 }
 
 /** A day as the edit screens send it: its first two "-" each become "/" (a time after it is kept). */

@@ -30,10 +30,11 @@ describe('picker popups', () => {
     document.body.innerHTML = '';
   });
 
+  // A past day, which the range reaches whatever today is; a leap day, so February's column runs to 29.
   it('confirms the starting day as YYYY-MM-DD', async () => {
-    const pending = openDatePicker({ value: '2027-03-08', title: '开工日期' });
+    const pending = openDatePicker({ value: '2024-02-29', title: '开工日期' });
     (await button('.van-picker__confirm')).click();
-    expect(await pending).toBe('2027-03-08');
+    expect(await pending).toBe('2024-02-29');
   });
 
   it('answers null on cancel and on a tap outside', async () => {

@@ -1,12 +1,21 @@
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_PRESSURE } from '../src/config.js';
 import { clientKey } from '../src/http/client.js';
 import { FORM, envelope, startApp } from './helpers.js';
 
-/** The service listening on loopback, with short time-outs. */
+/**
+ * The service listening on loopback, with short time-outs. Node looks for
+ * overdue headers every headersMs here, so half a header is answered within
+ * twice that: well before idleMs, which closes the socket without a reply.
+ * Nor does it shed load: on a busy machine the health check would be a 503.
+ */
 async function listening() {
-  const { app } = await startApp({ timeouts: { headersMs: 300, requestMs: 5_000, idleMs: 600, keepAliveMs: 500 } });
+  const { app } = await startApp({
+    timeouts: { headersMs: 200, requestMs: 5_000, idleMs: 600, keepAliveMs: 500 },
+    pressure: { ...DEFAULT_PRESSURE, eventLoopDelayMs: 0 },
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   return (app.server.address() as AddressInfo).port;
 }

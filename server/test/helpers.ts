@@ -22,13 +22,15 @@ export interface TestApp {
   config: Config;
 }
 
-/** The app on a fresh DATA_DIR with test routes on and no built app, closed after the test. */
+/**
+ * The app on a fresh DATA_DIR with test routes on and no built app, closed
+ * after the test. A busy test machine is no overloaded service: it sheds no
+ * load on event-loop delay unless the test sets `pressure`.
+ */
 export async function startApp(overrides: Partial<Config> = {}, options: BuildOptions = {}): Promise<TestApp> {
   const dataDir = overrides.dataDir ?? (await tempDir());
-  const config = {
-    ...loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', ENABLE_TEST_ROUTES: '1', APP_DIR: path.join(dataDir, 'no-app'), CONSOLE_DIR: path.join(dataDir, 'no-console') }),
-    ...overrides,
-  };
+  const defaults = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', ENABLE_TEST_ROUTES: '1', APP_DIR: path.join(dataDir, 'no-app'), CONSOLE_DIR: path.join(dataDir, 'no-console') });
+  const config = { ...defaults, pressure: { ...defaults.pressure, eventLoopDelayMs: 0 }, ...overrides };
   const app = await buildApp(config, options);
   onTestFinished(() => app.close());
   return { app, config };

@@ -43,6 +43,8 @@ test('an editor publishes an article carrying a script; the app lists and opens 
     await page.getByTestId('rich-editor').click();
     await page.keyboard.type('第一段文字。');
     await page.getByRole('button', { name: '加粗' }).click();
+    // Read at once, before a frame could hand the focus back: typing goes where the caret is only if it never left.
+    expect(await page.getByTestId('rich-editor').evaluate((editor) => editor === document.activeElement), 'the editor keeps the focus').toBe(true);
     await page.keyboard.type('加粗的话');
     await pasteHtml(page, HOSTILE);
     await expect(page.getByTestId('rich-editor')).toContainText('装修资讯正文');

@@ -151,6 +151,18 @@ export async function pickInColumn(page: Page, index: number, name: string) {
   throw new Error(`could not bring ${name} into view`);
 }
 
+/**
+ * Confirms a day in the open date picker, having checked the day it opened on
+ * ("2027-01-04") when given; a year given is brought in by finger first.
+ */
+export async function pickDay(page: Page, { opensOn, year }: { opensOn?: string; year?: number } = {}) {
+  await expect(picker(page)).toBeVisible();
+  if (opensOn) await expect(picker(page).locator('.van-picker-column__item--selected')).toHaveText(opensOn.split('-'));
+  if (year !== undefined) await pickInColumn(page, 0, String(year));
+  await picker(page).getByText('确定', { exact: true }).tap();
+  await expect(picker(page)).toHaveCount(0);
+}
+
 export const regionRow = (page: Page) => topScreen(page).getByTestId('region-row');
 
 /** Opens the picker from the form's region row and picks the region by finger. */

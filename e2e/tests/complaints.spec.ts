@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from '../fixtures.js';
 import { adminCommand } from '../staffConsole.js';
 import { photos, pdf } from '../files.js';
+import { phoneDay } from '../phone.js';
 import {
   topScreen,
   expectTop,
@@ -15,8 +16,7 @@ import {
   registerByApi,
   expectToast,
   signInOnScreen,
-  picker,
-  pickInColumn,
+  pickDay,
   pickRegion,
   identityNumber,
   verifiedOwnerByApi,
@@ -58,14 +58,6 @@ async function openHome(page: Page) {
   await expectTop(page, HOME);
 }
 
-/** Picks a day in the open date picker: the year by finger, month and day as shown. */
-async function pickDay(page: Page, year?: number) {
-  await expect(picker(page)).toBeVisible();
-  if (year !== undefined) await pickInColumn(page, 0, String(year));
-  await picker(page).getByText('确定', { exact: true }).tap();
-  await expect(picker(page)).toHaveCount(0);
-}
-
 const row = (page: Page, text: string) => topScreen(page).locator('.screen__body').getByRole('button', { name: text });
 
 /** Picks one of the user's properties on the chooser opened from a form's property row. */
@@ -80,7 +72,6 @@ test('the road of a decoration complaint, from the real-name check to the crew o
   test.slow();
   const phone = '13900009101';
   const crewOwner = '13900009102';
-  const year = new Date().getFullYear();
   await registerByApi(request, phone, '吴业主', PASSWORD);
   await registerByApi(request, crewOwner, '包工头老李', PASSWORD);
   let crew = { id: 0, name: '' };
@@ -171,13 +162,15 @@ test('the road of a decoration complaint, from the real-name check to the crew o
     await uploadPage.locator('input[type="file"]').setInputFiles({ name: '验收单.pdf', mimeType: 'application/pdf', buffer: pdf() });
     await expect(second.getByTestId('attachment')).toHaveCount(1);
 
-    // The start opens on today; the end and the guarantee on a day long past.
+    // The start opens on today, as the phone's calendar has it; the end and the guarantee on a day long past.
+    const today = phoneDay();
     await row(page, '开始时间').tap();
-    await pickDay(page);
+    await pickDay(page, { opensOn: today.text });
+    await expect(row(page, '开始时间')).toContainText(today.text);
     await row(page, '结束时间').tap();
-    await pickDay(page, year + 1);
+    await pickDay(page, { year: today.year + 1 });
     await row(page, '质保到期时间').tap();
-    await pickDay(page, year + 2);
+    await pickDay(page, { year: today.year + 2 });
 
     const saved = page.waitForResponse('**/appComplaint/company');
     await press(page, '保存');
@@ -279,7 +272,7 @@ test('the road of a decoration complaint, from the real-name check to the crew o
 
 test('a supplier complaint filed through the kind chooser, then cancelled once submitted', async ({ page, request, server }) => {
   const phone = '13900009103';
-  const year = new Date().getFullYear();
+  const { year } = phoneDay();
   let complaintId = 0;
   await verifiedOwnerByApi(request, phone, '钱业主', PASSWORD, '33010219880808302');
   await page.goto(`/#/${SIGN_IN}`);
@@ -304,9 +297,9 @@ test('a supplier complaint filed through the kind chooser, then cancelled once s
     await (await chooser).setFiles(await photos(page, 1));
     await expect(topScreen(page).getByTestId('attachment')).toHaveCount(1);
     await row(page, '购买时间').tap();
-    await pickDay(page, year - 4);
+    await pickDay(page, { year: year - 4 });
     await row(page, '质保截止时间').tap();
-    await pickDay(page, year + 1);
+    await pickDay(page, { year: year + 1 });
     const filed = page.waitForResponse('**/appComplaint/complains');
     await press(page, '保存');
     expect(await (await filed).json()).toMatchObject({ code: 200 });

@@ -4,7 +4,8 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from '../fixtures.js';
 import { photos, pdf } from '../files.js';
-import { topScreen, expectTop, fill, press, tap, signInOnScreen, picker, pickInColumn, verifiedOwnerByApi } from '../screens.js';
+import { phoneDay } from '../phone.js';
+import { topScreen, expectTop, fill, press, tap, signInOnScreen, pickDay, verifiedOwnerByApi } from '../screens.js';
 
 const HOME = 'pages/Main/main/main';
 const PERSON = 'pages/Person/person/person';
@@ -21,13 +22,6 @@ test.use({ serverEnv: { SMS_RESEND_SECONDS: '1' } });
 
 const step = (page: Page, index: number) => topScreen(page).getByTestId(`process-${index}`);
 const sheet = (page: Page) => page.locator('.van-action-sheet:visible');
-
-async function pickDay(page: Page, year?: number) {
-  await expect(picker(page)).toBeVisible();
-  if (year !== undefined) await pickInColumn(page, 0, String(year));
-  await picker(page).getByText('确定', { exact: true }).tap();
-  await expect(picker(page)).toHaveCount(0);
-}
 
 async function choose(page: Page, row: string, index: number, option: string) {
   await step(page, index).getByTestId(row).tap();
@@ -59,14 +53,16 @@ async function fillProcess(page: Page, index: number, stage: string, contact: st
   await step(page, index).getByPlaceholder('金额(万)').fill(budget);
 }
 
+/** The start opens on today, as the phone's calendar has it; the end and the guarantee on a day long past. */
 async function fillDays(page: Page, index: number) {
-  const year = new Date().getFullYear();
+  const today = phoneDay();
   await step(page, index).getByTestId('startTime-row').tap();
-  await pickDay(page);
+  await pickDay(page, { opensOn: today.text });
+  await expect(step(page, index).getByTestId('startTime-row')).toContainText(today.text);
   await step(page, index).getByTestId('endTime-row').tap();
-  await pickDay(page, year + 1);
+  await pickDay(page, { year: today.year + 1 });
   await step(page, index).getByTestId('qualityTime-row').tap();
-  await pickDay(page, year + 3);
+  await pickDay(page, { year: today.year + 3 });
 }
 
 async function openMyDecorations(page: Page) {
@@ -135,9 +131,8 @@ test('a work of two processes recorded, found, edited, opened and one process de
     await expectTop(page, EDIT);
     await expect(step(page, 0).getByTestId('stage-row')).toContainText('泥瓦');
     await choose(page, 'stage-row', 0, '木工');
-    const year = new Date().getFullYear();
     await step(page, 0).getByTestId('endTime-row').tap();
-    await pickDay(page, year + 2);
+    await pickDay(page, { year: phoneDay().year + 2 });
     const updated = page.waitForResponse('**/app/decoration/updateDecoration');
     await press(page, '提交');
     expect(await (await updated).json()).toMatchObject({ code: 200 });
@@ -149,7 +144,7 @@ test('a work of two processes recorded, found, edited, opened and one process de
     await row.getByText('湖墅南路旧房翻新').tap();
     await expectTop(page, DETAIL);
     await expect(topScreen(page)).toContainText('木工');
-    await expect(topScreen(page)).toContainText(String(new Date().getFullYear() + 2));
+    await expect(topScreen(page)).toContainText(String(phoneDay().year + 2));
     await expect(topScreen(page).getByTestId('stored-file')).toHaveCount(1);
     await page.goBack();
     await expectTop(page, LIST);

@@ -5,7 +5,7 @@
 // and a request to handle it again puts it back in the queue.
 import type { APIRequestContext } from '@playwright/test';
 import { test, expect } from '../fixtures.js';
-import { PHONE } from '../phone.js';
+import { PHONE, phoneDay } from '../phone.js';
 import { topScreen, expectTop, signInOnScreen, tap, verifiedOwnerByApi, registerByApi, identityNumber } from '../screens.js';
 import { DESK, newMemberSignedIn } from '../staffConsole.js';
 
@@ -18,6 +18,9 @@ const PASSWORD = 'console-2026';
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQVR4nGN45uyAFTEMLQkAbVVaQZQsA6wAAAAASUVORK5CYII=', 'base64');
 
 test.use({ ...DESK, serverEnv: { SMS_RESEND_SECONDS: '1' } });
+
+/** The day `days` from today on the phone's calendar: the work ended a while ago, its guarantee runs on. */
+const daysFromToday = (days: number) => phoneDay(new Date(Date.now() + days * 24 * 60 * 60 * 1000)).text;
 
 /** A submitted decoration complaint against the first crew, filed by a verified user through the service. */
 async function fileComplaint(request: APIRequestContext, phone: string): Promise<number> {
@@ -44,9 +47,9 @@ async function fileComplaint(request: APIRequestContext, phone: string): Promise
         complaintsIdentityName: String(crew.constructionName),
         complaintsDesc: '封阳台与门窗安装',
         complaintsActionList: JSON.stringify(entries),
-        complaintsDecStartTime: '2026-10-01',
-        complaintsDecEndTime: '2026-11-01',
-        complaintsEndTime: '2028-11-01',
+        complaintsDecStartTime: daysFromToday(-90),
+        complaintsDecEndTime: daysFromToday(-60),
+        complaintsEndTime: daysFromToday(2 * 365),
         complaintsActionType: '0',
         complaintsStatus: '1',
         flag: '0',

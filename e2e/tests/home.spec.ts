@@ -67,12 +67,14 @@ async function openHome(page: Page) {
 }
 
 /**
- * Of a carousel's items, the one in view now, once `wanted` holds for it: the
- * carousels play by themselves, so the test waits for the item, then taps the
- * place on the screen where it shows, as a person does.
+ * Of a carousel's items, the one in view now, once `read` finds it the wanted
+ * one (answers something for it): the carousels play by themselves, so the test
+ * waits for the item, then taps the place on the screen where it shows, as a
+ * person does. What `read` answered is read before the tap: after it the item
+ * is on the screen under the article, where the test's locators no longer reach.
  */
-async function tapShown(page: Page, items: Locator, wanted: (item: Locator) => Promise<boolean>, timeout = 25_000): Promise<Locator> {
-  let shown: Locator | null = null;
+async function tapShown<T>(page: Page, items: Locator, read: (item: Locator) => Promise<T | undefined>, timeout = 25_000): Promise<T> {
+  let shown: { item: Locator; value: T } | null = null;
   await expect
     .poll(
       async () => {
@@ -83,8 +85,9 @@ async function tapShown(page: Page, items: Locator, wanted: (item: Locator) => P
             const frame = element.closest('.van-swipe')?.getBoundingClientRect();
             return !!frame && box.width > 0 && Math.abs(box.left - frame.left) < 2 && Math.abs(box.top - frame.top) < 2;
           });
-          if (inView && (await wanted(item))) {
-            shown = item;
+          const value = inView ? await read(item) : undefined;
+          if (value !== undefined) {
+            shown = { item, value };
             return true;
           }
         }
@@ -93,12 +96,12 @@ async function tapShown(page: Page, items: Locator, wanted: (item: Locator) => P
       { timeout, intervals: [100] },
     )
     .toBe(true);
-  const item = shown as Locator | null;
-  if (!item) throw new Error('no item in view');
-  const box = await item.boundingBox();
+  const found = shown as { item: Locator; value: T } | null;
+  if (!found) throw new Error('no item in view');
+  const box = await found.item.boundingBox();
   if (!box) throw new Error('the item in view has no box');
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-  return item;
+  return found.value;
 }
 
 /** Opens the picker from the header and confirms `province` with `city`. */
@@ -254,12 +257,12 @@ test.describe('opening an article', () => {
     const banners = topScreen(page).getByTestId('banner');
     await expect(banners.first()).toBeVisible();
 
-    await tapShown(page, banners, async (banner) => (await banner.getAttribute('aria-label')) !== '打开文章', 10_000);
+    await tapShown(page, banners, async (banner) => ((await banner.getAttribute('aria-label')) !== '打开文章' ? true : undefined), 10_000);
     await page.waitForTimeout(300);
     await expectTop(page, HOME);
 
-    const tapped = await tapShown(page, banners, async (banner) => (await banner.getAttribute('aria-label')) === '打开文章');
-    const picture = new URL((await tapped.locator('img').getAttribute('src')) ?? '', page.url()).pathname;
+    const src = await tapShown(page, banners, async (banner) => ((await banner.getAttribute('aria-label')) === '打开文章' ? ((await banner.locator('img').getAttribute('src')) ?? '') : undefined));
+    const picture = new URL(src, page.url()).pathname;
     // The carousel still shows the initial city's banners: find the article behind this one.
     const loop = (await api(request, 'app/mainPage/getLoop', { cityName: '杭州市', newsProvince: '浙江省' })).data as { news: Array<{ newsId: unknown; newsImgUrl: string }> };
     const behind = loop.news.find((item) => picture.endsWith(`/${item.newsImgUrl}`));
@@ -275,8 +278,7 @@ test.describe('opening an article', () => {
     await openHome(page);
     await expect(header(page)).toHaveText('宁波市');
     const ningbo = rowsOf(await api(request, 'app/message/getByPage', { pagination: 1, linage: 1000, messageCity: '宁波市', messageProvince: '浙江省' }));
-    const tapped = await tapShown(page, notices(page), async () => true);
-    const title = (await tapped.textContent())?.trim() ?? '';
+    const title = await tapShown(page, notices(page), async (notice) => (await notice.textContent())?.trim() ?? '');
     const row = ningbo.find((notice) => notice.messageTitle === title);
     expect(row, `a notice of 宁波市 titled ${title}`).toBeDefined();
     const notice = await api(request, 'app/message/selectOne', { messageId: String(row?.messageId) });

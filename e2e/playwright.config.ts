@@ -38,6 +38,8 @@ export default defineConfig({
     geolocation: HANGZHOU,
     permissions: ['geolocation'],
     screenshot: 'only-on-failure',
-    trace: 'on-first-retry',
+    // The first attempt's trace, kept when it fails: for a test that passes on
+    // its retry that is the run worth reading (a retry's trace shows it passing).
+    trace: 'retain-on-first-failure',
   },
 });

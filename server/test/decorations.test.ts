@@ -182,6 +182,21 @@ describe('editing a record', () => {
     expect(((await one(a?.decoration.id ?? 0)).data as OneData).decoration.partName).toBe('李工');
   });
 
+  it('keeps a record editable once its company is delisted, as long as it names the same party', async () => {
+    const { record, all, one, editFields, update, db, company, listed } = await decorationsApp();
+    await record();
+    const id = (await all())[0]?.decoration.id ?? 0;
+    const other = await listed('company', 1);
+    await db.updateTable('companies').set({ status: 2 }).where('id', 'in', [company.id, other.id]).execute();
+
+    expect(await update(await editFields(id, { constructionStatus: '2', endTime: '2026/06/01' }))).toMatchObject({ code: 200, msg: '修改成功' });
+    expect(((await one(id)).data as OneData).decoration).toMatchObject({ partId: company.id, constructionStatus: 2, endTime: '2026-06-01' });
+    // Another party delisted too is not to be named now.
+    const before = (await one(id)).data;
+    expect(await update(await editFields(id, { partId: String(other.id) }))).toMatchObject({ code: 400, msg: '装修公司或施工队不存在或未通过审核' });
+    expect((await one(id)).data).toEqual(before);
+  });
+
   it.each<[string, Fields, string]>([
     ['no contact', { partName: '' }, '请填写联系人'],
     ['a phone of 10 digits', { partPhone: '1390000222' }, '请填写正确手机号'],

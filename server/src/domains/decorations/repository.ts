@@ -210,9 +210,9 @@ export function decorationsRepository(db: Db, now: () => Date) {
       };
     },
 
-    /** The record's owner, work and property, for an edit. */
+    /** The record's owner, work, property and party, for an edit. */
     async find(decorationId: number) {
-      return db.selectFrom('decorations').select(['id', 'user_id', 'course_id', 'house_id']).where('id', '=', decorationId).executeTakeFirst();
+      return db.selectFrom('decorations').select(['id', 'user_id', 'course_id', 'house_id', 'party_type', 'party_id']).where('id', '=', decorationId).executeTakeFirst();
     },
 
     /** A new work with one record per process; give it a transaction. */

@@ -29,12 +29,18 @@ export function decorationRoutes({ db, now }: Services): Route[] {
   const houses = housesRepository(db, now);
   const recordOwner = (decorationId: number) => decorations.ownerOf(decorationId);
 
-  /** The directory and stage lookups and the files' ownership of checked processes; `numbered` on the new-record form. */
-  async function confirm(trx: Db, userId: number, processes: readonly ProcessValues[], numbered: boolean): Promise<void> {
+  /**
+   * The directory and stage lookups and the files' ownership of checked
+   * processes; `numbered` on the new-record form. A record's own party, kept
+   * as it is (`kept`), needs no approval now: one delisted since leaves the
+   * owner's record editable.
+   */
+  async function confirm(trx: Db, userId: number, processes: readonly ProcessValues[], numbered: boolean, kept?: { party_type: number; party_id: number }): Promise<void> {
     const repo = decorationsRepository(trx, now);
     for (const [i, process] of processes.entries()) {
       const n = numbered ? i + 1 : undefined;
-      if (!(await repo.partyApproved(process.partyType, process.partyId))) throw new Refusal(fail(400, DECORATION_MESSAGES.noParty(n)));
+      const unchanged = kept !== undefined && kept.party_type === process.partyType && kept.party_id === process.partyId;
+      if (!unchanged && !(await repo.partyApproved(process.partyType, process.partyId))) throw new Refusal(fail(400, DECORATION_MESSAGES.noParty(n)));
       if (!(await repo.stageExists(process.stageId))) throw new Refusal(fail(400, DECORATION_MESSAGES.noStage(n)));
     }
     const owned = await ownUploads(trx, userId, [...new Set(processes.flatMap((process) => process.files))]);
@@ -166,9 +172,9 @@ export function decorationRoutes({ db, now }: Services): Route[] {
         return transact(db, async (trx) => {
           const repo = decorationsRepository(trx, now);
           await lockKeys(trx, workKey(current.course_id));
-          await confirm(trx, userId, [process.value], false);
           const still = await repo.find(params.id);
           if (!still || still.user_id !== userId || still.course_id !== current.course_id) throw new Refusal(fail(404, DECORATION_MESSAGES.notFound));
+          await confirm(trx, userId, [process.value], false, still);
           if (moves) {
             const problem = await repo.houseProblem(userId, houseId);
             if (problem) throw new Refusal(fail(400, problem));

@@ -100,6 +100,11 @@ describe('the complaint queue', () => {
 
     // Submitted again by the complainant: accepted again, then completed out of remit.
     expect((await t.call('appComplaint/company', t.decoration({ complaintsId: String(id), complaintsStatus: '1', flag: '1' }), t.complainant)).code).toBe(200);
+    // The note was the return's: the record no longer shows it, the timeline keeps it.
+    for (const reply of [await t.detail(id), await t.call('appComplaint/getComplistById', { userid: String(t.complainant.userId) }, t.complainant, 'GET')]) {
+      expect(JSON.stringify(reply)).not.toContain('complaintsReturnNote');
+    }
+    expect((await t.get<Detail>('complaints/detail', { id: String(id) }, t.hangzhou)).data.events).toContainEqual(expect.objectContaining({ from: 2, to: 0, note: '请补充渗水处的照片' }));
     await t.post('complaints/accept', { id: String(id) }, t.hangzhou);
     expect(await t.post('complaints/complete', { id: String(id), result: '不属于本平台受理范围', outcome: 'outOfRemit' }, t.hangzhou)).toMatchObject({ code: 400, msg: '不属于受理范围时请填写移交单位' });
     const done = await t.post<Detail>('complaints/complete', { id: String(id), result: '已移交市场监管部门', outcome: 'outOfRemit', referTo: '市场监督管理局' }, t.hangzhou);

@@ -159,6 +159,9 @@ export function reopenRefusal(row: Pick<RecordRow, 'status' | 'completed_at' | '
 
 const given = <K extends string>(key: K, value: string | null): { [k in K]?: string } => (value === null ? {} : ({ [key]: value } as { [k in K]: string }));
 
+/** Staff's note on a return, while the complaint waits for the complainant: once resubmitted it is the timeline's. */
+const returnNote = (row: Pick<RecordRow, 'status' | 'return_note'>) => given('complaintsReturnNote', row.status === SAVED ? row.return_note : null);
+
 function decorationRecord(row: RecordRow, now: Date): DecorationRecord {
   return {
     complaintsId: row.id,
@@ -180,7 +183,7 @@ function decorationRecord(row: RecordRow, now: Date): DecorationRecord {
     ...given('complaintsOpinion', row.opinion),
     ...given('complaintsResult', row.result_comment),
     ...given('complaintsCompany', row.party_comment),
-    ...given('complaintsReturnNote', row.return_note),
+    ...returnNote(row),
     complaintsCanReopen: reopenRefusal(row, now) === undefined,
   };
 }
@@ -204,7 +207,7 @@ function supplierRecord(row: RecordRow, now: Date): SupplierRecord {
     ...given('supplierOpinion', row.opinion),
     ...given('supplierResult', row.result_comment),
     ...given('supplierCompany', row.party_comment),
-    ...given('complaintsReturnNote', row.return_note),
+    ...returnNote(row),
     complaintsCanReopen: reopenRefusal(row, now) === undefined,
   };
 }

@@ -385,6 +385,15 @@ describe('both details', () => {
     expect(action(d)).toEqual([]);
   });
 
+  it.each(kinds)('%s at 3: the outcome and where to turn under the result, none when the service names none', async (kind) => {
+    const k = KINDS[kind];
+    const d = await details(kind, 3, { ...k.opinion, complaintsOutcome: '不属于本部门职责', complaintsReferTo: '市场监督管理局' });
+    expect(words(d.screen().querySelector('[data-testid="result-block"]'))).toMatch(new RegExp(`^处理结果 ${Object.values(k.opinion)[0]} 处理结论：不属于本部门职责 移交单位：市场监督管理局`));
+    const bare = await details(kind, 3, { ...k.opinion, complaintsOutcome: ' ', complaintsReferTo: null });
+    expect(bare.screen().querySelector('[data-testid="result-outcome"]')).toBeNull();
+    expect(bare.screen().querySelector('[data-testid="result-refer-to"]')).toBeNull();
+  });
+
   it('an empty comment counts as given', async () => {
     const d = await details('decoration', 3, { complaintsResult: '', complaintsCompany: '' });
     expect(d.text()).toContain('评论处理结果:');

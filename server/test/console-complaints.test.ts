@@ -110,6 +110,9 @@ describe('the complaint queue', () => {
     const done = await t.post<Detail>('complaints/complete', { id: String(id), result: '已移交市场监管部门', outcome: 'outOfRemit', referTo: '市场监督管理局' }, t.hangzhou);
     expect(await text()).toContain(`编号${id}）已办结`);
     expect(done.data.complaint).toMatchObject({ status: 3, outcome: 'outOfRemit', referTo: '市场监督管理局', opinion: '已移交市场监管部门', handleBy: null });
+    // The complainant reads the outcome and where to turn beside the result; the company does not.
+    expect((await t.detail(id)).data).toMatchObject({ complaintsOpinion: '已移交市场监管部门', complaintsOutcome: '不属于本部门职责', complaintsReferTo: '市场监督管理局' });
+    expect(JSON.stringify(await t.detail(id, t.partyOwner))).not.toMatch(/complaintsOutcome|complaintsReferTo/);
     expect(await t.post('complaints/accept', { id: String(id) }, t.hangzhou)).toMatchObject({ code: 400, msg: '该投诉已处理完成，不能受理' });
 
     const audit = await t.db.selectFrom('audit_log').select(['action', 'record_id', 'before', 'after']).where('record_kind', '=', 'complaint').orderBy('id').execute();

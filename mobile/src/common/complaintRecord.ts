@@ -159,6 +159,9 @@ export function receivedRow(row: Fields): ReceivedRow {
 /** The "处理结果" block of a completed complaint. */
 export interface ComplaintResult {
   opinion: string;
+  /** The outcome in the service's words ("已解决" …), and where to turn for one outside the office's remit. */
+  outcome: string | null;
+  referTo: string | null;
   /** The complainant's comment on the result; null offers the "评价" link where the screen allows. */
   resultComment: string | null;
   /** The complainant's comment on the company or crew. */
@@ -184,6 +187,11 @@ export interface ComplaintCard {
 
 const COMPLETED = 3;
 
+/** A text to show, or null when there is none (missing or blank). */
+const shownText = (value: unknown): string | null => text(value).trim() || null;
+/** Either kind's record names its outcome alike. */
+const outcomeOf = (found: Fields) => ({ outcome: shownText(found.complaintsOutcome), referTo: shownText(found.complaintsReferTo) });
+
 /**
  * The cards of a decoration complaint, one per entry. A record without entries
  * (none stored, or a list that does not read) still shows one card, without
@@ -194,7 +202,7 @@ export function decorationCards(found: Fields, code: number): ComplaintCard[] {
   const entries = stored.length > 0 ? stored : [{ complaintsQuestion: '', complaintsTypeName: '', complaintsCoon: '', complaintsUrl: '' }];
   const result: ComplaintResult | null =
     code === COMPLETED
-      ? { opinion: text(found.complaintsOpinion), resultComment: givenText(found.complaintsResult), partyComment: givenText(found.complaintsCompany) }
+      ? { opinion: text(found.complaintsOpinion), ...outcomeOf(found), resultComment: givenText(found.complaintsResult), partyComment: givenText(found.complaintsCompany) }
       : null;
   return entries.map((entry) => ({
     status: statusLabel(code, 'processing'),
@@ -238,7 +246,7 @@ export function supplierCard(found: Fields, code: number): ComplaintCard {
     files: { names: found.supplierUrl, place: 'supplierDetails' },
     result:
       code === COMPLETED
-        ? { opinion: text(found.supplierOpinion), resultComment: givenText(found.supplierResult), partyComment: givenText(found.supplierCompany) }
+        ? { opinion: text(found.supplierOpinion), ...outcomeOf(found), resultComment: givenText(found.supplierResult), partyComment: givenText(found.supplierCompany) }
         : null,
   };
 }

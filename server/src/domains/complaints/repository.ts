@@ -114,12 +114,15 @@ export interface DecorationRecord {
   complaintsCompany?: string;
   /** Staff's note when they sent it back for more information. */
   complaintsReturnNote?: string;
+  /** The completion's outcome in the complainant's words, and for one outside the office's remit where to turn. */
+  complaintsOutcome?: string;
+  complaintsReferTo?: string;
   /** Whether the complainant may have it handled again now (see reopenRefusal). */
   complaintsCanReopen: boolean;
 }
 
 /** What the company or crew complained about reads: never the complainant's phone or property. */
-export type ReceivedRecord = Omit<DecorationRecord, 'complaintsPhone' | 'complaintsHouseId' | 'complaintsReturnNote' | 'complaintsCanReopen'>;
+export type ReceivedRecord = Omit<DecorationRecord, 'complaintsPhone' | 'complaintsHouseId' | 'complaintsReturnNote' | 'complaintsCanReopen' | 'complaintsOutcome' | 'complaintsReferTo'>;
 
 export interface SupplierRecord {
   supplierId: number;
@@ -140,8 +143,10 @@ export interface SupplierRecord {
   supplierOpinion?: string;
   supplierResult?: string;
   supplierCompany?: string;
-  /** As a decoration complaint's: staff's note when they sent it back for more. */
+  /** As a decoration complaint's: staff's note when they sent it back for more, the outcome and where to turn. */
   complaintsReturnNote?: string;
+  complaintsOutcome?: string;
+  complaintsReferTo?: string;
   complaintsCanReopen: boolean;
 }
 
@@ -161,6 +166,13 @@ const given = <K extends string>(key: K, value: string | null): { [k in K]?: str
 
 /** Staff's note on a return, while the complaint waits for the complainant: once resubmitted it is the timeline's. */
 const returnNote = (row: Pick<RecordRow, 'status' | 'return_note'>) => given('complaintsReturnNote', row.status === SAVED ? row.return_note : null);
+
+/** A completion's outcome as the complainant reads it. */
+export const OUTCOME_WORDS: Readonly<Record<NonNullable<ComplaintRow['outcome']>, string>> = { resolved: '已解决', partly: '部分解决', unresolved: '未解决', outOfRemit: '不属于本部门职责' };
+
+/** The outcome beside the result, while the complaint stands completed (a reopened one waits for its next). */
+const outcome = (row: Pick<RecordRow, 'status' | 'outcome' | 'refer_to'>) =>
+  row.status === COMPLETED && row.outcome ? { complaintsOutcome: OUTCOME_WORDS[row.outcome], ...given('complaintsReferTo', row.refer_to) } : {};
 
 function decorationRecord(row: RecordRow, now: Date): DecorationRecord {
   return {
@@ -184,6 +196,7 @@ function decorationRecord(row: RecordRow, now: Date): DecorationRecord {
     ...given('complaintsResult', row.result_comment),
     ...given('complaintsCompany', row.party_comment),
     ...returnNote(row),
+    ...outcome(row),
     complaintsCanReopen: reopenRefusal(row, now) === undefined,
   };
 }
@@ -208,6 +221,7 @@ function supplierRecord(row: RecordRow, now: Date): SupplierRecord {
     ...given('supplierResult', row.result_comment),
     ...given('supplierCompany', row.party_comment),
     ...returnNote(row),
+    ...outcome(row),
     complaintsCanReopen: reopenRefusal(row, now) === undefined,
   };
 }
@@ -216,7 +230,7 @@ function supplierRecord(row: RecordRow, now: Date): SupplierRecord {
 export const recordOf = (row: RecordRow, now: Date): DecorationRecord | SupplierRecord => (row.kind === DECORATION ? decorationRecord(row, now) : supplierRecord(row, now));
 
 export function receivedRecord(row: RecordRow): ReceivedRecord {
-  const { complaintsPhone: _phone, complaintsHouseId: _house, complaintsReturnNote: _note, complaintsCanReopen: _reopen, ...rest } = decorationRecord(row, new Date(0));
+  const { complaintsPhone: _phone, complaintsHouseId: _house, complaintsReturnNote: _note, complaintsCanReopen: _reopen, complaintsOutcome: _outcome, complaintsReferTo: _referTo, ...rest } = decorationRecord(row, new Date(0));
   return rest;
 }
 

@@ -209,7 +209,7 @@ export function dashboardRepository(db: Db, now: () => Date) {
         share(cities, since, 2, 3, rules, fallback, calendar),
         top(cities, 1),
         top(cities, 2),
-        holidayWarnings(db, at),
+        holidayWarnings(db, at, { calendar, rule: fallback }),
       ]);
       return {
         cities: [...cities],

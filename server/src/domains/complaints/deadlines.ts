@@ -175,10 +175,10 @@ export async function deadlineColumns(
  * those a complaint submitted now would be (its accept-by day, then the
  * handle-by day of an acceptance on that day, under the rule in force).
  */
-export async function unmarkedYears(db: Db, now: Date): Promise<number[]> {
+export async function unmarkedYears(db: Db, now: Date, loaded?: { calendar: Calendar; rule: Rule }): Promise<number[]> {
   const [calendar, rule, flagged] = await Promise.all([
-    loadCalendar(db),
-    ruleInForce(db, now),
+    loaded?.calendar ?? loadCalendar(db),
+    loaded?.rule ?? ruleInForce(db, now),
     db.selectFrom('complaints').select('due_unmarked').distinct().where('status', 'in', [1, 2]).where('due_unmarked', 'is not', null).execute(),
   ]);
   const accept = countDue(now, rule.acceptDays, rule.acceptUnit, calendar);
@@ -188,7 +188,11 @@ export async function unmarkedYears(db: Db, now: Date): Promise<number[]> {
   return [...years].filter((year) => Number.isInteger(year) && year > 0 && !known.has(year)).sort((a, b) => a - b);
 }
 
-/** The console's words for each year whose holidays are not entered although deadlines count through it. */
-export async function holidayWarnings(db: Db, now: Date): Promise<{ year: number; text: string }[]> {
-  return (await unmarkedYears(db, now)).map((year) => ({ year, text: `${year}年的节假日尚未设置，时限只按周末计算` }));
+/**
+ * The console's words for each year whose holidays are not entered although
+ * deadlines count through it; `loaded` spares a caller that has the calendar
+ * and the rule in force reading them again.
+ */
+export async function holidayWarnings(db: Db, now: Date, loaded?: { calendar: Calendar; rule: Rule }): Promise<{ year: number; text: string }[]> {
+  return (await unmarkedYears(db, now, loaded)).map((year) => ({ year, text: `${year}年的节假日尚未设置，时限只按周末计算` }));
 }

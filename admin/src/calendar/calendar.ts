@@ -62,7 +62,7 @@ export function byMonth(days: readonly MarkedDay[]): { month: number; days: Mark
 }
 
 /** The year of an instant in China, where the calendar's days are. */
-export const chinaYear = (at: Date): number => new Date(at.getTime() + 8 * 3_600_000).getUTCFullYear();
+const chinaYear = (at: Date): number => new Date(at.getTime() + 8 * 3_600_000).getUTCFullYear();
 
 export function useHolidays(api: Api, thisYear = chinaYear(new Date())) {
   const state = reactive({ year: thisYear, rows: [] as MarkedDay[], warnings: [] as HolidayWarning[], loading: false });

@@ -2,8 +2,9 @@
 // service: an admin made by the operator's command adds a handler for 杭州市 and
 // hands over the one-time password, which the handler must change before the
 // queue opens; disabling the handler ends that session at its next request.
-// The admin then marks a day off in the next year, reads the deadline rules
-// and finds the disabling in the audit log.
+// The admin then marks a day off in the next year, empties the year that
+// deadlines count through (which the calendar and the dashboard warn of),
+// reads the deadline rules and finds the disabling in the audit log.
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from '../fixtures.js';
 import { expectAccessible } from '../axe.js';
@@ -126,6 +127,27 @@ test('an admin adds a handler who must change the password, disables them, keeps
     await expect(march.locator('.el-select')).toContainText('放假');
     // The tab's standing note is its only alert: no refusal beside the form.
     await expect(holidays.getByRole('alert')).toHaveText([/修改只影响此后开始计算的时限/]);
+  });
+
+  await test.step('empties the year deadlines started now count through, which the calendar and the dashboard then warn of', async () => {
+    const holidays = page.getByRole('tabpanel', { name: '节假日' });
+    // A count starts on the next day: this year's, or on 31 December the next year's.
+    const unset = new Date(Date.now() + 32 * 3_600_000).getUTCFullYear();
+    if (unset !== NEXT_YEAR) await holidays.getByRole('button', { name: `${unset}年` }).click();
+    await expect(page.getByTestId('calendar-year')).toHaveText(`${unset}年`);
+    const removals = page.getByTestId('holiday-list').getByRole('button', { name: /^删除\d{4}-/ });
+    await expect(removals.first()).toBeVisible();
+    for (let left = await removals.count(); left > 0; left -= 1) {
+      await removals.first().click();
+      await expect(removals).toHaveCount(left - 1);
+    }
+    const warning = `${unset}年的节假日尚未设置，时限只按周末计算`;
+    await expect(page.getByTestId('holiday-warning')).toHaveText(warning);
+    await expectAccessible(page, 'the holiday tab with a year left unset');
+    await page.getByRole('menuitem', { name: '数据看板' }).click();
+    await expect(page.getByTestId('holiday-warning')).toHaveText(warning);
+    await expectAccessible(page, 'the dashboard warning of a year left unset');
+    await page.getByRole('menuitem', { name: '节假日与时限' }).click();
   });
 
   await test.step('reads the deadline rules, the newest marked as the one in force', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { moveComplaint } from '../src/domains/complaints/repository.js';
-import { complaintsApp, type Fields } from './complaints-fixture.js';
+import { complaintsApp, HOUSE, type Fields } from './complaints-fixture.js';
 
 // Complaints as the public directory shows them: a company's or crew's list
 // and totals, and the supplier list, fed by the complaints themselves.
@@ -98,15 +98,18 @@ describe('the public supplier list', () => {
   const rowsOf = async (t: App, fields: Fields) => ((await t.call('app/supplier/getByPage', { linage: '50', ...fields })).data as { rows: Row[] }).rows;
   const fedRow = async (t: App, complaintId: number) => (await t.db.selectFrom('suppliers').select('id').where('complaint_id', '=', complaintId).executeTakeFirst())?.id;
 
+  const NANJING = { ...HOUSE, housePro: '江苏省', houseCity: '南京市', houseProvince: '玄武区', houseLocation: '梅园新村1幢101', houseDeedNumber: '320102001234' };
   it.each([
     // The demo describes 金牌卫浴 of 杭州市 and TATA木门 of 温州市, both of 浙江省.
-    ['the same brand, spaced and cased otherwise', '  金牌卫浴 ', '浙江省', { supplierContacts: '王经理', supplierAddress: '杭州市西湖区人民路建材市场1号楼' }],
-    ['the same brand in full-width letters', 'ＴＡＴＡ木门', '浙江省', { supplierContacts: '胡经理', supplierAddress: '温州市鹿城区延安路建材市场3号楼' }],
-    ['a brand of the demo in another province', '金牌卫浴', '江苏省', { supplierContacts: '', supplierContactsWay: '', supplierAddress: '' }],
-    ['a brand no record describes', '新安建材', '浙江省', { supplierContacts: '', supplierContactsWay: '', supplierAddress: '' }],
-  ])('lists a submitted complaint about %s under the supplier that brand names there', async (_case, brand, province, supplier) => {
+    ['the same brand, spaced and cased otherwise', '  金牌卫浴 ', HOUSE, { supplierContacts: '王经理', supplierAddress: '杭州市西湖区人民路建材市场1号楼' }],
+    ['the same brand in full-width letters', 'ＴＡＴＡ木门', HOUSE, { supplierContacts: '胡经理', supplierAddress: '温州市鹿城区延安路建材市场3号楼' }],
+    // The province is the property's: the phone naming 浙江省 changes nothing.
+    ['a brand of the demo in another province', '金牌卫浴', NANJING, { supplierContacts: '', supplierContactsWay: '', supplierAddress: '' }],
+    ['a brand no record describes', '新安建材', HOUSE, { supplierContacts: '', supplierContactsWay: '', supplierAddress: '' }],
+  ])('lists a submitted complaint about %s under the supplier that brand names there', async (_case, brand, house, supplier) => {
     const t = await complaintsApp();
-    const id = await fileSupplier(t, { supplierBrand: brand, supplierSaveType: '1', supplierType: '质量问题,安装问题', proName: province });
+    const houseId = house === HOUSE ? t.houseId : await t.house(t.complainant, house);
+    const id = await fileSupplier(t, { supplierBrand: brand, supplierSaveType: '1', supplierType: '质量问题,安装问题', supplierHouseId: String(houseId), proName: '浙江省' });
     const supplierId = await fedRow(t, id);
     const record = await t.call('app/supplier/selectOne', { supplierId: String(supplierId) });
     expect(record).toMatchObject({
@@ -123,7 +126,7 @@ describe('the public supplier list', () => {
     });
     // The form's contact is the complainant: never the supplier's.
     expect(JSON.stringify(record)).not.toMatch(/陈业主|13800001111/);
-    expect((await rowsOf(t, { cityName: '杭州市', supplierBrand: brand.trim() })).map((row) => row.supplierId)).toContain(supplierId);
+    expect((await rowsOf(t, { cityName: house.houseCity, supplierBrand: brand.trim() })).map((row) => row.supplierId)).toContain(supplierId);
   });
 
   it('holds a supplier complaint from its submission until it is cancelled, never as a draft', async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { moveComplaint } from '../src/domains/complaints/repository.js';
+import { filedWherePropertyIs, migratedToPropertyCity } from './complaint-city-fixture.js';
 import { complaintsApp } from './complaints-fixture.js';
 import { freshPostgresDatabase } from './helpers.js';
 
@@ -31,4 +32,7 @@ describe.skipIf(!SERVER_URL)('complaints on PostgreSQL', () => {
       [id, 4],
     ]);
   });
+
+  it('files a complaint in its property’s city, whatever the phone names', async () => filedWherePropertyIs({ databaseUrl: await freshPostgresDatabase(SERVER_URL ?? '') }), 60_000);
+  it('moves the complaints filed elsewhere to their property’s city, each with its note', async () => migratedToPropertyCity(await freshPostgresDatabase(SERVER_URL ?? '')), 60_000);
 });

@@ -33,7 +33,7 @@ describe('filing and editing complaints', () => {
     expect(await call('appComplaint/company', edit, complainant)).toMatchObject({ code: 200, msg: '保存成功' });
     expect(await call('appComplaint/company', { flag: '1', complaintsId: String(id), complaintsStatus: '1', cityName: '宁波市' }, complainant)).toMatchObject({ code: 200, msg: '提交成功' });
     expect((await detail(id)).data).toEqual({ ...record, complaintsDesc: '半包装修', complaintsDecStartTime: '2026-03-02 00:00:00', complaintsStatus: 1 });
-    expect(await db.selectFrom('complaints').select(['city', 'province']).where('id', '=', id).executeTakeFirst()).toEqual({ city: '杭州市', province: '' });
+    expect(await db.selectFrom('complaints').select(['city', 'province']).where('id', '=', id).executeTakeFirst()).toEqual({ city: '杭州市', province: '浙江省' });
 
     expect(await call('appComplaint/company', edit, complainant)).toMatchObject({ code: 400, msg: '该投诉已提交，不能修改' });
     expect(await call('appComplaint/company', { flag: '1', complaintsId: String(id), complaintsStatus: '1' }, complainant)).toMatchObject({ code: 400, msg: '该投诉已提交，不能提交' });

@@ -9,6 +9,7 @@ import { adoptRule, daysLeft, dueAfter, loadCalendar, ruleInForce } from '../src
 import type { Config } from '../src/config.js';
 import { outboxGateway } from '../src/domains/sms/gateway.js';
 import { moveComplaint } from '../src/domains/complaints/repository.js';
+import { filedWherePropertyIs, migratedToPropertyCity } from './complaint-city-fixture.js';
 import { admin, complaintsApp } from './complaints-fixture.js';
 import { envelope, freshPostgresDatabase, tempDir } from './helpers.js';
 import { CHEAP, consoleApp, staffTools, type ConsoleSession } from './staff-fixture.js';
@@ -358,4 +359,53 @@ describe('a completed complaint reopened by its complainant', () => {
   };
   it('lets one of two reopens at once win', () => twoAtOnce({}));
   it.skipIf(!SERVER_URL)('lets one of two reopens at once win on PostgreSQL', async () => twoAtOnce({ databaseUrl: await freshPostgresDatabase(SERVER_URL ?? '') }));
+});
+
+describe('the city a complaint belongs to', () => {
+  it('is its property’s, whatever city the phone names, and follows the property while a draft', () => filedWherePropertyIs());
+  it('is set by the migration for complaints filed elsewhere, each move an internal note', () => migratedToPropertyCity(undefined));
+});
+
+describe('who moves a complaint of their city', () => {
+  const ASSIGNED = '该投诉已指派给其他处理人';
+  /** A complaint a colleague handed to 13900000001, who accepted it when `accepted`. */
+  async function assignedComplaint(accepted: boolean) {
+    const t = await consoleComplaints();
+    await t.staff.addStaff('13900000003', 'handler', { cities: ['杭州市'] });
+    await t.staff.addStaff('13900000004', 'admin', { cities: ['杭州市'] });
+    await t.staff.addStaff('13900000005', 'admin', { cities: ['宁波市'] });
+    const [colleague, admin, ningboAdmin] = [await t.staff.signIn('13900000003'), await t.staff.signIn('13900000004'), await t.staff.signIn('13900000005')];
+    const assignee = (await t.db.selectFrom('staff').select('id').where('phone', '=', '13900000001').executeTakeFirstOrThrow()).id;
+    const id = await t.submit();
+    // Unassigned, it is any handler's of its city to hand on.
+    expect(await t.post('complaints/assign', { id: String(id), staffId: String(assignee) }, colleague)).toMatchObject({ code: 200 });
+    if (accepted) expect(await t.post('complaints/accept', { id: String(id) }, t.hangzhou)).toMatchObject({ code: 200 });
+    const trace = async () => [await t.statusOf(id), (await t.events(id)).length, (await t.db.selectFrom('audit_log').select('id').where('record_kind', '=', 'complaint').execute()).length];
+    return { ...t, id, colleague, admin, ningboAdmin, trace };
+  }
+
+  it.each([
+    ['accept', false, {}],
+    ['return', false, { note: '请补充渗水处的照片' }],
+    ['assign', false, { staffId: '3' }],
+    ['complete', true, { result: '已协调企业返修', outcome: 'resolved' }],
+  ] as const)('refuses another handler’s %s of an assigned complaint and changes nothing', async (action, accepted, fields) => {
+    const t = await assignedComplaint(accepted);
+    const before = await t.trace();
+    expect(await t.post(`complaints/${action}`, { id: String(t.id), ...fields }, t.colleague)).toMatchObject({ code: 403, msg: ASSIGNED });
+    expect(await t.trace()).toEqual(before);
+  });
+
+  it('leaves it to its assignee and the admins of its city, and a note to any handler of its city', async () => {
+    const t = await assignedComplaint(false);
+    const refusal = async (session: ConsoleSession) => (await t.get<{ complaint: { moveRefusal: string | null } }>('complaints/detail', { id: String(t.id) }, session)).data.complaint.moveRefusal;
+    // The console greys the moves out with the service's words where they would be refused.
+    expect([await refusal(t.colleague), await refusal(t.hangzhou), await refusal(t.admin)]).toEqual([ASSIGNED, null, null]);
+    expect(await t.post('complaints/note', { id: String(t.id), text: '企业负责人电话已变更' }, t.colleague)).toMatchObject({ code: 200 });
+    expect(await t.post('complaints/accept', { id: String(t.id) }, t.hangzhou)).toMatchObject({ code: 200 });
+    // An admin supervises the handlers of their city, not of another.
+    expect(await t.post('complaints/complete', { id: String(t.id), result: '已协调企业返修', outcome: 'resolved' }, t.ningboAdmin)).toMatchObject({ code: 404 });
+    expect(await t.post('complaints/complete', { id: String(t.id), result: '已协调企业返修', outcome: 'resolved' }, t.admin)).toMatchObject({ code: 200 });
+    expect(await t.statusOf(t.id)).toBe(3);
+  });
 });

@@ -432,9 +432,11 @@ export interface ComplaintsTable {
   start_day: string;
   end_day: Generated<string>;
   guarantee_day: string;
-  /** The place the app named when the complaint was filed; edits keep it. */
+  /** The property's city and province, which decide whose staff handle it; they follow the property while it is a draft. */
   city: Generated<string>;
   province: Generated<string>;
+  /** The city the phone named when it was filed: information only. */
+  reported_city: Generated<string>;
   /** The processing result staff write on completing it. */
   opinion: string | null;
   /** The complainant's comments on the result and on the party, once each, after completion. */

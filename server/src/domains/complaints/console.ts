@@ -22,7 +22,17 @@ const CONSOLE_MESSAGES = {
   noAssignee: '处理人不存在或已停用',
   assigneeCity: '处理人不负责该投诉所在城市',
   noNote: '请填写内部备注',
+  assignedToOther: '该投诉已指派给其他处理人',
 } as const;
+
+/**
+ * Why the member may not move or assign a complaint of their city, or
+ * undefined when they may: an assigned one is its assignee's, or an admin's,
+ * who supervises the handlers (there is no supervisor role); an unassigned one
+ * any handler's. A note moves nothing: anyone who sees it may add one.
+ */
+export const moveRefusal = (member: Pick<StaffMember, 'id' | 'role'>, row: Pick<ComplaintRow, 'assignee_id'>): string | undefined =>
+  row.assignee_id === null || row.assignee_id === member.id || member.role === 'admin' ? undefined : CONSOLE_MESSAGES.assignedToOther;
 
 const IMAGE = /\.(png|jpe?g|gif|webp|svg|bmp|heic)$/i;
 const VIDEO = /\.(mp4|mov|webm|m4v|3gp)$/i;
@@ -69,11 +79,15 @@ export function complaintConsoleRoutes(services: Services): ConsoleRoute[] {
     }
   };
   /** A move's reply, after its text to the complainant. */
-  const movedReply = async (moved: Moved, action: keyof typeof MOVE_TEXTS, log: FastifyBaseLogger) => {
+  const movedReply = async (member: StaffMember, moved: Moved, action: keyof typeof MOVE_TEXTS, log: FastifyBaseLogger) => {
     await notify(moved, action, log);
-    return answered(moved);
+    return answered(member, moved);
   };
-  const inCities = (member: StaffMember) => (row: Pick<ComplaintRow, 'city'>) => coversCity(member, row.city);
+  /** Which complaints the member moves: those of their cities (others are not found), and of those the ones moveRefusal lets them. */
+  const movable = (member: StaffMember) => ({
+    allowed: (row: Pick<ComplaintRow, 'city'>) => coversCity(member, row.city),
+    forbidden: (row: Pick<ComplaintRow, 'assignee_id'>) => moveRefusal(member, row),
+  });
 
   /** The complaint as staff read it: not a draft the complainant never submitted. */
   const findFor = async (member: StaffMember, id: number) => {
@@ -81,7 +95,8 @@ export function complaintConsoleRoutes(services: Services): ConsoleRoute[] {
     return row && row.submitted_at !== null && coversCity(member, row.city) ? row : undefined;
   };
 
-  async function detail(row: ComplaintRow) {
+  /** The complaint as the member reads it, with why they may not move it, if so. */
+  async function detail(row: ComplaintRow, member: StaffMember) {
     const [rules, calendar, house, assignee, events] = await Promise.all([
       rulesById(db),
       loadCalendar(db),
@@ -110,6 +125,7 @@ export function complaintConsoleRoutes(services: Services): ConsoleRoute[] {
         submittedAt: row.submitted_at,
         city: row.city,
         province: row.province,
+        reportedCity: row.reported_city,
         contact: { name: row.contact_name, phone: row.contact_phone },
         property: house ? { address: house.location, region: `${house.province}${house.city}${house.district}` } : null,
         party: row.target_id === null ? null : { type: partyType(row), id: row.target_id, name: row.target_name },
@@ -129,6 +145,7 @@ export function complaintConsoleRoutes(services: Services): ConsoleRoute[] {
         daysLeft: running.daysLeft,
         overdue: running.overdue,
         assignee: assignee ? { id: assignee.id, name: assignee.name } : null,
+        moveRefusal: moveRefusal(member, row) ?? null,
       },
       events: events.map((event) => ({
         at: event.at,
@@ -143,28 +160,33 @@ export function complaintConsoleRoutes(services: Services): ConsoleRoute[] {
   }
 
   /** The reply to a move: the new detail, or the refusal. */
-  const answered = async (moved: Moved) => {
+  const answered = async (member: StaffMember, moved: Moved) => {
     if (!moved.ok) return fail(moved.code, moved.msg);
     const row = await db.selectFrom('complaints').selectAll().where('id', '=', moved.row.id).executeTakeFirstOrThrow();
-    return detail(row);
+    return detail(row, member);
   };
 
   const staffActor = (member: StaffMember) => ({ actor: 'staff' as const, id: member.id });
   const auditMove = (member: StaffMember, action: string) => async (trx: Db, moved: { from: number; to: number; row: ComplaintRow }) =>
     audit(trx, now, { staffId: member.id, action, recordKind: 'complaint', recordId: moved.row.id, before: { status: moved.from }, after: { status: moved.to } });
 
-  /** A note or an assignment: no move, so checked and written here, under the complaint's lock. */
-  async function annotate(member: StaffMember, id: number, write: (trx: Db, row: ComplaintRow) => Promise<string | null>) {
-    const refused = await inTransaction(db, async (trx) => {
+  /**
+   * A note or an assignment: no move, so checked and written here, under the
+   * complaint's lock; `forbidden` refuses one the member sees but may not touch.
+   */
+  async function annotate(member: StaffMember, id: number, write: (trx: Db, row: ComplaintRow) => Promise<string | null>, forbidden?: (row: ComplaintRow) => string | undefined) {
+    const refused = await inTransaction(db, async (trx): Promise<{ code: 400 | 403 | 404; msg: string } | null> => {
       await lockKeys(trx, complaintKey(id));
       const row = await trx.selectFrom('complaints').selectAll().where('id', '=', id).executeTakeFirst();
-      if (!row || row.submitted_at === null || !coversCity(member, row.city)) return COMPLAINT_MESSAGES.notFound;
-      return write(trx, row);
+      if (!row || row.submitted_at === null || !coversCity(member, row.city)) return { code: 404, msg: COMPLAINT_MESSAGES.notFound };
+      const why = forbidden?.(row);
+      if (why) return { code: 403, msg: why };
+      const problem = await write(trx, row);
+      return problem === null ? null : { code: 400, msg: problem };
     });
-    if (refused === COMPLAINT_MESSAGES.notFound) return fail(404, refused);
-    if (refused) return fail(400, refused);
+    if (refused) return fail(refused.code, refused.msg);
     const row = await db.selectFrom('complaints').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-    return detail(row);
+    return detail(row, member);
   }
 
   const id = p.int({ min: 1 });
@@ -243,7 +265,7 @@ export function complaintConsoleRoutes(services: Services): ConsoleRoute[] {
       params: { id },
       handler: async ({ params, staff: member }) => {
         const row = await findFor(member, params.id);
-        return row ? detail(row) : fail(404, COMPLAINT_MESSAGES.notFound);
+        return row ? detail(row, member) : fail(404, COMPLAINT_MESSAGES.notFound);
       },
     }),
     defineConsoleRoute({
@@ -252,7 +274,7 @@ export function complaintConsoleRoutes(services: Services): ConsoleRoute[] {
       access,
       params: { id },
       handler: async ({ params, staff: member, request }) =>
-        movedReply(await moveComplaint(db, now, params.id, 'accept', staffActor(member), { allowed: inCities(member), then: auditMove(member, 'complaint.accept') }), 'accept', request.log),
+        movedReply(member, await moveComplaint(db, now, params.id, 'accept', staffActor(member), { ...movable(member), then: auditMove(member, 'complaint.accept') }), 'accept', request.log),
     }),
     defineConsoleRoute({
       path: 'complaints/complete',
@@ -261,11 +283,12 @@ export function complaintConsoleRoutes(services: Services): ConsoleRoute[] {
       params: { id, result: p.string({ max: 2000 }), outcome: p.oneOf(OUTCOMES), referTo: p.string({ max: REFER_TO_MAX }).optional() },
       handler: async ({ params, staff: member, request }) =>
         movedReply(
+          member,
           await moveComplaint(db, now, params.id, 'complete', staffActor(member), {
             result: params.result,
             outcome: params.outcome,
             referTo: params.referTo,
-            allowed: inCities(member),
+            ...movable(member),
             then: auditMove(member, 'complaint.complete'),
           }),
           'complete',
@@ -279,7 +302,8 @@ export function complaintConsoleRoutes(services: Services): ConsoleRoute[] {
       params: { id, note: p.string({ max: NOTE_MAX }) },
       handler: async ({ params, staff: member, request }) =>
         movedReply(
-          await moveComplaint(db, now, params.id, 'return', staffActor(member), { note: params.note, allowed: inCities(member), then: auditMove(member, 'complaint.return') }),
+          member,
+          await moveComplaint(db, now, params.id, 'return', staffActor(member), { note: params.note, ...movable(member), then: auditMove(member, 'complaint.return') }),
           'return',
           request.log,
         ),
@@ -298,7 +322,7 @@ export function complaintConsoleRoutes(services: Services): ConsoleRoute[] {
           await complaintsRepository(trx, now).note(row.id, staffActor(member), row.status, `指派给${to.name}`, { kind: 'assign', internal: true });
           await audit(trx, now, { staffId: member.id, action: 'complaint.assign', recordKind: 'complaint', recordId: row.id, before: { assignee: row.assignee_id }, after: { assignee: to.id } });
           return null;
-        }),
+        }, movable(member).forbidden),
     }),
     defineConsoleRoute({
       path: 'complaints/note',

@@ -180,7 +180,7 @@ export async function seedComplaints(db: Db, now: () => Date): Promise<void> {
         type_names: [...new Set(complaint.entries.flatMap((e) => e.types.split(',')))].join(','),
       },
       complaint.status,
-      { city: COMPLAINANTS[n % COMPLAINANTS.length]?.city ?? '', province: '' },
+      { city: COMPLAINANTS[n % COMPLAINANTS.length]?.city ?? '', province: '浙江省' },
       start - daysAgo * DAY,
       complaint.result,
     );

@@ -238,10 +238,13 @@ export function receivedRecord(row: RecordRow): ReceivedRecord {
 export type ComplaintColumns = Pick<ComplaintRow, 'house_id' | 'contact_name' | 'contact_phone' | 'start_day' | 'guarantee_day'> &
   Partial<Pick<ComplaintRow, 'target_type' | 'target_id' | 'target_name' | 'brand' | 'description' | 'entries' | 'question' | 'details' | 'type_names' | 'urls' | 'end_day'>>;
 
+/** Where a complaint belongs: its property's city and province, as the houses keep them. */
+export type Place = Pick<ComplaintRow, 'city' | 'province'>;
+
 /** What a staff move writes beside the status: the completion's outcome, or the note of a return. */
 export type MoveColumns = Partial<Pick<ComplaintRow, 'outcome' | 'refer_to' | 'return_note' | 'rule_id'>>;
 
-export type Moved = { ok: true; from: number; to: number; row: ComplaintRow } | { ok: false; code: 400 | 404; msg: string };
+export type Moved = { ok: true; from: number; to: number; row: ComplaintRow } | { ok: false; code: 400 | 403 | 404; msg: string };
 
 export function complaintsRepository(db: Db, now: () => Date) {
   const records = () =>
@@ -347,11 +350,11 @@ export function complaintsRepository(db: Db, now: () => Date) {
       return (await db.selectFrom('real_names').select('user_id').where('user_id', '=', userId).executeTakeFirst()) !== undefined;
     },
 
-    /** Why the property cannot be complained about by the user, if it cannot. */
-    async houseProblem(userId: number, houseId: number): Promise<string | undefined> {
-      const house = await db.selectFrom('houses').select(['user_id', 'status']).where('id', '=', houseId).executeTakeFirst();
+    /** The place of the property the user complains about, which the complaint belongs to; or why it cannot be complained about. */
+    async housePlace(userId: number, houseId: number): Promise<Place | string> {
+      const house = await db.selectFrom('houses').select(['user_id', 'status', 'city', 'province']).where('id', '=', houseId).executeTakeFirst();
       if (!house || house.user_id !== userId) return COMPLAINT_MESSAGES.noHouse;
-      return house.status === LIVE ? undefined : COMPLAINT_MESSAGES.houseDeleted;
+      return house.status === LIVE ? { city: house.city, province: house.province } : COMPLAINT_MESSAGES.houseDeleted;
     },
 
     /** The name of an approved company or crew; undefined when there is none. */
@@ -360,11 +363,12 @@ export function complaintsRepository(db: Db, now: () => Date) {
       return (await db.selectFrom(table).select('name').where('id', '=', id).where('listing', '>', 0).executeTakeFirst())?.name;
     },
 
-    async create(userId: number, kind: ComplaintKind, columns: ComplaintColumns, status: number, files: readonly string[], extra: { city: string; province: string }): Promise<number> {
+    /** Files a complaint in its property's place; `reportedCity` is the city the phone named, kept as information. */
+    async create(userId: number, kind: ComplaintKind, columns: ComplaintColumns, status: number, files: readonly string[], place: Place, reportedCity = ''): Promise<number> {
       const at = now().toISOString();
       const { id } = await db
         .insertInto('complaints')
-        .values({ ...columns, ...extra, user_id: userId, kind, status, opinion: null, result_comment: null, party_comment: null, complained_at: at, updated_at: at })
+        .values({ ...columns, ...place, reported_city: reportedCity, user_id: userId, kind, status, opinion: null, result_comment: null, party_comment: null, complained_at: at, updated_at: at })
         .returning('id')
         .executeTakeFirstOrThrow();
       await nameFiles(id, files);
@@ -374,11 +378,11 @@ export function complaintsRepository(db: Db, now: () => Date) {
       return id;
     },
 
-    /** Writes a saved complaint's content, and moves it on to `to` (0 or 1); false when it is no longer saved. */
-    async saveDraft(id: number, userId: number, columns: ComplaintColumns, files: readonly string[], to: number): Promise<boolean> {
+    /** Writes a saved complaint's content and its property's place, and moves it on to `to` (0 or 1); false when it is no longer saved. */
+    async saveDraft(id: number, userId: number, columns: ComplaintColumns, files: readonly string[], to: number, place: Place): Promise<boolean> {
       const result = await db
         .updateTable('complaints')
-        .set({ ...columns, status: to, updated_at: now().toISOString() })
+        .set({ ...columns, ...place, status: to, updated_at: now().toISOString() })
         .where('id', '=', id)
         .where('user_id', '=', userId)
         .where('status', '=', SAVED)
@@ -484,6 +488,8 @@ export async function moveComplaint(
     const row = await repo.find(id);
     const theirs = row && (actor.actor === 'staff' || row.user_id === actor.id) && (options.kind === undefined || row.kind === options.kind);
     if (!row || !theirs || (options.allowed && !options.allowed(row))) return { ok: false, code: 404, msg: COMPLAINT_MESSAGES.notFound };
+    const forbidden = options.forbidden?.(row);
+    if (forbidden) return { ok: false, code: 403, msg: forbidden };
     let kind: EventKind = { kind: 'move', internal: false };
     if (action === 'reopen') {
       const refusal = reopenRefusal((await repo.record(id)) ?? { ...row, completed_at: null, reopened: 0 }, now());
@@ -514,6 +520,8 @@ export interface MoveOptions {
   note?: string;
   /** Whether the actor may move this complaint at all (a staff member's cities): otherwise not found. */
   allowed?: (row: ComplaintRow) => boolean;
+  /** Why the actor, who sees it, may not move it (another's assigned complaint): refused with 403. */
+  forbidden?: (row: ComplaintRow) => string | undefined;
   /** Runs in the move's transaction once it is made. */
   then?: (trx: Db, moved: { from: number; to: number; row: ComplaintRow }) => Promise<void>;
 }

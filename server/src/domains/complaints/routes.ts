@@ -82,7 +82,8 @@ interface SaveRequest<I> {
   complaintId: number | undefined;
   changes: Partial<I>;
   submit: boolean;
-  place: { city: string; province: string };
+  /** The city the phone sent: kept as information, the property's city decides. */
+  reportedCity: string;
 }
 
 export function complaintRoutes({ db, now }: Services): Route[] {
@@ -114,15 +115,15 @@ export function complaintRoutes({ db, now }: Services): Route[] {
       if ((complaintId === undefined || submit) && !(await repo.isVerified(userId))) return fail(400, COMPLAINT_MESSAGES.noRealName);
       const prepared = await prepare(trx, input);
       if (prepared instanceof Envelope) return prepared;
-      const houseProblem = await repo.houseProblem(userId, prepared.columns.house_id);
-      if (houseProblem) return fail(400, houseProblem);
+      const place = await repo.housePlace(userId, prepared.columns.house_id);
+      if (typeof place === 'string') return fail(400, place);
       const owned = await ownUploads(trx, userId, prepared.files);
       if (owned instanceof Envelope) return owned;
       const to = submit ? SUBMITTED : SAVED;
       const msg = submit ? COMPLAINT_MESSAGES.submitted : COMPLAINT_MESSAGES.saved;
-      if (complaintId === undefined) return ok(await repo.create(userId, kind, prepared.columns, to, prepared.files, request.place), msg);
+      if (complaintId === undefined) return ok(await repo.create(userId, kind, prepared.columns, to, prepared.files, place, request.reportedCity), msg);
       // Held by the lock (PostgreSQL) or the one writer (SQLite), it cannot miss; if it did, nothing is kept.
-      if (!(await repo.saveDraft(complaintId, userId, prepared.columns, prepared.files, to))) return fail(400, COMPLAINT_MESSAGES.refused(SUBMITTED, VERBS.edit));
+      if (!(await repo.saveDraft(complaintId, userId, prepared.columns, prepared.files, to, place))) return fail(400, COMPLAINT_MESSAGES.refused(SUBMITTED, VERBS.edit));
       return ok(complaintId, msg);
     });
   }
@@ -240,13 +241,13 @@ export function complaintRoutes({ db, now }: Services): Route[] {
           complaintId: editing ? params.complaintsId : undefined,
           changes,
           submit: params.complaintsStatus === '1',
-          place: { city: params.cityName ?? '', province: '' },
+          reportedCity: params.cityName ?? '',
         };
         return save(request, decorationInputOf, prepareDecoration);
       },
     }),
 
-    // The edit screen sends cityName and proName "1": an edit never changes the place the complaint was filed in.
+    // The edit screen sends cityName and proName "1": neither decides the place, which is the property's.
     defineRoute({
       path: 'appComplaint/complains',
       access: { kind: 'owner', param: 'supplierId', owner: ({ supplierId, flag }) => ownerOf(flag === '1' ? supplierId : undefined) },
@@ -291,7 +292,7 @@ export function complaintRoutes({ db, now }: Services): Route[] {
           complaintId: editing ? params.supplierId : undefined,
           changes,
           submit: params.supplierSaveType === '1',
-          place: { city: params.cityName ?? '', province: params.proName ?? '' },
+          reportedCity: params.cityName ?? '',
         };
         return save(request, supplierInputOf, prepareSupplier);
       },

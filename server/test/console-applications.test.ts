@@ -74,3 +74,34 @@ describe('the application review', () => {
     expect((await t.row('company', id)).status).toBe(0);
   });
 });
+
+describe('the console’s files for members limited to cities', () => {
+  it('serve a user’s upload only as a picture of a record of their cities, as the details decide', async () => {
+    const t = await consoleApplications();
+    await t.staff.addStaff('13900000004', 'handler', { cities: ['丽水市'] });
+    await t.staff.addStaff('13900000005', 'handler', { cities: ['杭州市'] });
+    const [lishuiHandler, hangzhouHandler] = [await t.staff.signIn('13900000004'), await t.staff.signIn('13900000005')];
+    const owner = await t.user();
+    const crew = await t.row('crew', await t.apply('crew', owner));
+    const company = await t.row('company', await t.apply('company', await t.user()));
+    // The complainant's pictures: one of a complaint submitted on a 杭州市 property, one a draft's.
+    const [submitted, drafted] = [await t.upload(t.complainant), await t.upload(t.complainant)];
+    await t.file({ complaintsStatus: '1', complaintsActionList: t.entries([{ complaintsUrl: submitted }]) });
+    await t.file({ complaintsActionList: t.entries([{ complaintsUrl: drafted }]) });
+    const unnamed = await t.upload(owner);
+    const pictures = { card: crew.card_url, crewBanner: crew.banner.split(',')[1] ?? '', license: company.license_url, companyBanner: company.banner.split(',')[0] ?? '', submitted, drafted, unnamed };
+
+    const seen = async (session: ConsoleSession) => {
+      const codes: Record<string, number> = {};
+      for (const [key, name] of Object.entries(pictures)) codes[key] = (await t.app.inject({ url: `/api/admin/${name}`, headers: { cookie: session.cookie } })).statusCode;
+      return codes;
+    };
+    // The identity card is a reviewer's of its city alone; a 丽水市 handler reads the rest of 丽水市's records.
+    expect(await seen(t.reviewer)).toEqual({ card: 200, crewBanner: 200, license: 200, companyBanner: 200, submitted: 404, drafted: 404, unnamed: 404 });
+    expect(await seen(t.elsewhere)).toEqual({ card: 404, crewBanner: 404, license: 404, companyBanner: 404, submitted: 404, drafted: 404, unnamed: 404 });
+    expect(await seen(lishuiHandler)).toEqual({ card: 404, crewBanner: 200, license: 200, companyBanner: 200, submitted: 404, drafted: 404, unnamed: 404 });
+    expect(await seen(hangzhouHandler)).toEqual({ card: 404, crewBanner: 404, license: 404, companyBanner: 404, submitted: 200, drafted: 404, unnamed: 404 });
+    // A member of every city reads every upload, the identity card by role as before.
+    expect(await seen(t.handler)).toEqual({ card: 404, crewBanner: 200, license: 200, companyBanner: 200, submitted: 200, drafted: 200, unnamed: 200 });
+  });
+});

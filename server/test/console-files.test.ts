@@ -31,6 +31,16 @@ describe('pictures uploaded from the console', () => {
     expect(entry).toEqual({ staff_id: editor, record_id: name });
   });
 
+  it('shows a picture of published content to members limited to any city, unlike users’ uploads', async () => {
+    const t = await consoleApp();
+    await t.addStaff('13900000001', 'editor', { cities: ['杭州市'] });
+    await t.addStaff('13900000002', 'reviewer', { cities: ['宁波市'] });
+    const { url } = envelope(await upload(t, await t.signIn('13900000001'), { name: '封面.png', content: PNG })).data as { url: string };
+    for (const phone of ['13900000001', '13900000002']) {
+      expect((await t.app.inject({ url, headers: { cookie: (await t.signIn(phone)).cookie } })).statusCode).toBe(200);
+    }
+  });
+
   it.each([
     ['a document', { name: 'rules.pdf', content: PDF }, '请上传图片文件（jpg、png、gif、webp）'],
     ['a picture whose content is something else', { name: 'fake.png', content: PDF }, undefined],

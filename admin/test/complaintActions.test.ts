@@ -122,6 +122,31 @@ describe('acting on a complaint', () => {
     expect(d.detail.state.problem).toEqual({ action, text });
   });
 
+  it('keeps the moves of another’s assigned complaint from the service, not its notes', async () => {
+    const d = drawer();
+    d.service.on('complaints/detail', ok(complaintDetail({ status: 2, assignee: { id: 's7', name: '赵工' }, moveRefusal: '该投诉已指派给其他处理人' })));
+    await d.detail.open('c1');
+    d.detail.state.returnNote = '请补充合同照片';
+    expect(await d.detail.returnForMore()).toBe(false);
+    expect(d.detail.state.problem).toEqual({ action: 'return', text: '该投诉已指派给其他处理人' });
+    expect(d.service.to('complaints/return')).toEqual([]);
+    d.service.on('complaints/note', ok(complaintDetail({ status: 2 })));
+    d.detail.state.noteText = '已电话联系';
+    expect(await d.detail.note()).toBe(true);
+  });
+
+  it('shows the refusal of a complaint assigned to another meanwhile beside its form, and reads the complaint again', async () => {
+    const d = await opened(1);
+    d.service.on('complaints/accept', refused(403, '该投诉已指派给其他处理人'));
+    d.service.on('complaints/detail', ok(complaintDetail({ status: 1, assignee: { id: 's7', name: '赵工' }, moveRefusal: '该投诉已指派给其他处理人' })));
+    expect(await d.detail.accept()).toBe(false);
+    expect(d.detail.state.problem).toEqual({ action: 'accept', text: '该投诉已指派给其他处理人' });
+    expect(d.notify.errors).toEqual(['该投诉已指派给其他处理人']);
+    await vi.waitFor(() => expect(d.detail.state.detail?.complaint.moveRefusal).toBe('该投诉已指派给其他处理人'));
+    expect(d.detail.state.problem.text).toBe('该投诉已指派给其他处理人');
+    expect(d.onChanged).not.toHaveBeenCalled();
+  });
+
   it('sends one request for repeated clicks while it is out', async () => {
     const d = await opened(1);
     const held = d.service.held('complaints/accept');

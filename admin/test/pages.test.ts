@@ -80,6 +80,24 @@ describe('the complaints page', () => {
     // Status 1: accept, return, assign and note; no completion form.
     expect(drawer.querySelector('[data-testid="action-accept"]')).not.toBeNull();
     expect(drawer.querySelector('[data-testid="complete-form"]')).toBeNull();
+    // Filed where the phone was: the same city, nothing to tell; nor any refusal.
+    expect(drawer.querySelector('[data-testid="reported-city"]')).toBeNull();
+    expect(drawer.querySelector('[data-testid="move-refusal"]')).toBeNull();
+  });
+
+  it('greys out the moves of another’s complaint with the service’s words, leaves notes open, and tells the phone’s city apart', async () => {
+    const service = fakeService();
+    service.on('complaints/list', ok({ rows: [{ id: 'c1', kind: '1', status: 2, title: '墙面开裂', partyName: '匠心装饰', partyType: '0', daysLeft: 4, overdue: false }], total: 1 }));
+    service.on('complaints/detail', ok(complaintDetail({ status: 2, reportedCity: '宁波市', assignee: { id: 's7', name: '赵工' }, moveRefusal: '该投诉已指派给其他处理人' })));
+    mountPage(ComplaintsPage, service);
+    await settle();
+    (body().querySelector('[data-testid="complaint-table"] tbody tr') as HTMLElement).click();
+    await settle();
+    const drawer = body().querySelector('[data-testid="complaint-drawer"]') ?? body();
+    expect(drawer.querySelector('[data-testid="move-refusal"]')?.textContent).toContain('该投诉已指派给其他处理人');
+    const disabled = (testId: string) => drawer.querySelector(`[data-testid="${testId}"]`)?.hasAttribute('disabled');
+    expect(['action-complete', 'action-return', 'action-assign', 'action-note'].map(disabled)).toEqual([true, true, true, false]);
+    expect(drawer.querySelector('[data-testid="reported-city"]')?.textContent).toBe('宁波市');
   });
 });
 

@@ -31,6 +31,8 @@ export interface Complaint {
   submittedAt: string;
   city: string;
   province: string;
+  /** The city the complainant's phone named on filing: information only, the property's city decides. */
+  reportedCity: string;
   contact: { name: string; phone: string };
   property: { address: string; region: string } | null;
   party: { type: string; id: string; name: string } | null;
@@ -46,6 +48,8 @@ export interface Complaint {
   acceptBy: string | null;
   handleBy: string | null;
   assignee: { id: string; name: string } | null;
+  /** The service's words for why this member may not move or assign it (another's assigned complaint), or null. */
+  moveRefusal: string | null;
 }
 
 export interface ComplaintDetail {
@@ -109,6 +113,7 @@ export function readComplaintDetail(data: unknown): ComplaintDetail | null {
       submittedAt: str(c.submittedAt),
       city: str(c.city),
       province: str(c.province),
+      reportedCity: str(c.reportedCity),
       contact: { name: str(contact.name), phone: str(contact.phone) },
       property: property ? { address: str(property.address), region: str(property.region) } : null,
       party: party ? { type: str(party.type), id: str(party.id), name: str(party.name) } : null,
@@ -129,12 +134,19 @@ export function readComplaintDetail(data: unknown): ComplaintDetail | null {
       handleBy: strOrNull(c.handleBy),
       dueUnmarked: list(c.dueUnmarked).map((year) => num(year)).filter((year) => Number.isInteger(year) && year > 0),
       assignee: readAssignee(c.assignee),
+      moveRefusal: strOrNull(c.moveRefusal) || null,
     },
     events: list(fields.events).map(readEvent),
   };
 }
 
 export type ComplaintAction = 'accept' | 'complete' | 'return' | 'assign' | 'note';
+
+/** The service's code for an act the member may not do on a record they see. */
+const FORBIDDEN = 403;
+
+/** The actions that move a complaint or change its assignee; a note is none of them. */
+export const isMove = (action: ComplaintAction) => action !== 'note';
 
 /** What staff may do to a complaint in this status. */
 export function actionsFor(status: number): ComplaintAction[] {
@@ -259,12 +271,20 @@ export function useComplaintDetail(api: Api, options: ComplaintDetailOptions = {
     const detail = state.detail;
     if (!detail) return false;
     if (!actionsFor(detail.complaint.status).includes(action)) return refuse(action, '当前状态不能执行此操作');
+    if (isMove(action) && detail.complaint.moveRefusal) return refuse(action, detail.complaint.moveRefusal);
     const built = params();
     if (typeof built === 'string') return refuse(action, built);
     state.problem = { action: null, text: '' };
     const id = detail.complaint.id;
     const reply = await lock.run((): Promise<Result> => api.post(`complaints/${action}`, { ...built, id }));
-    if (!reply?.ok) return false;
+    if (!reply?.ok) {
+      // Assigned to someone else meanwhile: the refusal stays beside the form, and the drawer reads who has it now.
+      if (reply?.code === FORBIDDEN && state.id === id) {
+        refuse(action, reply.msg);
+        void open(id);
+      }
+      return false;
+    }
     const next = readComplaintDetail(reply.data);
     // The drawer may have moved on to another complaint while this was out.
     if (state.id === id) {

@@ -7,7 +7,7 @@ import type { APIRequestContext } from '@playwright/test';
 import { test, expect } from '../fixtures.js';
 import { PHONE, phoneDay } from '../phone.js';
 import { topScreen, expectTop, signInOnScreen, tap, verifiedOwnerByApi, registerByApi, identityNumber } from '../screens.js';
-import { DESK, newMemberSignedIn } from '../staffConsole.js';
+import { DESK, newMemberSignedIn, staffByCommand } from '../staffConsole.js';
 
 const SIGN_IN = 'pages/Login/psdLogin/psdLogin';
 const HOME = 'pages/Main/main/main';
@@ -23,8 +23,8 @@ test.use({ ...DESK, serverEnv: { SMS_RESEND_SECONDS: '1' } });
 const daysFromToday = (days: number) => phoneDay(new Date(Date.now() + days * 24 * 60 * 60 * 1000)).text;
 
 /** A submitted decoration complaint against the first crew, filed by a verified user through the service. */
-async function fileComplaint(request: APIRequestContext, phone: string): Promise<number> {
-  await verifiedOwnerByApi(request, phone, '冯业主', PASSWORD, '33010819700707608');
+async function fileComplaint(request: APIRequestContext, phone: string, idFirst17 = '33010819700707608'): Promise<number> {
+  await verifiedOwnerByApi(request, phone, '冯业主', PASSWORD, idFirst17);
   const login = await (await request.post('/api/app/user/login', { form: { userPhone: phone, userPassword: PASSWORD } })).json();
   const headers = { authorization: `Bearer ${String(login.data.token)}` };
   const uid = String(login.data.userId);
@@ -127,6 +127,26 @@ test('a handler takes a complaint from the queue to completion, and the complain
     await expect(page.getByTestId('complaint-status')).toHaveText('待受理');
     await expect(page.getByText('复检后仍然漏风').first()).toBeVisible();
   });
+});
+
+test('a handler who hands a complaint to a colleague sees its moves greyed out with the reason, and still adds a note', async ({ page, request, server }) => {
+  const complaintId = await fileComplaint(request, '13900009411', '33010619850505123');
+  await staffByCommand(server.dataDir, '13900009418', '周专员', 'handler');
+  await newMemberSignedIn(page, server.dataDir, { phone: '13900009419', name: '郑专员', role: 'handler', chosen: 'Handler2026pass' });
+  await page.getByRole('button', { name: `查看投诉${complaintId}` }).click();
+  await expect(page.getByTestId('complaint-status')).toHaveText('待受理');
+  await expect(page.getByTestId('move-refusal')).toHaveCount(0);
+
+  await page.locator('.el-select', { has: page.getByRole('combobox', { name: '处理人' }) }).click();
+  await page.getByRole('option', { name: '周专员（投诉处理员）' }).click();
+  await page.getByTestId('action-assign').click();
+  await expect(page.getByTestId('move-refusal')).toContainText('该投诉已指派给其他处理人');
+  for (const action of ['action-accept', 'action-return', 'action-assign']) await expect(page.getByTestId(action)).toBeDisabled();
+
+  await page.getByLabel('内部备注').fill('已转周专员跟进');
+  await page.getByTestId('action-note').click();
+  await expect(page.getByTestId('complaint-timeline')).toContainText('已转周专员跟进');
+  await expect(page.getByTestId('complaint-status')).toHaveText('待受理');
 });
 
 /** Uploads a picture as the signed-in user; gives its stored name. */

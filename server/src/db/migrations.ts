@@ -1010,8 +1010,8 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0024_complaint_property_city': {
       // A complaint belongs to its property's city: the phone's city (empty when location was declined, or any
       // city the client named) is kept as reported_city, information only. Each complaint filed elsewhere is
-      // moved to its property's city and province, with an internal note of the move. The migration runs
-      // outside the service, so the note is dated by the wall clock, when it ran.
+      // moved to its property's city and province, with an internal note of the move by the system. A
+      // migration has no service clock: the note is dated by the wall clock, when it ran.
       async up(db: Kysely<unknown>) {
         await db.schema.alterTable('complaints').addColumn('reported_city', 'text', (c) => c.notNull().defaultTo('')).execute();
         await sql`update complaints set reported_city = city`.execute(db);
@@ -1032,7 +1032,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await sql`update complaints set
             city = (select h.city from houses h where h.id = complaints.house_id),
             province = (select h.province from houses h where h.id = complaints.house_id)
-          where exists (select 1 from houses h, complaints c where h.id = complaints.house_id and c.id = complaints.id and ${misplaced})`.execute(db);
+          where id in (select c.id from complaints c join houses h on h.id = c.house_id where ${misplaced})`.execute(db);
         // The public supplier list shows a complaint's row in its complaint's place.
         await sql`update suppliers set
             city = (select c.city from complaints c where c.id = suppliers.complaint_id),

@@ -79,9 +79,9 @@ describe('the complaint queue', () => {
 
     const accepted = await t.post<Detail>('complaints/accept', { id: String(id) }, t.hangzhou);
     expect(accepted.data.complaint).toMatchObject({ status: 2, rule: { version: '2026' }, acceptBy: null });
-    // Each move is texted to the complaint's contact number, naming it.
+    // Each move is texted to the complaint's contact number, naming it by its filing day and party, as the app shows them.
     const text = async () => (await outboxGateway(t.db, () => new Date()).newest('13800001111'))?.text;
-    expect(await text()).toBe(`您的投诉（编号${id}）已受理，我们将尽快处理。`);
+    expect(await text()).toBe(`您于12月22日对${t.company.name}的投诉已受理，我们将尽快处理。`);
     const handleBy = new Date(accepted.data.complaint.handleBy ?? '').getTime() - new Date(accepted.data.events.at(-1)?.at ?? '').getTime();
     expect(Math.floor(handleBy / 86_400_000)).toBe(60);
 
@@ -90,7 +90,7 @@ describe('the complaint queue', () => {
 
     const returned = await t.post<Detail>('complaints/return', { id: String(id), note: '请补充渗水处的照片' }, t.hangzhou);
     expect(returned.data.complaint.status).toBe(0);
-    expect(await text()).toContain(`编号${id}）需要补充信息`);
+    expect(await text()).toBe(`您于12月22日对${t.company.name}的投诉需要补充信息，请登录查看说明并重新提交。`);
     expect(returned.data.events.at(-1)).toMatchObject({ kind: 'move', internal: false, from: 2, to: 0, note: '请补充渗水处的照片' });
     // The complainant reads why, and the internal note nowhere.
     const record = await t.detail(id);
@@ -109,7 +109,7 @@ describe('the complaint queue', () => {
     await t.post('complaints/accept', { id: String(id) }, t.hangzhou);
     expect(await t.post('complaints/complete', { id: String(id), result: '不属于本平台受理范围', outcome: 'outOfRemit' }, t.hangzhou)).toMatchObject({ code: 400, msg: '不属于受理范围时请填写移交单位' });
     const done = await t.post<Detail>('complaints/complete', { id: String(id), result: '已移交市场监管部门', outcome: 'outOfRemit', referTo: '市场监督管理局' }, t.hangzhou);
-    expect(await text()).toContain(`编号${id}）已办结`);
+    expect(await text()).toBe(`您于12月22日对${t.company.name}的投诉已办结，请登录查看处理结果。`);
     expect(done.data.complaint).toMatchObject({ status: 3, outcome: 'outOfRemit', referTo: '市场监督管理局', opinion: '已移交市场监管部门', handleBy: null });
     // The complainant reads the outcome and where to turn beside the result; the company does not.
     expect((await t.detail(id)).data).toMatchObject({ complaintsOpinion: '已移交市场监管部门', complaintsOutcome: '不属于本部门职责', complaintsReferTo: '市场监督管理局' });

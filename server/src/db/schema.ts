@@ -40,6 +40,8 @@ export interface FilesTable {
   created_at: string;
   /** 1 for a file served to its owner only (an identity card's picture). */
   private: Generated<number>;
+  /** The file's name on the uploader's device, as sent (null for files uploaded before it was kept). */
+  original_name: string | null;
 }
 
 /** The one live SMS code of a phone number. */
@@ -450,11 +452,17 @@ export interface ComplaintsTable {
   public_key: GeneratedAlways<string | null>;
   /** The deadline rule it was submitted under. */
   rule_id: number | null;
-  /** The running deadline: accept-by while submitted, handle-by while in processing; null otherwise. */
+  /**
+   * The deadline that runs: accept-by from the first submission until accepted, then handle-by from the
+   * first acceptance; a return and its resubmission keep it. Null once completed or cancelled; a reopen
+   * starts a new accept-by.
+   */
   due_at: string | null;
   /** The years (comma-joined) the count of due_at went through although the holidays table marked no day of them. */
   due_unmarked: string | null;
+  /** The first submission, kept through returns and reopens. */
   submitted_at: string | null;
+  /** The first acceptance of the current handling (a reopened complaint's is its next). */
   accepted_at: string | null;
   /** The staff member it is assigned to. */
   assignee_id: number | null;
@@ -478,7 +486,11 @@ export interface ComplaintEventsTable {
   note: Generated<string>;
   /** 1 for a note staff keep among themselves: never in a reply to the app. */
   internal: Generated<number>;
-  kind: Generated<'move' | 'note' | 'assign' | 'reopen'>;
+  kind: Generated<'move' | 'note' | 'assign' | 'reopen' | 'overdue'>;
+  /** A completion's result, outcome and referral, as it set them (null on any other event, and on completions whose result was lost before they were kept). */
+  opinion: string | null;
+  outcome: ComplaintsTable['outcome'];
+  refer_to: string | null;
 }
 
 /** A stored file that a complaint names. */

@@ -12,7 +12,9 @@ import { smsGateway } from '../sms/gateway.js';
 import { audit, coversCity, memberOf, type StaffMember } from '../staff/repository.js';
 import { daysLeft, loadCalendar, rulesById, type Calendar, type Rule } from './deadlines.js';
 import { storedEntries } from './fields.js';
-import { COMPLAINT_MESSAGES, complaintKey, complaintsRepository, DECORATION, moveComplaint, PROCESSING, SUBMITTED, type ComplaintRow, type Moved } from './repository.js';
+import { COMPLAINT_MESSAGES, COMPLETED, complaintKey, complaintsRepository, DECORATION, moveComplaint, PROCESSING, SUBMITTED, type ComplaintRow, type Moved } from './repository.js';
+
+const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
 
 export const OUTCOMES = ['resolved', 'partly', 'unresolved', 'outOfRemit'] as const;
 export const NOTE_MAX = 500;
@@ -37,7 +39,12 @@ export const moveRefusal = (member: Pick<StaffMember, 'id' | 'role'>, row: Pick<
 const IMAGE = /\.(png|jpe?g|gif|webp|svg|bmp|heic)$/i;
 const VIDEO = /\.(mp4|mov|webm|m4v|3gp)$/i;
 
-const fileOf = (name: string) => ({ name, url: `/api/${name}`, kind: IMAGE.test(name) ? 'image' : VIDEO.test(name) ? 'video' : 'document' });
+/** A stored file as staff read it: by the name it had on the uploader's device, or for an older upload the stored name's last part. */
+const fileOf = (originals: ReadonlyMap<string, string>) => (name: string) => ({
+  name: originals.get(name) ?? name.slice(name.lastIndexOf('/') + 1),
+  url: `/api/${name}`,
+  kind: IMAGE.test(name) ? 'image' : VIDEO.test(name) ? 'video' : 'document',
+});
 const names = (text: string) => text.split(',').map((name) => name.trim()).filter(Boolean);
 
 const partyType = (row: Pick<ComplaintRow, 'target_type'>) => (row.target_type === 1 ? '0' : row.target_type === 2 ? '1' : null);
@@ -46,20 +53,30 @@ function titleOf(row: Pick<ComplaintRow, 'kind' | 'entries' | 'question'>): stri
   return row.kind === DECORATION ? (storedEntries(row.entries)[0]?.complaintsQuestion ?? '') : row.question;
 }
 
+/** Whether the running deadline is the handle-by: from the acceptance on, at 1 again after a return as at 2. */
+const handling = (row: Pick<ComplaintRow, 'status' | 'accepted_at'>) => row.status === PROCESSING || (row.status === SUBMITTED && row.accepted_at !== null);
+
 /** The running deadline as the console shows it. */
-function deadline(row: Pick<ComplaintRow, 'status' | 'due_at' | 'rule_id'>, rules: Map<number, Rule>, calendar: Calendar, now: Date) {
+function deadline(row: Pick<ComplaintRow, 'status' | 'due_at' | 'rule_id' | 'accepted_at'>, rules: Map<number, Rule>, calendar: Calendar, now: Date) {
   if (row.due_at === null || (row.status !== SUBMITTED && row.status !== PROCESSING)) return { due: null, daysLeft: null, overdue: false };
   const rule = row.rule_id === null ? undefined : rules.get(row.rule_id);
-  const unit = row.status === SUBMITTED ? (rule?.acceptUnit ?? 'working') : (rule?.handleUnit ?? 'calendar');
+  const unit = handling(row) ? (rule?.handleUnit ?? 'calendar') : (rule?.acceptUnit ?? 'working');
   const due = new Date(row.due_at);
   return { due: row.due_at, daysLeft: daysLeft(now, due, unit, calendar), overdue: now.getTime() > due.getTime() };
 }
 
-/** The complainant's text on each move, naming the complaint. */
+/** How a text names the complaint, as the app shows it: its filing day in China time and the party complained about. */
+export function complaintNamed(row: Pick<ComplaintRow, 'kind' | 'target_name' | 'brand' | 'complained_at'>): string {
+  const day = new Date(new Date(row.complained_at).getTime() + CHINA_OFFSET_MS);
+  const party = row.kind === DECORATION ? row.target_name : row.brand.trim();
+  return `您于${day.getUTCMonth() + 1}月${day.getUTCDate()}日对${party}的投诉`;
+}
+
+/** The complainant's text on each move. */
 const MOVE_TEXTS = {
-  accept: (id: number) => `您的投诉（编号${id}）已受理，我们将尽快处理。`,
-  complete: (id: number) => `您的投诉（编号${id}）已办结，请登录查看处理结果。`,
-  return: (id: number) => `您的投诉（编号${id}）需要补充信息，请登录查看说明并重新提交。`,
+  accept: (named: string) => `${named}已受理，我们将尽快处理。`,
+  complete: (named: string) => `${named}已办结，请登录查看处理结果。`,
+  return: (named: string) => `${named}需要补充信息，请登录查看说明并重新提交。`,
 } as const;
 
 export function complaintConsoleRoutes(services: Services): ConsoleRoute[] {
@@ -73,7 +90,7 @@ export function complaintConsoleRoutes(services: Services): ConsoleRoute[] {
   const notify = async (moved: Moved, action: keyof typeof MOVE_TEXTS, log: FastifyBaseLogger) => {
     if (!moved.ok) return;
     try {
-      await sms.send(moved.row.contact_phone, MOVE_TEXTS[action](moved.row.id));
+      await sms.send(moved.row.contact_phone, MOVE_TEXTS[action](complaintNamed(moved.row)));
     } catch (error) {
       log.warn({ err: error, complaint: moved.row.id }, 'complaint move text not sent');
     }
@@ -88,6 +105,13 @@ export function complaintConsoleRoutes(services: Services): ConsoleRoute[] {
     allowed: (row: Pick<ComplaintRow, 'city'>) => coversCity(member, row.city),
     forbidden: (row: Pick<ComplaintRow, 'assignee_id'>) => moveRefusal(member, row),
   });
+  /** Of these complaints, those handled again at their complainant's request ("重新处理" in the queue). */
+  const reopenedAmong = async (ids: number[]): Promise<Set<number>> =>
+    new Set(
+      ids.length
+        ? (await db.selectFrom('complaint_events').select('complaint_id').distinct().where('complaint_id', 'in', ids).where('kind', '=', 'reopen').execute()).map((row) => row.complaint_id)
+        : [],
+    );
 
   /** The complaint as staff read it: not a draft the complainant never submitted. */
   const findFor = async (member: StaffMember, id: number) => {
@@ -106,17 +130,44 @@ export function complaintConsoleRoutes(services: Services): ConsoleRoute[] {
         .selectFrom('complaint_events')
         .leftJoin('staff', (join) => join.onRef('staff.id', '=', 'complaint_events.actor_id').on('complaint_events.actor', '=', 'staff'))
         .leftJoin('users', (join) => join.onRef('users.id', '=', 'complaint_events.actor_id').on('complaint_events.actor', '=', 'user'))
-        .select(['complaint_events.at', 'complaint_events.actor', 'complaint_events.actor_id', 'complaint_events.from_status', 'complaint_events.to_status', 'complaint_events.note', 'complaint_events.internal', 'complaint_events.kind', 'staff.name as staff_name', 'users.user_name'])
+        .select([
+          'complaint_events.at',
+          'complaint_events.actor',
+          'complaint_events.actor_id',
+          'complaint_events.from_status',
+          'complaint_events.to_status',
+          'complaint_events.note',
+          'complaint_events.internal',
+          'complaint_events.kind',
+          'complaint_events.opinion',
+          'complaint_events.outcome',
+          'complaint_events.refer_to',
+          'staff.name as staff_name',
+          'users.user_name',
+        ])
         .where('complaint_events.complaint_id', '=', row.id)
         .orderBy('complaint_events.id')
         .execute(),
     ]);
     const rule = row.rule_id === null ? undefined : rules.get(row.rule_id);
     const running = deadline(row, rules, calendar, now());
-    const entries =
+    const stored =
       row.kind === DECORATION
-        ? storedEntries(row.entries).map((entry) => ({ question: entry.complaintsQuestion, types: names(entry.complaintsTypeName), content: entry.complaintsCoon, files: names(entry.complaintsUrl).map(fileOf) }))
-        : [{ question: row.question, types: names(row.type_names), content: row.details, files: names(row.urls).map(fileOf) }];
+        ? storedEntries(row.entries).map((entry) => ({ question: entry.complaintsQuestion, types: names(entry.complaintsTypeName), content: entry.complaintsCoon, files: names(entry.complaintsUrl) }))
+        : [{ question: row.question, types: names(row.type_names), content: row.details, files: names(row.urls) }];
+    const fileNames = [...new Set(stored.flatMap((entry) => entry.files))];
+    const uploads = fileNames.length ? await db.selectFrom('files').select(['name', 'original_name']).where('name', 'in', fileNames).execute() : [];
+    const shown = fileOf(new Map(uploads.flatMap((file) => (file.original_name ? [[file.name, file.original_name] as const] : []))));
+    const entries = stored.map((entry) => ({ ...entry, files: entry.files.map(shown) }));
+    const completions = events.filter((event) => event.kind === 'move' && event.to_status === COMPLETED && event.from_status !== COMPLETED);
+    const reopen = [...events].reverse().find((event) => event.kind === 'reopen');
+    const first = completions[0];
+    const resultOf = (event: { opinion: string | null; outcome: ComplaintRow['outcome']; refer_to: string | null; at: string }) => ({
+      opinion: event.opinion ?? '',
+      outcome: event.outcome,
+      referTo: event.refer_to ?? '',
+      at: event.at,
+    });
     return {
       complaint: {
         id: row.id,
@@ -131,15 +182,19 @@ export function complaintConsoleRoutes(services: Services): ConsoleRoute[] {
         party: row.target_id === null ? null : { type: partyType(row), id: row.target_id, name: row.target_name },
         brand: row.brand,
         description: row.description,
+        // Days, YYYY-MM-DD: a decoration's start, end and end of warranty; a purchase's day and end of guarantee.
+        days: { start: row.start_day, end: row.end_day, guarantee: row.guarantee_day },
         entries,
+        // Handled again at the complainant's request: why, and what the first handling concluded.
+        reopened: reopen ? { at: reopen.at, reason: reopen.note, firstCompletion: first ? resultOf(first) : null } : null,
         opinion: row.opinion ?? '',
         outcome: row.outcome,
         referTo: row.refer_to ?? '',
         rule: rule
           ? { version: rule.version, acceptDays: rule.acceptDays, acceptUnit: rule.acceptUnit, handleDays: rule.handleDays, handleUnit: rule.handleUnit }
           : { version: '', acceptDays: null, acceptUnit: 'working', handleDays: null, handleUnit: 'working' },
-        acceptBy: row.status === SUBMITTED ? running.due : null,
-        handleBy: row.status === PROCESSING ? running.due : null,
+        acceptBy: row.status === SUBMITTED && !handling(row) ? running.due : null,
+        handleBy: handling(row) ? running.due : null,
         // The years the running deadline was counted through with weekends only, their holidays not entered then.
         dueUnmarked: running.due === null ? [] : (row.due_unmarked ?? '').split(',').filter(Boolean).map(Number),
         daysLeft: running.daysLeft,
@@ -155,6 +210,8 @@ export function complaintConsoleRoutes(services: Services): ConsoleRoute[] {
         note: event.note,
         internal: event.internal === 1,
         kind: event.kind,
+        // What each completion set, the earlier ones as the latest.
+        ...(event.kind === 'move' && event.to_status === COMPLETED && event.from_status !== COMPLETED ? { result: resultOf(event) } : {}),
       })),
     };
   }
@@ -167,8 +224,11 @@ export function complaintConsoleRoutes(services: Services): ConsoleRoute[] {
   };
 
   const staffActor = (member: StaffMember) => ({ actor: 'staff' as const, id: member.id });
-  const auditMove = (member: StaffMember, action: string) => async (trx: Db, moved: { from: number; to: number; row: ComplaintRow }) =>
-    audit(trx, now, { staffId: member.id, action, recordKind: 'complaint', recordId: moved.row.id, before: { status: moved.from }, after: { status: moved.to } });
+  /** A move's audit entry, with the values it set (`set` of the moved row): a completion's result, outcome and referral, a return's note. */
+  const auditMove =
+    (member: StaffMember, action: string, set: (row: ComplaintRow) => Record<string, unknown> = () => ({})) =>
+    async (trx: Db, moved: { from: number; to: number; row: ComplaintRow }) =>
+      audit(trx, now, { staffId: member.id, action, recordKind: 'complaint', recordId: moved.row.id, before: { status: moved.from }, after: { status: moved.to, ...set(moved.row) } });
 
   /**
    * A note or an assignment: no move, so checked and written here, under the
@@ -241,6 +301,7 @@ export function complaintConsoleRoutes(services: Services): ConsoleRoute[] {
           rulesById(db),
           loadCalendar(db),
         ]);
+        const reopened = await reopenedAmong(rows.map((row) => row.id));
         return {
           rows: rows.map((row) => ({
             id: row.id,
@@ -251,6 +312,7 @@ export function complaintConsoleRoutes(services: Services): ConsoleRoute[] {
             partyType: partyType(row),
             city: row.city,
             submittedAt: row.submitted_at,
+            reopened: reopened.has(row.id),
             ...deadline(row, rules, calendar, at),
             assignee: row.assignee_id === null ? null : { id: row.assignee_id, name: row.assignee_name ?? '' },
           })),
@@ -289,7 +351,7 @@ export function complaintConsoleRoutes(services: Services): ConsoleRoute[] {
             outcome: params.outcome,
             referTo: params.referTo,
             ...movable(member),
-            then: auditMove(member, 'complaint.complete'),
+            then: auditMove(member, 'complaint.complete', (row) => ({ result: row.opinion, outcome: row.outcome, referTo: row.refer_to })),
           }),
           'complete',
           request.log,
@@ -303,7 +365,7 @@ export function complaintConsoleRoutes(services: Services): ConsoleRoute[] {
       handler: async ({ params, staff: member, request }) =>
         movedReply(
           member,
-          await moveComplaint(db, now, params.id, 'return', staffActor(member), { note: params.note, ...movable(member), then: auditMove(member, 'complaint.return') }),
+          await moveComplaint(db, now, params.id, 'return', staffActor(member), { note: params.note, ...movable(member), then: auditMove(member, 'complaint.return', (row) => ({ note: row.return_note })) }),
           'return',
           request.log,
         ),

@@ -148,25 +148,43 @@ export async function adoptRule(db: Db, now: () => Date, rule: Omit<Rule, 'id'>)
   return ruleOf(row);
 }
 
+/** The deadline columns a move sets; what it leaves out stays as it is. */
+export type DeadlineColumns = { rule_id?: number; due_at?: string | null; due_unmarked?: string | null; submitted_at?: string; accepted_at?: string | null };
+
 /**
- * The complaint's deadline columns for a move to `to`: a submission takes
- * the rule in force (unless it has one) and the accept-by day, an acceptance
- * the handle-by day of its rule; any other status has no running deadline.
+ * The complaint's deadline columns for a move from `from` to `to`. Deadlines
+ * run from the first submission: the first submission takes the rule in force
+ * (unless it has one) and the accept-by day, the first acceptance the
+ * handle-by day of its rule. A return and its resubmission keep the deadline
+ * that runs (no rule restarts an accept-by on resubmission), and so does an
+ * acceptance after one; a reopen (3 → 1) is a new handling, due to be
+ * accepted anew under its rule. A completion or cancellation ends it.
  * `due_unmarked` names the years the count went through without marked days.
  */
 export async function deadlineColumns(
   db: Db,
   now: Date,
-  complaint: { rule_id: number | null },
+  complaint: { rule_id: number | null; submitted_at: string | null; accepted_at: string | null; due_at: string | null },
+  from: number | null,
   to: number,
-): Promise<{ rule_id?: number; due_at: string | null; due_unmarked: string | null; submitted_at?: string; accepted_at?: string }> {
+): Promise<DeadlineColumns> {
+  if (to === 0) return {};
   if (to !== 1 && to !== 2) return { due_at: null, due_unmarked: null };
-  const rule = (complaint.rule_id === null ? undefined : (await rulesById(db)).get(complaint.rule_id)) ?? (await ruleInForce(db, now));
+  const reopened = from === 3;
+  // Accepted once in this handling: the handle-by runs, at 1 again after a return as at 2.
+  const handling = to === 2 || (!reopened && complaint.accepted_at !== null);
+  const started = reopened ? null : handling ? complaint.accepted_at : complaint.submitted_at;
+  if (started !== null && complaint.due_at !== null) return {};
+  // A deadline that started before it was kept through a return is counted again from its start.
+  const since = started === null ? now : new Date(started);
+  const rule = (complaint.rule_id === null ? undefined : (await rulesById(db)).get(complaint.rule_id)) ?? (await ruleInForce(db, since));
   const calendar = await loadCalendar(db);
-  const [days, unit] = to === 1 ? [rule.acceptDays, rule.acceptUnit] : [rule.handleDays, rule.handleUnit];
-  const { due, unmarked } = countDue(now, days, unit, calendar);
+  const [days, unit] = handling ? [rule.handleDays, rule.handleUnit] : [rule.acceptDays, rule.acceptUnit];
+  const { due, unmarked } = countDue(since, days, unit, calendar);
   const running = { rule_id: rule.id, due_at: due.toISOString(), due_unmarked: unmarked.length ? unmarked.join(',') : null };
-  return to === 1 ? { ...running, submitted_at: now.toISOString() } : { ...running, accepted_at: now.toISOString() };
+  if (started !== null) return running;
+  if (handling) return { ...running, accepted_at: now.toISOString() };
+  return reopened ? { ...running, accepted_at: null } : { ...running, submitted_at: now.toISOString() };
 }
 
 /**

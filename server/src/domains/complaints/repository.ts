@@ -1,5 +1,5 @@
 import { sql, type Selectable } from 'kysely';
-import { inTransaction, lockKeys, type Db } from '../../db/database.js';
+import { inTransaction, lockKeys, onPostgres, type Db } from '../../db/database.js';
 import { listsChanged, pagedList, type Listed, type Page } from '../../db/lists.js';
 import type { ReadyReply } from '../../db/readers.js';
 import type { Encoding } from '../../http/replyCache.js';
@@ -70,14 +70,31 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 export const WHOLE_LIST = 1000;
 
 export type ComplaintRow = Selectable<ComplaintsTable>;
-/** A complaint with what its records tell beside its own columns: when it was last completed, and whether it was ever reopened. */
-type RecordRow = ComplaintRow & { company_address: string | null; completed_at: string | null; reopened: number | string };
+/**
+ * A complaint with what its records tell beside its own columns: when it was last completed, whether it was
+ * ever reopened, and the completions before the latest (JSON, as each database aggregates it).
+ */
+type RecordRow = ComplaintRow & { company_address: string | null; completed_at: string | null; reopened: number | string; earlier_results: unknown };
 
-/** What an event is: a move of status, a note, or an assignment; internal ones are for staff alone. */
+/** What an event is: a move of status, a note, an assignment, or a deadline passed; internal ones are for staff alone. */
 export interface EventKind {
-  kind: 'move' | 'note' | 'assign' | 'reopen';
+  kind: 'move' | 'note' | 'assign' | 'reopen' | 'overdue';
   internal: boolean;
 }
+
+/** What a completion set, kept on its event. */
+export type CompletionValues = Pick<ComplaintRow, 'opinion' | 'outcome' | 'refer_to'>;
+
+/** An earlier completion as the complainant reads it. */
+export interface EarlierResult {
+  opinion: string;
+  outcome?: string;
+  referTo?: string;
+  at: string;
+}
+
+/** The note of the event that marks a deadline passed. */
+export const OVERDUE_NOTE = '超期';
 
 export interface Actor {
   actor: 'user' | 'staff';
@@ -119,10 +136,12 @@ export interface DecorationRecord {
   complaintsReferTo?: string;
   /** Whether the complainant may have it handled again now (see reopenRefusal). */
   complaintsCanReopen: boolean;
+  /** The results of completions before the latest, oldest first, once it was handled again. */
+  complaintsEarlierResults?: EarlierResult[];
 }
 
 /** What the company or crew complained about reads: never the complainant's phone or property. */
-export type ReceivedRecord = Omit<DecorationRecord, 'complaintsPhone' | 'complaintsHouseId' | 'complaintsReturnNote' | 'complaintsCanReopen' | 'complaintsOutcome' | 'complaintsReferTo'>;
+export type ReceivedRecord = Omit<DecorationRecord, 'complaintsPhone' | 'complaintsHouseId' | 'complaintsReturnNote' | 'complaintsCanReopen' | 'complaintsOutcome' | 'complaintsReferTo' | 'complaintsEarlierResults'>;
 
 export interface SupplierRecord {
   supplierId: number;
@@ -148,6 +167,7 @@ export interface SupplierRecord {
   complaintsOutcome?: string;
   complaintsReferTo?: string;
   complaintsCanReopen: boolean;
+  complaintsEarlierResults?: EarlierResult[];
 }
 
 /**
@@ -174,6 +194,21 @@ export const OUTCOME_WORDS: Readonly<Record<NonNullable<ComplaintRow['outcome']>
 const outcome = (row: Pick<RecordRow, 'status' | 'outcome' | 'refer_to'>) =>
   row.status === COMPLETED && row.outcome ? { complaintsOutcome: OUTCOME_WORDS[row.outcome], ...given('complaintsReferTo', row.refer_to) } : {};
 
+/** The completions before the latest, as the record carries them: none while there is only one. */
+function earlierResults(row: Pick<RecordRow, 'earlier_results'>): { complaintsEarlierResults?: EarlierResult[] } {
+  const raw = typeof row.earlier_results === 'string' ? (JSON.parse(row.earlier_results) as unknown) : row.earlier_results;
+  if (!Array.isArray(raw) || raw.length === 0) return {};
+  // Aggregated in no order (an ordered aggregate sorts aside): ordered here, by time.
+  const completions = (raw as { opinion: string; outcome: CompletionValues['outcome']; referTo: string | null; at: string }[]).sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
+  const results = completions.map((result) => ({
+    opinion: result.opinion,
+    ...(result.outcome ? { outcome: OUTCOME_WORDS[result.outcome] } : {}),
+    ...given('referTo', result.referTo),
+    at: chinaTime(result.at),
+  }));
+  return { complaintsEarlierResults: results };
+}
+
 function decorationRecord(row: RecordRow, now: Date): DecorationRecord {
   return {
     complaintsId: row.id,
@@ -198,6 +233,7 @@ function decorationRecord(row: RecordRow, now: Date): DecorationRecord {
     ...returnNote(row),
     ...outcome(row),
     complaintsCanReopen: reopenRefusal(row, now) === undefined,
+    ...earlierResults(row),
   };
 }
 
@@ -223,6 +259,7 @@ function supplierRecord(row: RecordRow, now: Date): SupplierRecord {
     ...returnNote(row),
     ...outcome(row),
     complaintsCanReopen: reopenRefusal(row, now) === undefined,
+    ...earlierResults(row),
   };
 }
 
@@ -230,7 +267,16 @@ function supplierRecord(row: RecordRow, now: Date): SupplierRecord {
 export const recordOf = (row: RecordRow, now: Date): DecorationRecord | SupplierRecord => (row.kind === DECORATION ? decorationRecord(row, now) : supplierRecord(row, now));
 
 export function receivedRecord(row: RecordRow): ReceivedRecord {
-  const { complaintsPhone: _phone, complaintsHouseId: _house, complaintsReturnNote: _note, complaintsCanReopen: _reopen, complaintsOutcome: _outcome, complaintsReferTo: _referTo, ...rest } = decorationRecord(row, new Date(0));
+  const {
+    complaintsPhone: _phone,
+    complaintsHouseId: _house,
+    complaintsReturnNote: _note,
+    complaintsCanReopen: _reopen,
+    complaintsOutcome: _outcome,
+    complaintsReferTo: _referTo,
+    complaintsEarlierResults: _earlier,
+    ...rest
+  } = decorationRecord(row, new Date(0));
   return rest;
 }
 
@@ -246,7 +292,28 @@ export type MoveColumns = Partial<Pick<ComplaintRow, 'outcome' | 'refer_to' | 'r
 
 export type Moved = { ok: true; from: number; to: number; row: ComplaintRow } | { ok: false; code: 400 | 403 | 404; msg: string };
 
+/** A move that completed a complaint, in SQL over the events `e`: not a comment, which stays at 3. */
+const COMPLETION = sql`e.kind = 'move' and e.to_status = ${sql.lit(COMPLETED)} and e.from_status <> ${sql.lit(COMPLETED)}`;
+
+/**
+ * Marks the complaint's deadline passed, once per deadline: an event at the
+ * due time, at the status it had then. Every move and note calls it first, so
+ * a complaint that passed a deadline keeps the mark whatever happens later.
+ */
+export async function markOverdue(db: Db, complaintId: number, due: string | null, status: number, at: Date): Promise<boolean> {
+  if (due === null || at.getTime() <= new Date(due).getTime()) return false;
+  const marked = await db.selectFrom('complaint_events').select('id').where('complaint_id', '=', complaintId).where('kind', '=', 'overdue').where('at', '=', due).executeTakeFirst();
+  if (marked) return false;
+  await db
+    .insertInto('complaint_events')
+    .values({ complaint_id: complaintId, actor: 'staff', actor_id: 0, at: due, from_status: status, to_status: status, note: OVERDUE_NOTE, kind: 'overdue', internal: 0, opinion: null, outcome: null, refer_to: null })
+    .execute();
+  return true;
+}
+
 export function complaintsRepository(db: Db, now: () => Date) {
+  // The same aggregate on either database: PostgreSQL hands back its json parsed, SQLite the text.
+  const [aggregate, object, none] = onPostgres(db) ? [sql.raw('json_agg'), sql.raw('json_build_object'), sql`'[]'::json`] : [sql.raw('json_group_array'), sql.raw('json_object'), sql`'[]'`];
   const records = () =>
     db
       .selectFrom('complaints')
@@ -256,6 +323,9 @@ export function complaintsRepository(db: Db, now: () => Date) {
       .select([
         sql<string | null>`(select max(e.at) from complaint_events e where e.complaint_id = complaints.id and e.kind = 'move' and e.to_status = ${COMPLETED} and e.from_status <> ${COMPLETED})`.as('completed_at'),
         sql<number>`(case when exists (select 1 from complaint_events e where e.complaint_id = complaints.id and e.kind = 'reopen') then 1 else 0 end)`.as('reopened'),
+        sql<unknown>`(select coalesce(${aggregate}(${object}('opinion', e.opinion, 'outcome', e.outcome, 'referTo', e.refer_to, 'at', e.at)), ${none})
+          from complaint_events e where e.complaint_id = complaints.id and ${COMPLETION} and e.opinion is not null
+          and e.id < (select max(e.id) from complaint_events e where e.complaint_id = complaints.id and ${COMPLETION}))`.as('earlier_results'),
       ]);
 
   // Read in the reader threads where the service has them (its filter is the signed-in caller, whom the route checks).
@@ -270,16 +340,35 @@ export function complaintsRepository(db: Db, now: () => Date) {
     toRow: recordOf,
   });
 
-  /** Writes the event; a change of status also sets the complaint's running deadline (see deadlineColumns). */
-  const event = async (complaintId: number, actor: Actor, from: number | null, to: number, note: string, kind: EventKind = { kind: 'move', internal: false }) => {
+  /**
+   * Writes the event, after marking a deadline it finds passed; a change of
+   * status also sets the complaint's deadline (see deadlineColumns). Events
+   * are only ever added: the complaint's columns are the latest of them.
+   */
+  const event = async (complaintId: number, actor: Actor, from: number | null, to: number, note: string, kind: EventKind = { kind: 'move', internal: false }, set?: CompletionValues) => {
     const at = now();
+    const complaint = await db.selectFrom('complaints').select(['rule_id', 'submitted_at', 'accepted_at', 'due_at']).where('id', '=', complaintId).executeTakeFirstOrThrow();
+    await markOverdue(db, complaintId, complaint.due_at, from ?? to, at);
     await db
       .insertInto('complaint_events')
-      .values({ complaint_id: complaintId, actor: actor.actor, actor_id: actor.id, at: at.toISOString(), from_status: from, to_status: to, note, kind: kind.kind, internal: kind.internal ? 1 : 0 })
+      .values({
+        complaint_id: complaintId,
+        actor: actor.actor,
+        actor_id: actor.id,
+        at: at.toISOString(),
+        from_status: from,
+        to_status: to,
+        note,
+        kind: kind.kind,
+        internal: kind.internal ? 1 : 0,
+        opinion: set?.opinion ?? null,
+        outcome: set?.outcome ?? null,
+        refer_to: set?.refer_to ?? null,
+      })
       .execute();
     if (from === to) return;
-    const complaint = await db.selectFrom('complaints').select('rule_id').where('id', '=', complaintId).executeTakeFirstOrThrow();
-    await db.updateTable('complaints').set(await deadlineColumns(db, at, complaint, to)).where('id', '=', complaintId).execute();
+    const columns = await deadlineColumns(db, at, complaint, from, to);
+    if (Object.keys(columns).length) await db.updateTable('complaints').set(columns).where('id', '=', complaintId).execute();
   };
 
   const nameFiles = async (complaintId: number, names: readonly string[]) => {
@@ -404,7 +493,8 @@ export function complaintsRepository(db: Db, now: () => Date) {
         .where('status', '=', from)
         .executeTakeFirst();
       if (Number(result.numUpdatedRows) === 0) return false;
-      await event(id, actor, from, to, note, kind);
+      const completion = to === COMPLETED ? { opinion: opinion ?? null, outcome: extra.outcome ?? null, refer_to: extra.refer_to ?? null } : undefined;
+      await event(id, actor, from, to, note, kind, completion);
       listsChanged('complaints');
       await supplierFeed(db).moved(id, to);
       return true;
@@ -467,7 +557,8 @@ export async function moveComplaint(
     const result = options.result?.trim() ?? '';
     if (!result) return { ok: false, code: 400, msg: COMPLAINT_MESSAGES.noResult };
     if ([...result].length > MAX_RESULT) return { ok: false, code: 400, msg: COMPLAINT_MESSAGES.longResult(MAX_RESULT) };
-    // The operator's command gives no outcome: the complaint then has none recorded.
+    // The operator's command gives no outcome: this completion then has none recorded, whatever an earlier one had.
+    Object.assign(extra, { outcome: null, refer_to: null });
     if (options.outcome !== undefined) {
       const referTo = options.referTo?.trim() ?? '';
       if (options.outcome === 'outOfRemit' && !referTo) return { ok: false, code: 400, msg: COMPLAINT_MESSAGES.noReferTo };
@@ -503,7 +594,7 @@ export async function moveComplaint(
       const status = (await repo.find(id))?.status ?? CANCELLED;
       return { ok: false, code: 400, msg: action === 'reopen' ? COMPLAINT_MESSAGES.reopenNotCompleted : COMPLAINT_MESSAGES.refused(status, VERBS[action]) };
     }
-    const moved = { ok: true as const, from: row.status, to, row: { ...row, ...extra, status: to } };
+    const moved = { ok: true as const, from: row.status, to, row: { ...row, ...extra, ...(action === 'complete' && { opinion: options.result?.trim() ?? null }), status: to } };
     // In the move's transaction: an audit entry, the complainant's text.
     await options.then?.(trx, moved);
     return moved;

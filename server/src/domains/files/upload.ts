@@ -15,6 +15,16 @@ export interface Incoming {
   size: number;
   /** Past its kind's limit: only the part within the limit was written. */
   tooLarge: boolean;
+  /** The name the file had on the sender's device, without any folder; null when none was sent. */
+  originalName: string | null;
+}
+
+const ORIGINAL_NAME_MAX = 255;
+
+/** The last part of a sent file name (some browsers send a whole path), trimmed and cut short; null when nothing is left. */
+export function originalNameOf(sent: string | undefined): string | null {
+  const base = (sent ?? '').split(/[\\/]/).pop()?.replace(/\p{Cc}/gu, '').trim() ?? '';
+  return base === '' ? null : [...base].slice(0, ORIGINAL_NAME_MAX).join('');
 }
 
 /** What file-type may find in a file of each kind; a text file has no signature at all. */
@@ -52,7 +62,7 @@ export function incomingUpload(dir: string, limits: Config['uploadLimits']): Upl
         await handle.close();
       }
       // busboy stops counting at the largest limit of all.
-      return { path: file, extension, kind, size, tooLarge: size > limit || part.file.truncated };
+      return { path: file, extension, kind, size, tooLarge: size > limit || part.file.truncated, originalName: originalNameOf(part.filename) };
     },
     release: (file) => rm(file.path, { force: true }),
   };

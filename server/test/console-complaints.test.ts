@@ -10,9 +10,10 @@ import type { Config } from '../src/config.js';
 import { outboxGateway } from '../src/domains/sms/gateway.js';
 import { moveComplaint } from '../src/domains/complaints/repository.js';
 import { filedWherePropertyIs, migratedToPropertyCity } from './complaint-city-fixture.js';
-import { admin, complaintsApp } from './complaints-fixture.js';
-import { envelope, freshPostgresDatabase, tempDir } from './helpers.js';
-import { CHEAP, consoleApp, staffTools, type ConsoleSession } from './staff-fixture.js';
+import { admin } from './complaints-fixture.js';
+import { completedTwice, consoleComplaints, deadlinesKeepRunning, type Detail, type Row } from './console-complaints-fixture.js';
+import { freshPostgresDatabase, tempDir } from './helpers.js';
+import { consoleApp, type ConsoleSession } from './staff-fixture.js';
 
 /** An instant given in China time. */
 const china = (text: string) => new Date(`${text}+08:00`);
@@ -47,27 +48,6 @@ describe('working days', () => {
     expect(daysLeft(china(now), new Date(endOf(due)), unit, await loadCalendar(db))).toBe(left);
   });
 });
-
-type Row = { id: number; status: number; due: string | null; daysLeft: number | null; overdue: boolean; title: string; partyName: string; partyType: string | null; city: string };
-type Detail = {
-  complaint: { id: number; status: number; rule: { version: string }; acceptBy: string | null; handleBy: string | null; outcome: string | null; referTo: string; opinion: string; assignee: { id: number } | null };
-  events: { at: string; kind: string; internal: boolean; note: string; from: number | null; to: number; actor: { kind: string; id: number; name: string } }[];
-};
-
-async function consoleComplaints(overrides: Partial<Config> = {}) {
-  const t = await complaintsApp({ passwordHash: CHEAP, ...overrides });
-  const staff = staffTools(t.app, t.db, () => new Date());
-  await staff.addStaff('13900000001', 'handler', { cities: ['杭州市'] });
-  await staff.addStaff('13900000002', 'handler', { cities: ['宁波市'] });
-  // The demo's complaints are elsewhere: the queue here holds the test's own.
-  await t.db.updateTable('complaints').set({ city: '演示市' }).where('user_id', '<=', 0).execute();
-  const hangzhou = await staff.signIn('13900000001');
-  const ningbo = await staff.signIn('13900000002');
-  const get = async <T>(path: string, fields: Record<string, string>, session: ConsoleSession) => envelope(await staff.call('GET', path, fields, session)) as { code: number; msg: string; data: T };
-  const post = async <T>(path: string, fields: Record<string, string>, session: ConsoleSession) => envelope(await staff.call('POST', path, fields, session)) as { code: number; msg: string; data: T };
-  const submit = (fields: Record<string, string> = {}) => t.file({ complaintsStatus: '1', ...fields });
-  return { ...t, staff, hangzhou, ningbo, get, post, submit };
-}
 
 describe('the complaint queue', () => {
   it('moves a complaint through accept, notes, return and completion, each with its event and audit entry', async () => {
@@ -407,5 +387,74 @@ describe('who moves a complaint of their city', () => {
     expect(await t.post('complaints/complete', { id: String(t.id), result: '已协调企业返修', outcome: 'resolved' }, t.ningboAdmin)).toMatchObject({ code: 404 });
     expect(await t.post('complaints/complete', { id: String(t.id), result: '已协调企业返修', outcome: 'resolved' }, t.admin)).toMatchObject({ code: 200 });
     expect(await t.statusOf(t.id)).toBe(3);
+  });
+});
+
+describe('a complaint’s record', () => {
+  it.each(['decoration', 'supplier'] as const)('keeps the first decision on a %s complaint completed again', async (kind) => {
+    await completedTwice(await consoleComplaints(), kind);
+  });
+
+  it('runs the deadlines from the first submission and acceptance through returns, and marks each one passed', async () => {
+    await deadlinesKeepRunning(await consoleComplaints());
+  });
+
+  it('keeps the result of completions from before it was kept on the latest one alone', async () => {
+    const t = await consoleComplaints();
+    const id = await t.submit();
+    const staff = { actor: 'staff' as const, id: 0 };
+    await moveComplaint(t.db, t.now, id, 'accept', staff);
+    await moveComplaint(t.db, t.now, id, 'complete', staff, { result: '已返修', outcome: 'partly' });
+    // As the events stood before they carried results.
+    await t.db.updateTable('complaint_events').set({ opinion: null, outcome: null, refer_to: null }).where('complaint_id', '=', id).execute();
+    const migrations = t.db.selectFrom('kysely_migration' as never);
+    expect(await migrations.select('name' as never).where('name' as never, '=', '0023_complaint_record' as never).execute()).toHaveLength(1);
+    await t.db.deleteFrom('kysely_migration' as never).where('name' as never, '=', '0023_complaint_record' as never).execute();
+    for (const column of ['opinion', 'outcome', 'refer_to']) await t.db.schema.alterTable('complaint_events').dropColumn(column).execute();
+    await t.db.schema.alterTable('files').dropColumn('original_name').execute();
+    await migrate(t.db as never, 'sqlite');
+    const detail = await t.get<Detail>('complaints/detail', { id: String(id) }, t.hangzhou);
+    expect(detail.data.events.flatMap((event) => (event.result ? [event.result] : []))).toEqual([{ opinion: '已返修', outcome: 'partly', referTo: '', at: expect.any(String) }]);
+  });
+
+  it('shows staff a reopened complaint as handled again, with its days and every file by the name it was uploaded under', async () => {
+    const t = await consoleComplaints();
+    const pdf = await t.upload(t.complainant, '验收单 2026.png');
+    const id = await t.submit({ complaintsActionList: t.entries([{ complaintsUrl: [...t.files, pdf].join(',') }]) });
+    // An upload from before original names were kept shows its stored name's last part.
+    await t.db.updateTable('files').set({ original_name: null }).where('name', '=', t.files[1] ?? '').execute();
+    const staff = { actor: 'staff' as const, id: 0 };
+    await moveComplaint(t.db, t.now, id, 'accept', staff);
+    await moveComplaint(t.db, t.now, id, 'complete', staff, { result: '已返修防水层' });
+    const fresh = await t.get<Detail>('complaints/detail', { id: String(id) }, t.hangzhou);
+    expect(fresh.data.complaint).toMatchObject({ reopened: null, days: { start: '2026-03-01', end: '2026-06-01', guarantee: '2028-06-01' } });
+    expect((await t.get<{ rows: Row[] }>('complaints/list', {}, t.hangzhou)).data.rows[0]?.reopened).toBe(false);
+
+    await t.call('appComplaints/reopen', { complaintsId: String(id), reopenReason: '墙角又发霉了' }, t.complainant);
+    const detail = await t.get<Detail>('complaints/detail', { id: String(id) }, t.hangzhou);
+    expect(detail.data.complaint).toMatchObject({
+      status: 1,
+      submittedAt: fresh.data.complaint.submittedAt,
+      reopened: { reason: '墙角又发霉了', at: expect.any(String), firstCompletion: { opinion: '已返修防水层', outcome: null, referTo: '' } },
+    });
+    expect(detail.data.complaint.entries[0]?.files.map((file) => file.name)).toEqual(['site.png', t.files[1]?.split('/').pop(), '验收单 2026.png']);
+    expect((await t.get<{ rows: Row[] }>('complaints/list', {}, t.hangzhou)).data.rows[0]).toMatchObject({ id, reopened: true, submittedAt: fresh.data.complaint.submittedAt });
+  });
+
+  it.each([
+    ['a decoration complaint by its company', 'decoration', Date.UTC(2026, 11, 22, 2), '12月22日', ''],
+    ['a supplier complaint by its brand as typed, trimmed', 'supplier', Date.UTC(2026, 11, 22, 2), '12月22日', '金牌卫浴'],
+    ['a complaint filed late on New Year’s Eve by the day in China', 'supplier', Date.UTC(2026, 11, 31, 16, 30), '1月1日', '金牌卫浴'],
+  ] as const)('texts the complainant naming %s', async (_case, kind, filedAt, day, brand) => {
+    const t = await consoleComplaints();
+    t.setTime(filedAt);
+    const id = kind === 'decoration' ? await t.submit() : ((await t.call('appComplaint/complains', t.supplier({ supplierSaveType: '1', supplierBrand: '  金牌卫浴 ' }), t.complainant)).data as number);
+    const session = await t.staff.signIn('13900000001');
+    const text = async () => (await outboxGateway(t.db, () => new Date()).newest('13800001111'))?.text;
+    const named = `您于${day}对${brand || t.company.name}的投诉`;
+    await t.post('complaints/accept', { id: String(id) }, session);
+    expect(await text()).toBe(`${named}已受理，我们将尽快处理。`);
+    await t.post('complaints/return', { id: String(id), note: '请补充购买凭证' }, session);
+    expect(await text()).toBe(`${named}需要补充信息，请登录查看说明并重新提交。`);
   });
 });

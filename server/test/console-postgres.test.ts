@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { complaintsApp } from './complaints-fixture.js';
+import { completedTwice, consoleComplaints, deadlinesKeepRunning } from './console-complaints-fixture.js';
 import { envelope, freshPostgresDatabase } from './helpers.js';
 import { CHEAP, staffTools } from './staff-fixture.js';
 
@@ -32,5 +33,13 @@ describe.skipIf(!SERVER_URL)('the console on PostgreSQL', () => {
     const list = envelope(await staff.call('GET', 'complaints/list', {}, handler)).data as { rows: { id: number; daysLeft: number | null }[]; total: number };
     expect(list.rows.map((row) => row.id)).toEqual([first, second]);
     expect(list.total).toBe(2);
+  }, 60_000);
+
+  it.each(['decoration', 'supplier'] as const)('keeps the first decision on a %s complaint completed again', async (kind) => {
+    await completedTwice(await consoleComplaints({ databaseUrl: await freshPostgresDatabase(SERVER_URL ?? '') }), kind);
+  }, 60_000);
+
+  it('runs the deadlines from the first submission and acceptance through returns, and marks each one passed', async () => {
+    await deadlinesKeepRunning(await consoleComplaints({ databaseUrl: await freshPostgresDatabase(SERVER_URL ?? '') }));
   }, 60_000);
 });

@@ -214,7 +214,21 @@ describe('acting on a complaint', () => {
     expect(detail?.complaint).toMatchObject({ status: -1, property: null, party: null, outcome: null, rule: { acceptUnit: 'working', handleUnit: 'working', acceptDays: null }, dueUnmarked: [] });
     expect(detail?.complaint.entries[0]?.files).toEqual([{ name: '', url: '/f/x', kind: 'document' }]);
     expect(detail?.complaint.entries).toHaveLength(2);
-    expect(detail?.events[0]).toMatchObject({ kind: 'note', internal: false, from: null });
+    expect(detail?.events[0]).toMatchObject({ kind: 'note', internal: false, from: null, result: null });
+    expect(detail?.complaint).toMatchObject({ days: { start: '', end: '', guarantee: '' }, reopened: null });
+  });
+
+  it('reads a reopened complaint’s first completion and each completion’s result, an unknown outcome as none', async () => {
+    const d = drawer();
+    const result = { opinion: '已返修', outcome: 'resolved', referTo: '', at: '2024-05-20T02:00:00Z' };
+    d.service.on('complaints/detail', ok(complaintDetail({ reopened: { at: '2024-05-25T02:00:00Z', reason: '又裂了', firstCompletion: result } }, [{ kind: 'move', from: 2, to: 3, result: { ...result, outcome: 'closed' } }, { kind: 'overdue' }])));
+    await d.detail.open('c1');
+    const detail = d.detail.state.detail;
+    expect(detail?.complaint.reopened).toEqual({ at: '2024-05-25T02:00:00Z', reason: '又裂了', firstCompletion: result });
+    expect(detail?.events.map((event) => [event.kind, event.result])).toEqual([
+      ['move', { ...result, outcome: null }],
+      ['overdue', null],
+    ]);
   });
 
   it('offers handlers and admins as assignees', async () => {

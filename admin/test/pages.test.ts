@@ -101,6 +101,67 @@ describe('the complaints page', () => {
   });
 });
 
+describe('a complaint handled again', () => {
+  const firstCompletion = { opinion: '已督促企业返修', outcome: 'resolved', referTo: '', at: '2024-05-20T02:00:00Z' };
+  const completion = (result: Record<string, string>) => ({ at: result.at, actor: { kind: 'staff', id: 's1', name: '李工' }, kind: 'move', from: 2, to: 3, note: '处理完成', internal: false, result });
+
+  it('is marked in the queue and the drawer, with its first submission, the reason, each completion’s result, its days and files by name', async () => {
+    const service = fakeService();
+    service.on('complaints/list', ok({ rows: [{ id: 'c1', kind: '1', status: 3, title: '墙面开裂', reopened: true }, { id: 'c2', kind: '1', status: 1, title: '漏水' }], total: 2 }));
+    service.on(
+      'complaints/detail',
+      ok(
+        complaintDetail({ status: 3, days: { start: '2024-03-01', end: '2024-06-01', guarantee: '2026-06-01' }, reopened: { at: '2024-05-25T02:00:00Z', reason: '墙面又裂开了', firstCompletion } }, [
+          completion(firstCompletion),
+          { at: '2024-05-31T01:00:00Z', actor: { kind: 'staff', id: '0', name: '' }, kind: 'overdue', from: 2, to: 2, note: '超期', internal: false },
+          completion({ opinion: '已移交市场监管部门', outcome: 'outOfRemit', referTo: '市场监督管理局', at: '2024-06-02T02:00:00Z' }),
+        ]),
+      ),
+    );
+    mountPage(ComplaintsPage, service);
+    await settle();
+    const rows = body().querySelectorAll('[data-testid="complaint-table"] tbody tr');
+    expect([...rows].map((row) => row.querySelector('[data-testid="reopened-tag"]')?.textContent?.trim() ?? null)).toEqual(['重新处理', null]);
+
+    (rows[0] as HTMLElement).click();
+    await settle();
+    const drawer = body().querySelector('[data-testid="complaint-drawer"]') ?? body();
+    expect(drawer.querySelector('[data-testid="reopened-tag"]')?.textContent).toContain('重新处理');
+    expect(drawer.textContent).toContain('首次提交时间');
+    const reopened = drawer.querySelector('[data-testid="complaint-reopened"]')?.textContent ?? '';
+    for (const text of ['墙面又裂开了', '首次办结', '已解决', '已督促企业返修']) expect(reopened).toContain(text);
+    expect([...drawer.querySelectorAll('[data-testid="complaint-day"]')].map((day) => day.textContent)).toEqual(['2024-03-01', '2024-06-01', '2026-06-01']);
+    expect(drawer.textContent).toContain('装修开始');
+    // Every file by the name it was uploaded under, pictures and videos too.
+    expect([...drawer.querySelectorAll('[data-testid="file-name"]')].map((name) => name.textContent)).toEqual(['裂缝.jpg', '现场.mp4']);
+    expect(drawer.querySelector('[data-testid="file-document"]')?.textContent).toBe('合同.pdf');
+
+    const events = [...drawer.querySelectorAll('[data-testid="complaint-event"]')];
+    expect(events.map((event) => event.querySelector('[data-testid="event-result"]')?.textContent?.replace(/\s+/g, '') ?? null)).toEqual([
+      '处理意见已督促企业返修结论已解决',
+      null,
+      '处理意见已移交市场监管部门结论不属于受理范围移交单位市场监督管理局',
+    ]);
+    expect(events[1]?.textContent).toContain('超期');
+  });
+
+  it('shows a supplier complaint’s purchase day, and no mark when it was never reopened', async () => {
+    const service = fakeService();
+    service.on('complaints/list', ok({ rows: [{ id: 'c1', kind: '2', status: 1, title: '马桶漏水' }], total: 1 }));
+    service.on('complaints/detail', ok(complaintDetail({ kind: '2', party: null, brand: '金牌卫浴', days: { start: '2024-03-01', end: '', guarantee: '2025-03-01' } })));
+    mountPage(ComplaintsPage, service);
+    await settle();
+    (body().querySelector('[data-testid="complaint-table"] tbody tr') as HTMLElement).click();
+    await settle();
+    const drawer = body().querySelector('[data-testid="complaint-drawer"]') ?? body();
+    expect(drawer.querySelector('[data-testid="reopened-tag"]')).toBeNull();
+    expect(drawer.querySelector('[data-testid="complaint-reopened"]')).toBeNull();
+    expect(drawer.textContent).toContain('购买日期');
+    expect(drawer.textContent).not.toContain('装修结束');
+    expect([...drawer.querySelectorAll('[data-testid="complaint-day"]')].map((day) => day.textContent)).toEqual(['2024-03-01', '2025-03-01']);
+  });
+});
+
 describe('the applications page', () => {
   it('asks for a reason before rejecting, then sends it', async () => {
     const service = fakeService();

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { createLock, latestOnly, type Api, type Params, type Result } from '../api';
 import { bool, charCount, list, num, numOrNull, obj, objOrNull, oneOf, oneOfOrNull, str, strOrNull, strings } from '../read';
 import { ROLES, type Role } from '../session';
-import { OUTCOMES, type Outcome } from './labels';
+import { EVENT_KINDS, OUTCOMES, type EventKind, type Outcome } from './labels';
 import { readAssignee } from './queue';
 
 export type FileKind = 'image' | 'video' | 'document';
@@ -14,6 +14,14 @@ export interface ComplaintEntry {
   files: { name: string; url: string; kind: FileKind }[];
 }
 
+/** What one completion set. */
+export interface CompletionResult {
+  opinion: string;
+  outcome: Outcome | null;
+  referTo: string;
+  at: string;
+}
+
 export interface ComplaintEvent {
   at: string;
   actor: { kind: 'user' | 'staff'; id: string; name: string };
@@ -21,7 +29,9 @@ export interface ComplaintEvent {
   to: number | null;
   note: string;
   internal: boolean;
-  kind: 'move' | 'note' | 'assign' | 'reopen';
+  kind: EventKind;
+  /** A completion's result, outcome and referral; null on any other event. */
+  result: CompletionResult | null;
 }
 
 export interface Complaint {
@@ -38,7 +48,11 @@ export interface Complaint {
   party: { type: string; id: string; name: string } | null;
   brand: string;
   description: string;
+  /** YYYY-MM-DD, "" when not given: a decoration's start, end and end of warranty; a purchase's day and end of guarantee. */
+  days: { start: string; end: string; guarantee: string };
   entries: ComplaintEntry[];
+  /** Handled again at the complainant's request: when, why, and the first handling's result. */
+  reopened: { at: string; reason: string; firstCompletion: CompletionResult | null } | null;
   opinion: string;
   outcome: Outcome | null;
   referTo: string;
@@ -68,6 +82,11 @@ export const RESULT_MAX = 2000;
 export const NOTE_MAX = 500;
 export const REFER_TO_MAX = 100;
 
+function readResult(value: unknown): CompletionResult | null {
+  const result = objOrNull(value);
+  return result ? { opinion: str(result.opinion), outcome: oneOfOrNull(result.outcome, OUTCOMES), referTo: str(result.referTo), at: str(result.at) } : null;
+}
+
 function readEvent(value: unknown): ComplaintEvent {
   const event = obj(value);
   const actor = obj(event.actor);
@@ -78,7 +97,8 @@ function readEvent(value: unknown): ComplaintEvent {
     to: numOrNull(event.to),
     note: str(event.note),
     internal: bool(event.internal),
-    kind: oneOf(event.kind, ['move', 'note', 'assign', 'reopen'] as const, 'note'),
+    kind: oneOf(event.kind, EVENT_KINDS, 'note'),
+    result: readResult(event.result),
   };
 }
 
@@ -105,6 +125,8 @@ export function readComplaintDetail(data: unknown): ComplaintDetail | null {
   const property = objOrNull(c.property);
   const party = objOrNull(c.party);
   const rule = obj(c.rule);
+  const days = obj(c.days);
+  const reopened = objOrNull(c.reopened);
   return {
     complaint: {
       id,
@@ -119,7 +141,9 @@ export function readComplaintDetail(data: unknown): ComplaintDetail | null {
       party: party ? { type: str(party.type), id: str(party.id), name: str(party.name) } : null,
       brand: str(c.brand),
       description: str(c.description),
+      days: { start: str(days.start), end: str(days.end), guarantee: str(days.guarantee) },
       entries: list(c.entries).map(readEntry),
+      reopened: reopened ? { at: str(reopened.at), reason: str(reopened.reason), firstCompletion: readResult(reopened.firstCompletion) } : null,
       opinion: str(c.opinion),
       outcome: oneOfOrNull(c.outcome, OUTCOMES),
       referTo: str(c.referTo),

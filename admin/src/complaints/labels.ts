@@ -31,8 +31,11 @@ export function ruleText(rule: { acceptDays: number | null; acceptUnit: 'working
   return parts.join('，');
 }
 
+export const EVENT_KINDS = ['move', 'note', 'assign', 'reopen', 'overdue'] as const;
+export type EventKind = (typeof EVENT_KINDS)[number];
+
 export interface EventLike {
-  kind: 'move' | 'note' | 'assign' | 'reopen';
+  kind: EventKind;
   from: number | null;
   to: number | null;
 }
@@ -46,6 +49,8 @@ export function eventTitle(event: EventLike): string {
       return '指派处理人';
     case 'reopen':
       return '重新打开';
+    case 'overdue':
+      return '超期';
     default:
       return '备注';
   }

@@ -15,6 +15,8 @@ export interface ComplaintRow {
   due: string | null;
   daysLeft: number | null;
   overdue: boolean;
+  /** Handled again at the complainant's request ("重新处理"). */
+  reopened: boolean;
   assignee: { id: string; name: string } | null;
 }
 
@@ -80,6 +82,7 @@ export function readComplaintRow(value: unknown): ComplaintRow | null {
     due: strOrNull(row.due),
     daysLeft: numOrNull(row.daysLeft),
     overdue: bool(row.overdue),
+    reopened: bool(row.reopened),
     assignee: readAssignee(row.assignee),
   };
 }

@@ -525,4 +525,33 @@ describe('returned and reopened complaints', () => {
     await d.tap('提交申请');
     expect(d.backend.to(REOPEN_PATH)).toHaveLength(2);
   });
+
+  const FIRST = { opinion: '已责令返修防水层', outcome: '已解决', at: '2026-12-22 10:00' };
+  // Each card shows them, as each shows the result: the first card's.
+  const earlier = (d: Driver) => Array.from(cards(d)[0]?.querySelectorAll('[data-testid="earlier-result"]') ?? []).map(words);
+
+  it.each(kinds.flatMap((kind) => [1, 3].map((status) => ({ kind, status }))))('$kind handled again at $status shows the earlier results under "此前处理结果", oldest first', async ({ kind, status }) => {
+    const k = KINDS[kind];
+    const second = { opinion: '已移交市场监管部门', outcome: '不属于本部门职责', referTo: '市场监督管理局', at: '2026-12-30 15:20' };
+    const d = await details(kind, status, { ...k.opinion, complaintsEarlierResults: [FIRST, second] });
+    const block = d.screen().querySelector('[data-testid="earlier-results"]');
+    expect(block?.querySelector('h3')?.textContent).toBe('此前处理结果');
+    expect(cards(d).every((card) => card.querySelector('[data-testid="earlier-results"]') !== null)).toBe(true);
+    expect(earlier(d)).toEqual([
+      '处理时间：2026-12-22 10:00 已责令返修防水层 处理结论：已解决',
+      '处理时间：2026-12-30 15:20 已移交市场监管部门 处理结论：不属于本部门职责 移交单位：市场监督管理局',
+    ]);
+    // The standing result only once completed again.
+    expect(d.screen().querySelector('[data-testid="result-block"]') !== null).toBe(status === 3);
+  });
+
+  it.each<[string, unknown]>([
+    ['none sent', undefined],
+    ['an empty list', []],
+    ['no list', '已责令返修防水层'],
+    ['entries without a result text', [{ opinion: '  ', at: '2026-12-22 10:00' }, 'bad']],
+  ])('%s shows no earlier results', async (_what, sent) => {
+    const d = await details('decoration', 3, { ...KINDS.decoration.opinion, complaintsEarlierResults: sent });
+    expect(d.screen().querySelector('[data-testid="earlier-results"]')).toBeNull();
+  });
 });

@@ -438,6 +438,8 @@ describe('a complaint’s record', () => {
       reopened: { reason: '墙角又发霉了', at: expect.any(String), firstCompletion: { opinion: '已返修防水层', outcome: null, referTo: '' } },
     });
     expect(detail.data.complaint.entries[0]?.files.map((file) => file.name)).toEqual(['site.png', t.files[1]?.split('/').pop(), '验收单 2026.png']);
+    // Handled again, the complainant reads the first result as an earlier one.
+    expect((await t.detail(id)).data).toMatchObject({ complaintsOpinion: '已返修防水层', complaintsEarlierResults: [{ opinion: '已返修防水层', at: expect.any(String) }] });
     expect((await t.get<{ rows: Row[] }>('complaints/list', {}, t.hangzhou)).data.rows[0]).toMatchObject({ id, reopened: true, submittedAt: fresh.data.complaint.submittedAt });
   });
 

@@ -168,6 +168,14 @@ export interface ComplaintResult {
   partyComment: string | null;
 }
 
+/** A result given before the complaint was handled again, with when. */
+export interface EarlierResult {
+  opinion: string;
+  outcome: string | null;
+  referTo: string | null;
+  at: string;
+}
+
 /** One card of a detail screen: a decoration complaint's entry, or the one supplier complaint. */
 export interface ComplaintCard {
   status: StatusLabel;
@@ -183,6 +191,8 @@ export interface ComplaintCard {
   files: { names: unknown; place: AttachmentPlace };
   /** Present at status 3 only. */
   result: ComplaintResult | null;
+  /** The results of earlier handlings, oldest first, whatever the status: none until it is handled again. */
+  earlierResults: EarlierResult[];
 }
 
 const COMPLETED = 3;
@@ -192,6 +202,16 @@ const shownText = (value: unknown): string | null => text(value).trim() || null;
 /** Either kind's record names its outcome alike. */
 const outcomeOf = (found: Fields) => ({ outcome: shownText(found.complaintsOutcome), referTo: shownText(found.complaintsReferTo) });
 
+/** Either kind's earlier results; anything but a list is none, and an element without a result text is left out. */
+export function earlierResultsOf(found: Fields): EarlierResult[] {
+  const sent = found.complaintsEarlierResults;
+  if (!Array.isArray(sent)) return [];
+  return sent
+    .map((element) => record(element))
+    .map((fields) => ({ opinion: text(fields.opinion), outcome: shownText(fields.outcome), referTo: shownText(fields.referTo), at: text(fields.at) }))
+    .filter((earlier) => earlier.opinion.trim() !== '');
+}
+
 /**
  * The cards of a decoration complaint, one per entry. A record without entries
  * (none stored, or a list that does not read) still shows one card, without
@@ -200,6 +220,7 @@ const outcomeOf = (found: Fields) => ({ outcome: shownText(found.complaintsOutco
 export function decorationCards(found: Fields, code: number): ComplaintCard[] {
   const stored = storedEntries(found.complaintsActionList);
   const entries = stored.length > 0 ? stored : [{ complaintsQuestion: '', complaintsTypeName: '', complaintsCoon: '', complaintsUrl: '' }];
+  const earlierResults = earlierResultsOf(found);
   const result: ComplaintResult | null =
     code === COMPLETED
       ? { opinion: text(found.complaintsOpinion), ...outcomeOf(found), resultComment: givenText(found.complaintsResult), partyComment: givenText(found.complaintsCompany) }
@@ -222,6 +243,7 @@ export function decorationCards(found: Fields, code: number): ComplaintCard[] {
     ],
     files: { names: entry.complaintsUrl, place: 'complaintDetails' },
     result,
+    earlierResults,
   }));
 }
 
@@ -248,6 +270,7 @@ export function supplierCard(found: Fields, code: number): ComplaintCard {
       code === COMPLETED
         ? { opinion: text(found.supplierOpinion), ...outcomeOf(found), resultComment: givenText(found.supplierResult), partyComment: givenText(found.supplierCompany) }
         : null,
+    earlierResults: earlierResultsOf(found),
   };
 }
 

@@ -72,7 +72,8 @@ export const WHOLE_LIST = 1000;
 export type ComplaintRow = Selectable<ComplaintsTable>;
 /**
  * A complaint with what its records tell beside its own columns: when it was last completed, whether it was
- * ever reopened, and the completions before the latest (JSON, as each database aggregates it).
+ * ever reopened, and the completions before the one it stands completed by, all of them while it is handled
+ * again (JSON, as each database aggregates it).
  */
 type RecordRow = ComplaintRow & { company_address: string | null; completed_at: string | null; reopened: number | string; earlier_results: unknown };
 
@@ -136,7 +137,7 @@ export interface DecorationRecord {
   complaintsReferTo?: string;
   /** Whether the complainant may have it handled again now (see reopenRefusal). */
   complaintsCanReopen: boolean;
-  /** The results of completions before the latest, oldest first, once it was handled again. */
+  /** Once handled again, the results of the completions before the one it stands completed by (all while it is handled again), oldest first. */
   complaintsEarlierResults?: EarlierResult[];
 }
 
@@ -194,7 +195,7 @@ export const OUTCOME_WORDS: Readonly<Record<NonNullable<ComplaintRow['outcome']>
 const outcome = (row: Pick<RecordRow, 'status' | 'outcome' | 'refer_to'>) =>
   row.status === COMPLETED && row.outcome ? { complaintsOutcome: OUTCOME_WORDS[row.outcome], ...given('complaintsReferTo', row.refer_to) } : {};
 
-/** The completions before the latest, as the record carries them: none while there is only one. */
+/** The earlier completions, as the record carries them: none before it is handled again. */
 function earlierResults(row: Pick<RecordRow, 'earlier_results'>): { complaintsEarlierResults?: EarlierResult[] } {
   const raw = typeof row.earlier_results === 'string' ? (JSON.parse(row.earlier_results) as unknown) : row.earlier_results;
   if (!Array.isArray(raw) || raw.length === 0) return {};
@@ -325,7 +326,7 @@ export function complaintsRepository(db: Db, now: () => Date) {
         sql<number>`(case when exists (select 1 from complaint_events e where e.complaint_id = complaints.id and e.kind = 'reopen') then 1 else 0 end)`.as('reopened'),
         sql<unknown>`(select coalesce(${aggregate}(${object}('opinion', e.opinion, 'outcome', e.outcome, 'referTo', e.refer_to, 'at', e.at)), ${none})
           from complaint_events e where e.complaint_id = complaints.id and ${COMPLETION} and e.opinion is not null
-          and e.id < (select max(e.id) from complaint_events e where e.complaint_id = complaints.id and ${COMPLETION}))`.as('earlier_results'),
+          and (complaints.status <> ${sql.lit(COMPLETED)} or e.id < (select max(e.id) from complaint_events e where e.complaint_id = complaints.id and ${COMPLETION})))`.as('earlier_results'),
       ]);
 
   // Read in the reader threads where the service has them (its filter is the signed-in caller, whom the route checks).

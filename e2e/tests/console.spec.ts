@@ -67,7 +67,7 @@ const lastText = async (request: APIRequestContext, phone: string) => String((aw
 test('a handler takes a complaint from the queue to completion, and the complainant reads the result', async ({ page, request, server, browser, baseURL }) => {
   test.slow();
   const complainant = '13900009401';
-  const complaintId = await fileComplaint(request, complainant);
+  await fileComplaint(request, complainant);
 
   await test.step('signs in with the one-time password and must change it first', async () => {
     await newMemberSignedIn(page, server.dataDir, { phone: '13900009409', name: '黄专员', role: 'handler', chosen: 'Handler2026pass' });
@@ -81,7 +81,9 @@ test('a handler takes a complaint from the queue to completion, and the complain
     await expect(page.getByTestId('complaint-status')).toHaveText('待受理');
     await page.getByTestId('action-accept').click();
     await expect(page.getByTestId('complaint-status')).toHaveText('处理中');
-    await expect.poll(() => lastText(request, complainant)).toContain(`编号${complaintId}`);
+    // Named as the app shows it: the day it was filed (China time) and the crew complained about.
+    const today = new Date(Date.now() + 8 * 3_600_000);
+    await expect.poll(() => lastText(request, complainant)).toMatch(new RegExp(`^您于${today.getUTCMonth() + 1}月${today.getUTCDate()}日对.+的投诉已受理`));
   });
 
   await test.step('completes it with a result and an outcome', async () => {
@@ -125,6 +127,8 @@ test('a handler takes a complaint from the queue to completion, and the complain
     const row = page.getByTestId('complaint-table').locator('tr', { hasText: '阳台推拉门漏风' });
     await row.click();
     await expect(page.getByTestId('complaint-status')).toHaveText('待受理');
+    await expect(page.getByTestId('complaint-drawer').getByTestId('reopened-tag')).toHaveText('重新处理');
+    await expect(page.getByTestId('complaint-reopened')).toContainText('施工队已更换密封条并上门复检');
     await expect(page.getByText('复检后仍然漏风').first()).toBeVisible();
   });
 });

@@ -3,7 +3,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { openDatabase, SQLITE_FILE } from '../src/db/database.js';
-import { migrate } from '../src/db/migrations.js';
+import { migrate, migrations } from '../src/db/migrations.js';
 import type { Database } from '../src/db/schema.js';
 import { adoptRule, daysLeft, dueAfter, loadCalendar, ruleInForce } from '../src/domains/complaints/deadlines.js';
 import type { Config } from '../src/config.js';
@@ -407,12 +407,9 @@ describe('a complaint’s record', () => {
     await moveComplaint(t.db, t.now, id, 'complete', staff, { result: '已返修', outcome: 'partly' });
     // As the events stood before they carried results.
     await t.db.updateTable('complaint_events').set({ opinion: null, outcome: null, refer_to: null }).where('complaint_id', '=', id).execute();
-    const migrations = t.db.selectFrom('kysely_migration' as never);
-    expect(await migrations.select('name' as never).where('name' as never, '=', '0023_complaint_record' as never).execute()).toHaveLength(1);
-    await t.db.deleteFrom('kysely_migration' as never).where('name' as never, '=', '0023_complaint_record' as never).execute();
     for (const column of ['opinion', 'outcome', 'refer_to']) await t.db.schema.alterTable('complaint_events').dropColumn(column).execute();
     await t.db.schema.alterTable('files').dropColumn('original_name').execute();
-    await migrate(t.db as never, 'sqlite');
+    await migrations('sqlite')['0023_complaint_record']?.up(t.db as never);
     const detail = await t.get<Detail>('complaints/detail', { id: String(id) }, t.hangzhou);
     expect(detail.data.events.flatMap((event) => (event.result ? [event.result] : []))).toEqual([{ opinion: '已返修', outcome: 'partly', referTo: '', at: expect.any(String) }]);
   });

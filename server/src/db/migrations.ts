@@ -7,8 +7,9 @@ export type Dialect = 'sqlite' | 'postgres';
 
 // Migrations use Kysely's schema builder, so they run on SQLite and PostgreSQL
 // alike; the one difference is how an integer key numbers itself. Add new
-// migrations at the end and never edit one that has shipped.
-function migrations(dialect: Dialect): Record<string, Migration> {
+// migrations at the end and never edit one that has shipped. Exported so that
+// a test can run one step again over rows written as before it.
+export function migrations(dialect: Dialect): Record<string, Migration> {
   // SQLite numbers an INTEGER PRIMARY KEY itself; PostgreSQL needs an identity.
   const id = (c: ColumnDefinitionBuilder) => (dialect === 'postgres' ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey());
   return {

@@ -1,6 +1,7 @@
 import { sql, type CompiledQuery, type KyselyPlugin } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { dashboardRepository, weekStarts, type Summary } from '../src/domains/complaints/dashboard.js';
+import { dueAfter, loadCalendar } from '../src/domains/complaints/deadlines.js';
 import { directoryRepository } from '../src/domains/directory/repository.js';
 import { envelope } from './helpers.js';
 import { consoleApp } from './staff-fixture.js';
@@ -34,11 +35,16 @@ async function dashboard() {
   const house = await t.db.selectFrom('houses').select('id').where('user_id', '=', 0).executeTakeFirstOrThrow();
   const rule = (await t.db.selectFrom('deadline_rules').select('id').where('version', '=', '2026').executeTakeFirstOrThrow()).id;
 
-  /** A complaint with its moves, each [from, to, China time]; the first (from null) its submission. */
+  const calendar = await loadCalendar(t.db);
+  /** A complaint with its moves, each [from, to, China time]; the first (from null) its submission. Its step deadlines are stored as its moves would store them, under the 2026 rule. */
   const complaint = async (city: string, target: ['company' | 'crew', number] | null, moves: [number | null, number, string][]) => {
     const last = moves[moves.length - 1];
     const submitted = moves.find(([, to]) => to === 1)?.[2];
     const accepted = moves.filter(([, to]) => to === 2).pop()?.[2];
+    const completed = moves.filter(([, to]) => to === 3).pop()?.[2];
+    const acceptDue = submitted ? dueAfter(new Date(china(submitted)), 7, 'working', calendar).toISOString() : null;
+    const handleDue = accepted ? dueAfter(new Date(china(accepted)), 60, 'calendar', calendar).toISOString() : null;
+    const status = last?.[1] ?? 0;
     const at = moves[0]?.[2] ?? '2026-01-01T00:00';
     const { id } = await t.db
       .insertInto('complaints')
@@ -63,6 +69,11 @@ async function dashboard() {
         submitted_at: submitted ? china(submitted) : null,
         accepted_at: accepted ? china(accepted) : null,
         rule_id: submitted ? rule : null,
+        due_at: status === 1 ? acceptDue : status === 2 ? handleDue : null,
+        accept_due_at: acceptDue,
+        accept_done_at: accepted ? china(accepted) : null,
+        handle_due_at: handleDue,
+        handle_done_at: completed ? china(completed) : null,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -147,7 +158,8 @@ describe('the dashboard', () => {
       [t.y, 2],
     ]);
 
-    expect((await t.summary('both', { city: '舟山市' })).data).toMatchObject({ cities: ['舟山市'], accepted: { total: 0, onTime: 0 }, companies: [{ id: t.y, count: 1 }], crews: [] });
+    // Its one complaint waits past its accept-by day (03-12): late, though not accepted yet.
+    expect((await t.summary('both', { city: '舟山市' })).data).toMatchObject({ cities: ['舟山市'], accepted: { total: 1, onTime: 0 }, companies: [{ id: t.y, count: 1 }], crews: [] });
     expect(await t.summary('quzhou', { city: '舟山市' })).toMatchObject({ code: 403, msg: '您不负责该城市' });
     const picked = await t.summary('admin', { city: '衢州市' });
     expect(picked.data.statuses).toEqual((await t.summary('quzhou')).data.statuses);

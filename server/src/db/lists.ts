@@ -40,6 +40,8 @@ export interface ListKey {
 export interface Listed<Row> {
   rows: Row[];
   total: number;
+  /** The total is a floor: the list counts up to its `countCap` (or a search's matches) and found more. */
+  capped?: true;
 }
 
 export type ListedTable = 'news' | 'messages' | 'votes' | 'companies' | 'crews' | 'suppliers' | 'comments' | 'browsing_history' | 'complaints';
@@ -52,19 +54,28 @@ export type CountColumn = 'region_key' | 'province' | 'category_id';
  * count by them under another name (`ListSpec.counted`): a directory row's
  * `listing` (whether and how it is listed), a comment's or history row's
  * `list_key` (the record or user the row belongs to), a public complaint's
- * `public_key` (the company or crew it is against).
+ * `public_key` (the company or crew it is against); a list counted from its
+ * ranges (`ListSpec.countCap`) names the columns its indexes lead with.
  */
-export type Part = Partial<Record<CountColumn | 'listing' | 'list_key' | 'public_key', string | number | Expression<unknown>>>;
+export type Part = Partial<Record<CountColumn | 'listing' | 'list_key' | 'public_key' | (string & {}), string | number | Expression<unknown>>>;
 
 /** A query for the rows of a page, by id. */
 export interface Fetch<R> extends Compilable<R> {
   execute(): Promise<R[]>;
 }
 
-export interface ListSpec<TB extends ListedTable, Filter, R extends { id: number }, Row> {
+export interface ListSpec<TB extends ListedTable, Filter, R extends { id: number }, Row, C = undefined> {
   table: TB;
   /** The sort column. */
   sort: keyof Database[TB] & string;
+  /** Another sort column or the other way (ties by id the same way), as the filter asks; newest first by `sort` otherwise. */
+  order?(filter: Filter): { sort: keyof Database[TB] & string; ascending: boolean };
+  /**
+   * For a list without counters (parts of columns no list_counts row counts):
+   * its total is counted from the parts' index ranges, up to this many rows a
+   * part, and said to be a floor beyond.
+   */
+  countCap?: number;
   /** The filter as disjoint parts (at least one; `{}` for all rows). */
   parts(filter: Filter): Part[];
   /** The list_counts column each part column other than list_counts' own is counted by, as the list's triggers count it. */
@@ -74,8 +85,10 @@ export interface ListSpec<TB extends ListedTable, Filter, R extends { id: number
   /** The filter's condition that no index narrows (a search text), if any. */
   search?(filter: Filter): Expression<SqlBool> | undefined;
   fetch(ids: number[]): Fetch<R>;
+  /** What a page's rows read besides their records (a calendar, say), read with each page. */
+  context?(): Promise<C>;
   /** A page's row as replied, at the moment of the request (by `clock`). */
-  toRow(record: R, at: Date): Row;
+  toRow(record: R, at: Date, context: C): Row;
   /**
    * The clock a row's reply reads, when it reads one: the service's. A reader
    * thread is handed its time with each task, never reading its own.
@@ -107,8 +120,8 @@ export function listsChanged(table: ListedTable): void {
   generations.set(table, generation(table) + 1);
 }
 
-/** A reader thread's page of a list, read as of the service's clock. */
-type ReadPage = (filter: unknown, page: Page, until: string | undefined, at: number | undefined) => Promise<Listed<unknown>>;
+/** A reader thread's page of a list (or other read by name), read as of the service's clock. */
+type ReadPage = (filter: unknown, page: Page, until: string | undefined, at: number | undefined) => Promise<unknown>;
 
 // The lists each database can read by name, as their repositories made them.
 const readable = new WeakMap<Db, Map<string, { table: ListedTable; read: ReadPage }>>();
@@ -118,12 +131,23 @@ const readable = new WeakMap<Db, Map<string, { table: ListedTable; read: ReadPag
  * generation of the table stands for this thread's (writes happen there), and
  * its clock for the thread's.
  */
-export async function readNamed(db: Db, name: string, filter: unknown, page: Page, until: string | undefined, since: number, at?: number): Promise<Listed<unknown>> {
+export async function readNamed(db: Db, name: string, filter: unknown, page: Page, until: string | undefined, since: number, at?: number): Promise<unknown> {
   const list = readable.get(db)?.get(name);
   if (!list) throw new Error(`no list named ${name} to read`);
   // Only ever forward: a task sent before a write may come after one sent since.
   if (since > generation(list.table)) generations.set(list.table, since);
   return list.read(filter, page, until, at);
+}
+
+/**
+ * Lets a read other than a list's pages (a screen of figures over the table)
+ * be read by name in the reader threads too, as of the service's clock (`at`):
+ * `readers.reply` with the name answers its result made whole.
+ */
+export function readableAs(db: Db, name: string, table: ListedTable, read: (filter: unknown, at: number | undefined) => Promise<unknown>): void {
+  let named = readable.get(db);
+  if (!named) readable.set(db, (named = new Map()));
+  named.set(name, { table, read: (filter, _page, _until, at) => read(filter, at) });
 }
 
 /** Values kept for a while, until a write to their table; the oldest go first beyond `size`. */
@@ -157,6 +181,8 @@ interface View {
   /** The filter as kept values and statements know it. */
   key: string;
   parts: Part[];
+  sort: string;
+  ascending: boolean;
   search: Expression<SqlBool> | undefined;
   until: string | undefined;
 }
@@ -241,7 +267,7 @@ function keptFor(db: Db) {
 }
 
 /** One paged list over `db`: its pages, totals and the statements behind them (for the plan test). */
-export function pagedList<TB extends ListedTable, Filter, R extends { id: number }, Row>(db: Db, spec: ListSpec<TB, Filter, R, Row>) {
+export function pagedList<TB extends ListedTable, Filter, R extends { id: number }, Row, C = undefined>(db: Db, spec: ListSpec<TB, Filter, R, Row, C>) {
   // PostgreSQL merges parts in order only when each brings its own limit;
   // SQLite only when none does (it sorts a limited part again).
   const postgres = onPostgres(db);
@@ -257,7 +283,8 @@ export function pagedList<TB extends ListedTable, Filter, R extends { id: number
     const key = JSON.stringify(filter);
     let view = views.get(key);
     if (!view) {
-      view = { key, parts: spec.parts(filter), search: spec.search?.(filter) };
+      const { sort, ascending } = spec.order?.(filter) ?? { sort: spec.sort, ascending: false };
+      view = { key, parts: spec.parts(filter), sort, ascending, search: spec.search?.(filter) };
       if (views.size >= 500) views.delete(views.keys().next().value as string);
       views.set(key, view);
     }
@@ -270,10 +297,10 @@ export function pagedList<TB extends ListedTable, Filter, R extends { id: number
    * start its range from now's).
    */
   function partKeys(view: View, part: Part, after?: ListKey) {
-    let query = db.selectFrom(spec.table as ListedTable).select([column('id').$castTo<number>().as('id'), column(spec.sort).$castTo<string>().as('sort')]);
+    let query = db.selectFrom(spec.table as ListedTable).select([column('id').$castTo<number>().as('id'), column(view.sort).$castTo<string>().as('sort')]);
     for (const condition of equal(part)) query = query.where(condition);
-    if (after) query = query.where(sql<SqlBool>`(${column(spec.sort)}, ${column('id')}) < (${after.sort}, ${after.id})`);
-    else if (view.until !== undefined) query = query.where(column(spec.sort), '<=', view.until);
+    if (after) query = query.where(sql<SqlBool>`(${column(view.sort)}, ${column('id')}) ${sql.raw(view.ascending ? '>' : '<')} (${after.sort}, ${after.id})`);
+    else if (view.until !== undefined) query = query.where(column(view.sort), '<=', view.until);
     return view.search ? query.where(view.search) : query;
   }
 
@@ -281,26 +308,28 @@ export function pagedList<TB extends ListedTable, Filter, R extends { id: number
   function keysQuery(view: View, { limit, offset, reach }: Window, after?: ListKey) {
     const [first, ...rest] = view.parts.map((part) => partKeys(view, part, after));
     if (!first) throw new Error(`a ${spec.table} list without parts`);
-    if (rest.length === 0) return first.orderBy('sort', 'desc').orderBy('id', 'desc').limit(limit).offset(offset);
+    const way = view.ascending ? 'asc' : 'desc';
+    if (rest.length === 0) return first.orderBy('sort', way).orderBy('id', way).limit(limit).offset(offset);
     if (postgres) {
-      const limited = (query: typeof first) => db.selectFrom(query.orderBy('sort', 'desc').orderBy('id', 'desc').limit(reach).as('part')).selectAll();
+      const limited = (query: typeof first) => db.selectFrom(query.orderBy('sort', way).orderBy('id', way).limit(reach).as('part')).selectAll();
       return rest
         .reduce((union, query) => union.unionAll(limited(query)), limited(first))
-        .orderBy('sort', 'desc')
-        .orderBy('id', 'desc')
+        .orderBy('sort', way)
+        .orderBy('id', way)
         .limit(limit)
         .offset(offset);
     }
     return rest
       .reduce((union, query) => union.unionAll(query), first)
-      .orderBy('sort', 'desc')
-      .orderBy('id', 'desc')
+      .orderBy('sort', way)
+      .orderBy('id', way)
       .limit(limit)
       .offset(offset);
   }
 
   /** The total of a filter without a search, in one statement: the parts' counters less their rows not shown yet. */
   function countQuery(view: View) {
+    if (spec.countCap !== undefined) return cappedCountQuery(view, spec.countCap);
     const terms = view.parts.flatMap((part) => {
       let counted = db
         .selectFrom('list_counts')
@@ -313,7 +342,21 @@ export function pagedList<TB extends ListedTable, Filter, R extends { id: number
       if (view.until === undefined) return [sql`+ ${counted}`];
       let later = db.selectFrom(spec.table as ListedTable).select((eb) => eb.fn.countAll().as('n'));
       for (const condition of equal(part)) later = later.where(condition);
-      return [sql`+ ${counted}`, sql`- ${later.where(column(spec.sort), '>', view.until)}`];
+      return [sql`+ ${counted}`, sql`- ${later.where(column(view.sort), '>', view.until)}`];
+    });
+    return db.selectNoFrom(sql<number | string>`0 ${sql.join(terms, sql` `)}`.as('total'));
+  }
+
+  /**
+   * The total of a list without counters: each part's rows counted from its
+   * index range, up to `cap` + 1 (one more tells that there are more).
+   */
+  function cappedCountQuery(view: View, cap: number) {
+    const terms = view.parts.map((part) => {
+      let rows = db.selectFrom(spec.table as ListedTable).select(sql.lit(1).as('one'));
+      for (const condition of equal(part)) rows = rows.where(condition);
+      if (view.until !== undefined) rows = rows.where(column(view.sort), '<=', view.until);
+      return sql`+ ${db.selectFrom(rows.limit(cap + 1).as('counted')).select((eb) => eb.fn.countAll().as('n'))}`;
     });
     return db.selectNoFrom(sql<number | string>`0 ${sql.join(terms, sql` `)}`.as('total'));
   }
@@ -382,23 +425,27 @@ export function pagedList<TB extends ListedTable, Filter, R extends { id: number
   }
 
   /** The page's keys and the total. */
-  async function pageKeys(view: View, key: string, page: Page, since: number): Promise<{ keys: ListKey[]; total: number }> {
+  async function pageKeys(view: View, key: string, page: Page, since: number): Promise<{ keys: ListKey[]; total: number; capped?: true }> {
     const offset = pageOffset(page);
     if (view.search) {
       const found = await matchesOnce(view, key);
       if (found.length < SEARCH_COUNT_CAP || offset + page.linage <= found.length) {
         const keys = found.slice(offset, offset + page.linage);
         // Past the matches kept there are more: a total is never fewer than the rows shown up to here.
-        return { keys, total: found.length < SEARCH_COUNT_CAP ? found.length : Math.max(found.length, offset + keys.length) };
+        return found.length < SEARCH_COUNT_CAP ? { keys, total: found.length } : { keys, total: Math.max(found.length, offset + keys.length), capped: true };
       }
       const after = lastKeyBefore(view, key, page);
       const keys = await (after ? keysOf(view, page.linage, 0, after) : keysSkipping(view, key, page, since, offset - found.length, found[found.length - 1]));
-      return { keys, total: keys.length === 0 ? found.length : Math.max(found.length, offset + keys.length) };
+      return { keys, total: keys.length === 0 ? found.length : Math.max(found.length, offset + keys.length), capped: true };
     }
-    const total = Number((await db.executeQuery(countStatement(view))).rows[0]?.total ?? 0);
-    if (offset >= total) return { keys: [], total };
+    const counted = Number((await db.executeQuery(countStatement(view))).rows[0]?.total ?? 0);
+    // A count that reached a part's cap says only that there are at least so many: pages past it are read all the same.
+    const capped = spec.countCap !== undefined && counted > spec.countCap ? true : undefined;
+    const total = counted;
+    if (offset >= total && !capped) return { keys: [], total };
     const after = lastKeyBefore(view, key, page);
-    return { keys: await (after ? keysOf(view, page.linage, 0, after) : keysSkipping(view, key, page, since, offset)), total };
+    const keys = await (after ? keysOf(view, page.linage, 0, after) : keysSkipping(view, key, page, since, offset));
+    return capped ? { keys, total: Math.max(total, offset + keys.length), capped } : { keys, total };
   }
 
   async function read(filter: Filter, page: Page, until?: string, at?: number): Promise<Listed<Row>> {
@@ -406,17 +453,20 @@ export function pagedList<TB extends ListedTable, Filter, R extends { id: number
     const now = at === undefined ? (spec.clock?.() ?? new Date()) : new Date(at);
     const { key } = view;
     const since = generation(spec.table);
-    const { keys, total } = await pageKeys(view, key, page, since);
+    const { keys, total, capped } = await pageKeys(view, key, page, since);
     const last = keys[keys.length - 1];
     if (last && keys.length === page.linage) lastKeys.set(lastKeyName(key, page.linage, page.pagination), { id: last.id, sort: last.sort, until: view.until }, since);
 
-    const records = keys.length > 0 ? (await db.executeQuery(fetchStatement(keys.map((k) => k.id)))).rows : [];
+    const [records, context] = await Promise.all([
+      keys.length > 0 ? db.executeQuery(fetchStatement(keys.map((k) => k.id))).then((result) => result.rows) : [],
+      spec.context?.() as Promise<C>,
+    ]);
     const byId = new Map(records.map((record) => [record.id, record]));
     const rows = keys.flatMap((k) => {
       const record = byId.get(k.id);
-      return record ? [spec.toRow(record, now)] : [];
+      return record ? [spec.toRow(record, now, context)] : [];
     });
-    return { rows, total };
+    return capped ? { rows, total, capped } : { rows, total };
   }
 
   if (spec.reader !== undefined) {

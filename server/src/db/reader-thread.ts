@@ -1,10 +1,12 @@
 import { parentPort, receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads';
+import { dashboardRepository } from '../domains/complaints/dashboard.js';
+import { complaintQueue } from '../domains/complaints/queue.js';
 import { complaintsRepository } from '../domains/complaints/repository.js';
 import { directoryRepository } from '../domains/directory/repository.js';
 import { ok } from '../http/envelope.js';
 import { KeptReply, type Encoding } from '../http/replyCache.js';
 import { openSqliteReader } from './database.js';
-import { readNamed } from './lists.js';
+import { readNamed, type Listed } from './lists.js';
 import { AWAKE, IDLE, type Answers, type ReadTask, type ThreadData, type ThreadMessage } from './readers.js';
 
 // A reader thread: the lists that name a reader, over a read-only connection
@@ -18,6 +20,8 @@ const db = openSqliteReader(file);
 // never asked, as every page comes with the service's.
 directoryRepository(db, () => new Date());
 complaintsRepository(db, () => new Date());
+complaintQueue(db, () => new Date());
+dashboardRepository(db, () => new Date());
 
 // Answers go back together, in one message, once the tasks of a message are done.
 let replies: { id: number; body: Buffer; encoding: Encoding | undefined }[] = [];
@@ -62,7 +66,7 @@ async function run({ id, list, filter, page, until, at, generation, encoding, ro
   try {
     const listed = await readNamed(db, list, filter, page, until, generation, at);
     // The envelope as the service would send it, compressed as the compress plugin would.
-    const reply = new KeptReply(ok(rowsOnly ? listed.rows : listed)).body(encoding);
+    const reply = new KeptReply(ok(rowsOnly ? (listed as Listed<unknown>).rows : listed)).body(encoding);
     replies.push({ id, body: reply.body, encoding: reply.encoding });
   } catch (error) {
     failed.push({ id, error: error instanceof Error ? error.message : String(error) });

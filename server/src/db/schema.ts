@@ -470,6 +470,16 @@ export interface ComplaintsTable {
   return_note: string | null;
   outcome: 'resolved' | 'partly' | 'unresolved' | 'outOfRemit' | null;
   refer_to: string | null;
+  /** The accept-by of its latest submission, and when that submission was accepted (null until then). */
+  accept_due_at: string | null;
+  accept_done_at: string | null;
+  /** The handle-by of its latest acceptance, and when that acceptance was completed (null until then). */
+  handle_due_at: string | null;
+  handle_done_at: string | null;
+  /** Its status once submitted at least once (the staff queue's rows); null for a draft never submitted. */
+  queue_status: GeneratedAlways<number | null>;
+  /** The running deadline, or NO_DEADLINE after every real one: the queue's time-left order. */
+  queue_due: GeneratedAlways<string>;
 }
 
 /** One move of a complaint: its filing, each change of status, an edit or a comment. */

@@ -5,6 +5,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { StaffRole } from '../db/schema.js';
 import type { StaffMember, StaffRepository, StaffSession } from '../domains/staff/repository.js';
+import { ReadyReply } from '../db/readers.js';
 import { Envelope, fail, MESSAGES, ok } from './envelope.js';
 import { parseParams, type Infer, type Shape } from './params.js';
 import { readMultipart, type Method, type Upload } from './route.js';
@@ -115,10 +116,10 @@ async function readInput(route: ConsoleRoute, request: FastifyRequest): Promise<
   return { input: Object.assign(input, body) };
 }
 
-async function answer(route: ConsoleRoute, request: FastifyRequest, reply: FastifyReply, staff: StaffRepository): Promise<{ envelope: Envelope; session: StaffSession | null }> {
+async function answer(route: ConsoleRoute, request: FastifyRequest, reply: FastifyReply, staff: StaffRepository): Promise<{ envelope: Envelope | ReadyReply; session: StaffSession | null }> {
   const token = cookieValue(request.headers.cookie, STAFF_COOKIE);
   const session = token ? await staff.resolve(token) : null;
-  const done = (envelope: Envelope) => ({ envelope, session });
+  const done = (envelope: Envelope | ReadyReply) => ({ envelope, session });
   if (route.access.kind === 'staff') {
     if (!session) return done(fail(401, CONSOLE_MESSAGES.signedOut));
     if (request.method === 'POST') {
@@ -138,7 +139,7 @@ async function answer(route: ConsoleRoute, request: FastifyRequest, reply: Fasti
     const params = parseParams(route.params ?? {}, input);
     if (!params.ok) return done(fail(400, MESSAGES.badParam(params.name)));
     const result = await route.handler({ params: params.value, file, staff: session?.member ?? null, session, request, reply });
-    return done(result instanceof Envelope ? result : ok(result ?? null));
+    return done(result instanceof Envelope || result instanceof ReadyReply ? result : ok(result ?? null));
   } finally {
     if (file) await route.upload?.release(file);
   }
@@ -163,6 +164,13 @@ export function registerConsoleRoutes(app: FastifyInstance, routes: readonly Con
           const { envelope, session } = await answer(route, request, reply, staff);
           // The console's replies are one member's: no cache keeps them.
           reply.header('cache-control', 'no-store');
+          // A reply made whole in a reader thread is a list's page or figures, answered as read.
+          if (envelope instanceof ReadyReply) {
+            if (session && route.access.kind === 'staff') await staff.touch(session.sessionId);
+            reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding');
+            if (envelope.encoding) reply.header('content-encoding', envelope.encoding);
+            return reply.code(200).send(envelope.body);
+          }
           if (envelope.code === 200 && session && route.access.kind === 'staff') await staff.touch(session.sessionId);
           return reply.code(envelope.code === 401 || envelope.code === 405 ? envelope.code : 200).send(envelope);
         },

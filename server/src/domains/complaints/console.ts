@@ -2,15 +2,17 @@
 // Moves go through moveComplaint, as the operator's commands do; each writes
 // its audit entry in the move's own transaction.
 import type { FastifyBaseLogger } from 'fastify';
-import { sql } from 'kysely';
 import { inTransaction, lockKeys, type Db } from '../../db/database.js';
+import { listsChanged } from '../../db/lists.js';
+import { encodingOf } from '../../http/encoding.js';
 import { defineConsoleRoute, staffAccess, type ConsoleRoute } from '../../http/console.js';
 import { fail } from '../../http/envelope.js';
 import { p } from '../../http/params.js';
 import type { Services } from '../../services.js';
 import { smsGateway } from '../sms/gateway.js';
 import { audit, coversCity, memberOf, type StaffMember } from '../staff/repository.js';
-import { daysLeft, loadCalendar, rulesById, type Calendar, type Rule } from './deadlines.js';
+import { loadCalendar, rulesById } from './deadlines.js';
+import { complaintQueue, handling, QUEUE_STATUSES, runningDeadline, type QueueFilter } from './queue.js';
 import { storedEntries } from './fields.js';
 import { COMPLAINT_MESSAGES, COMPLETED, complaintKey, complaintsRepository, DECORATION, moveComplaint, PROCESSING, SUBMITTED, type ComplaintRow, type Moved } from './repository.js';
 
@@ -49,21 +51,8 @@ const names = (text: string) => text.split(',').map((name) => name.trim()).filte
 
 const partyType = (row: Pick<ComplaintRow, 'target_type'>) => (row.target_type === 1 ? '0' : row.target_type === 2 ? '1' : null);
 
-function titleOf(row: Pick<ComplaintRow, 'kind' | 'entries' | 'question'>): string {
-  return row.kind === DECORATION ? (storedEntries(row.entries)[0]?.complaintsQuestion ?? '') : row.question;
-}
-
-/** Whether the running deadline is the handle-by: from the acceptance on, at 1 again after a return as at 2. */
-const handling = (row: Pick<ComplaintRow, 'status' | 'accepted_at'>) => row.status === PROCESSING || (row.status === SUBMITTED && row.accepted_at !== null);
-
-/** The running deadline as the console shows it. */
-function deadline(row: Pick<ComplaintRow, 'status' | 'due_at' | 'rule_id' | 'accepted_at'>, rules: Map<number, Rule>, calendar: Calendar, now: Date) {
-  if (row.due_at === null || (row.status !== SUBMITTED && row.status !== PROCESSING)) return { due: null, daysLeft: null, overdue: false };
-  const rule = row.rule_id === null ? undefined : rules.get(row.rule_id);
-  const unit = handling(row) ? (rule?.handleUnit ?? 'calendar') : (rule?.acceptUnit ?? 'working');
-  const due = new Date(row.due_at);
-  return { due: row.due_at, daysLeft: daysLeft(now, due, unit, calendar), overdue: now.getTime() > due.getTime() };
-}
+/** An instant as the console sends it: an ISO date-time with its offset. */
+const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/;
 
 /** How a text names the complaint, as the app shows it: its filing day in China time and the party complained about. */
 export function complaintNamed(row: Pick<ComplaintRow, 'kind' | 'target_name' | 'brand' | 'complained_at'>): string {
@@ -82,6 +71,7 @@ const MOVE_TEXTS = {
 export function complaintConsoleRoutes(services: Services): ConsoleRoute[] {
   const { db, now } = services;
   const sms = smsGateway(services);
+  const queue = complaintQueue(db, now);
 
   /**
    * Tells the complainant of a move once it is made. A text that cannot go
@@ -105,13 +95,6 @@ export function complaintConsoleRoutes(services: Services): ConsoleRoute[] {
     allowed: (row: Pick<ComplaintRow, 'city'>) => coversCity(member, row.city),
     forbidden: (row: Pick<ComplaintRow, 'assignee_id'>) => moveRefusal(member, row),
   });
-  /** Of these complaints, those handled again at their complainant's request ("重新处理" in the queue). */
-  const reopenedAmong = async (ids: number[]): Promise<Set<number>> =>
-    new Set(
-      ids.length
-        ? (await db.selectFrom('complaint_events').select('complaint_id').distinct().where('complaint_id', 'in', ids).where('kind', '=', 'reopen').execute()).map((row) => row.complaint_id)
-        : [],
-    );
 
   /** The complaint as staff read it: not a draft the complainant never submitted. */
   const findFor = async (member: StaffMember, id: number) => {
@@ -150,7 +133,7 @@ export function complaintConsoleRoutes(services: Services): ConsoleRoute[] {
         .execute(),
     ]);
     const rule = row.rule_id === null ? undefined : rules.get(row.rule_id);
-    const running = deadline(row, rules, calendar, now());
+    const running = runningDeadline(row, rules, calendar, now());
     const stored =
       row.kind === DECORATION
         ? storedEntries(row.entries).map((entry) => ({ question: entry.complaintsQuestion, types: names(entry.complaintsTypeName), content: entry.complaintsCoon, files: names(entry.complaintsUrl) }))
@@ -260,64 +243,48 @@ export function complaintConsoleRoutes(services: Services): ConsoleRoute[] {
       params: {
         kind: p.oneOf(['1', '2']).optional(),
         status: p.int({ min: 0, max: 4 }).optional(),
+        // Several statuses at once ("1,2,3": those a party's public figure counts).
+        statuses: p.string({ max: 9, pattern: /^[0-4](,[0-4]){0,4}$/ }).optional(),
         city: p.string({ max: 30 }).optional(),
         targetType: p.oneOf(['0', '1']).optional(),
         targetId: p.int({ min: -1_000_000_000, max: 1_000_000_000 }).optional(),
         overdue: p.boolean().optional(),
         assignee: p.string({ max: 12, pattern: /^(me|\d{1,10})$/ }).optional(),
+        // The dashboard's figures, each a filter here: a period of submission, and each step on time or late.
+        submittedFrom: p.string({ max: 30, pattern: INSTANT }).optional(),
+        submittedTo: p.string({ max: 30, pattern: INSTANT }).optional(),
+        accept: p.oneOf(['onTime', 'late']).optional(),
+        handle: p.oneOf(['onTime', 'late']).optional(),
+        since: p.string({ max: 30, pattern: INSTANT }).optional(),
         sort: p.oneOf(['timeLeft', 'submittedAt']).default('timeLeft'),
         order: p.oneOf(['asc', 'desc']).default('asc'),
         page: p.int({ min: 1, max: 100_000 }).default(1),
         pageSize: p.int({ min: 1, max: 50 }).default(20),
       },
-      handler: async ({ params, staff: member }) => {
-        const at = now();
-        let query = db.selectFrom('complaints').leftJoin('staff', 'staff.id', 'complaints.assignee_id').where('complaints.submitted_at', 'is not', null);
-        if (params.kind) query = query.where('complaints.kind', '=', Number(params.kind) as 1 | 2);
-        if (params.status !== undefined) query = query.where('complaints.status', '=', params.status);
-        if (params.city) query = query.where('complaints.city', '=', params.city);
-        if (member.cities.length) query = query.where('complaints.city', 'in', member.cities);
-        if (params.targetType) {
-          query = query.where('complaints.target_type', '=', params.targetType === '0' ? 1 : 2);
-          if (params.targetId !== undefined) query = query.where('complaints.target_id', '=', params.targetId);
-        }
-        if (params.overdue) query = query.where('complaints.status', 'in', [SUBMITTED, PROCESSING]).where('complaints.due_at', '<', at.toISOString());
-        if (params.assignee) query = query.where('complaints.assignee_id', '=', params.assignee === 'me' ? member.id : Number(params.assignee));
-        const direction = params.order === 'desc' ? sql`desc` : sql`asc`;
-        const ordered =
-          params.sort === 'timeLeft'
-            ? // Those without a running deadline after those with one, either way.
-              query.orderBy(sql`case when complaints.due_at is null then 1 else 0 end`).orderBy(sql`complaints.due_at ${direction}`)
-            : query.orderBy(sql`complaints.submitted_at ${direction}`);
-        const [rows, total, rules, calendar] = await Promise.all([
-          ordered
-            .selectAll('complaints')
-            .select(['staff.name as assignee_name'])
-            .orderBy('complaints.id', params.order)
-            .limit(params.pageSize)
-            .offset((params.page - 1) * params.pageSize)
-            .execute(),
-          query.select(({ fn }) => fn.countAll().as('n')).executeTakeFirst(),
-          rulesById(db),
-          loadCalendar(db),
-        ]);
-        const reopened = await reopenedAmong(rows.map((row) => row.id));
-        return {
-          rows: rows.map((row) => ({
-            id: row.id,
-            kind: String(row.kind),
-            status: row.status,
-            title: titleOf(row),
-            partyName: row.kind === DECORATION ? row.target_name : row.brand,
-            partyType: partyType(row),
-            city: row.city,
-            submittedAt: row.submitted_at,
-            reopened: reopened.has(row.id),
-            ...deadline(row, rules, calendar, at),
-            assignee: row.assignee_id === null ? null : { id: row.assignee_id, name: row.assignee_name ?? '' },
-          })),
-          total: Number(total?.n ?? 0),
+      handler: async ({ params, staff: member, request }) => {
+        const at = now().toISOString();
+        const cities = params.city ? (member.cities.length && !member.cities.includes(params.city) ? [] : [params.city]) : [...member.cities];
+        let statuses: number[] = params.statuses ? [...new Set(params.statuses.split(',').map(Number))].sort() : [...QUEUE_STATUSES];
+        if (params.status !== undefined) statuses = statuses.filter((status) => status === params.status);
+        if (params.overdue) statuses = statuses.filter((status) => status === SUBMITTED || status === PROCESSING);
+        // A city the member does not work on, or statuses that exclude each other: nothing to read.
+        if ((params.city && !cities.length) || !statuses.length) return { rows: [], total: 0 };
+        const filter: QueueFilter = {
+          cities,
+          statuses,
+          ...(params.targetType && { targetType: params.targetType === '0' ? 1 : 2, ...(params.targetId !== undefined && { targetId: params.targetId }) }),
+          ...(params.assignee && { assignee: params.assignee === 'me' ? member.id : Number(params.assignee) }),
+          ...(params.kind && { kind: Number(params.kind) as 1 | 2 }),
+          ...(params.overdue && { overdueAt: at }),
+          ...(params.submittedFrom && { submittedFrom: new Date(params.submittedFrom).toISOString() }),
+          ...(params.submittedTo && { submittedTo: new Date(params.submittedTo).toISOString() }),
+          ...(params.accept && { accept: params.accept }),
+          ...(params.handle && { handle: params.handle }),
+          ...((params.accept || params.handle) && { at, ...(params.since && { since: new Date(params.since).toISOString() }) }),
+          sort: params.sort,
+          ascending: params.order === 'asc',
         };
+        return queue.list.reply(filter, { pagination: params.page, linage: params.pageSize }, encodingOf(request));
       },
     }),
     defineConsoleRoute({
@@ -381,6 +348,7 @@ export function complaintConsoleRoutes(services: Services): ConsoleRoute[] {
           if (!to || (to.role !== 'handler' && to.role !== 'admin')) return CONSOLE_MESSAGES.noAssignee;
           if (!coversCity(memberOf(to), row.city)) return CONSOLE_MESSAGES.assigneeCity;
           await trx.updateTable('complaints').set({ assignee_id: to.id }).where('id', '=', row.id).execute();
+          listsChanged('complaints');
           await complaintsRepository(trx, now).note(row.id, staffActor(member), row.status, `指派给${to.name}`, { kind: 'assign', internal: true });
           await audit(trx, now, { staffId: member.id, action: 'complaint.assign', recordKind: 'complaint', recordId: row.id, before: { assignee: row.assignee_id }, after: { assignee: to.id } });
           return null;

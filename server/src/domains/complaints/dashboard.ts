@@ -1,18 +1,26 @@
 // The console's figures of complaints (/api/admin/dashboard/…), for the
 // cities a staff member works on: by status, by week of submission (the last
 // WEEKS weeks, Monday to Sunday in China time), how many were accepted and
-// completed within their deadlines in those weeks, and the companies and
-// crews with the most public complaints. Each count reads an index range
-// (0020's on city and submission time, the moves by status and time); the
-// all-city party ranking reads the public lists' own counters.
+// completed within their deadlines, and the companies and crews with the most
+// public complaints. Each count reads an index range (0020's on city and
+// submission time, 0025's on each step's deadline and the queue's); the
+// all-city party ranking reads the public lists' own counters. Each figure is
+// the total of a filter of the queue ("complaints/list"). On SQLite the
+// figures are read in the reader threads, off the event loop; on PostgreSQL
+// one statement after another, holding one connection of the pool at a time.
 import { sql, type SqlBool } from 'kysely';
-import type { Db } from '../../db/database.js';
+import { onPostgres, type Db } from '../../db/database.js';
+import { readableAs } from '../../db/lists.js';
+import { readersOf, type ReadyReply } from '../../db/readers.js';
+import { encodingOf } from '../../http/encoding.js';
+import type { Encoding } from '../../http/replyCache.js';
 import type { TargetType } from '../../db/schema.js';
 import { defineConsoleRoute, staffAccess, type ConsoleRoute } from '../../http/console.js';
 import { fail } from '../../http/envelope.js';
 import { p } from '../../http/params.js';
 import type { Services } from '../../services.js';
-import { dueAfter, holidayWarnings, loadCalendar, ruleInForce, rulesById, type Calendar, type Rule } from './deadlines.js';
+import { holidayWarnings, loadCalendar, ruleInForce } from './deadlines.js';
+import { PROCESSING, SUBMITTED } from './repository.js';
 
 export const WEEKS = 12;
 export const TOP = 10;
@@ -32,10 +40,14 @@ export function weekStarts(now: Date, count = WEEKS): Date[] {
 /** A China-time day of an instant, YYYY-MM-DD. */
 const chinaDay = (at: Date) => new Date(at.getTime() + CHINA_OFFSET_MS).toISOString().slice(0, 10);
 
+/**
+ * A step's share (acceptance, handling): the steps done in the period, and
+ * those still waiting past their deadline now, whenever it passed; each
+ * compared with the deadline the complaint stored when the step began.
+ */
 export interface Share {
-  /** Moves of the kind in the period. */
   total: number;
-  /** Of those, made by their deadline. */
+  /** Of those, done by their deadline: the others are late. */
   onTime: number;
 }
 
@@ -61,13 +73,23 @@ export interface Summary {
   holidayWarnings: { year: number; text: string }[];
 }
 
+/** The figures' reads in the reader threads. */
+const READ_NAME = 'dashboard.summary';
+
 export function dashboardRepository(db: Db, now: () => Date) {
-  const inCities = (column: string, cities: readonly string[]) => sql<SqlBool>`${sql.ref(column)} in (${sql.join(cities)})`;
+  // PostgreSQL: one statement at a time, so the figures never hold more than one of the pool's connections.
+  const postgres = onPostgres(db);
+  const all = async <T>(reads: (() => Promise<T>)[]): Promise<T[]> => {
+    if (!postgres) return Promise.all(reads.map((read) => read()));
+    const results: T[] = [];
+    for (const read of reads) results.push(await read());
+    return results;
+  };
 
   // Each city is counted on its own and the counts added: one city is one index range per status,
   // which a list of cities in one statement would not keep to.
   const perCity = <T>(cities: readonly string[], count: (city: string | undefined) => Promise<T[]>) =>
-    Promise.all(cities.length ? cities.map(count) : [count(undefined)]).then((parts) => parts.flat());
+    all((cities.length ? [...cities] : [undefined]).map((city) => () => count(city))).then((parts) => parts.flat());
   const STATUSES = [0, 1, 2, 3, 4];
 
   async function statuses(cities: readonly string[]) {
@@ -110,39 +132,31 @@ export function dashboardRepository(db: Db, now: () => Date) {
   }
 
   /**
-   * The moves from `from` to `to` in the period and how many came by their
-   * deadline: counted from the last move into `from` before each, under the
-   * complaint's rule (acceptance by the accept-by day of its submission,
-   * completion by the handle-by day of its acceptance).
+   * A step's share: those done since `since` by their stored deadline or
+   * after it, and those still waiting at `at` past it (their running
+   * deadline, which is the step's; by the queue's index on it).
    */
-  async function share(cities: readonly string[], since: string, from: 1 | 2, to: 2 | 3, rules: Map<number, Rule>, fallback: Rule, calendar: Calendar): Promise<Share> {
-    const started = sql<string | null>`(select max(s.at) from complaint_events s
-      where s.complaint_id = complaint_events.complaint_id and s.to_status = ${from} and s.at <= complaint_events.at
-        and (s.from_status is null or s.from_status <> ${from}))`;
-    let query = db
-      .selectFrom('complaint_events')
-      .innerJoin('complaints', 'complaints.id', 'complaint_events.complaint_id')
-      .select(['complaint_events.at', 'complaints.rule_id', started.as('started')])
-      .where('complaint_events.to_status', '=', to)
-      .where('complaint_events.at', '>=', since)
-      .where('complaint_events.from_status', '=', from)
-      .where('complaint_events.kind', '=', 'move');
-    if (cities.length) query = query.where(inCities('complaints.city', cities));
-    const done = await query.execute();
-    const due = new Map<string, number>();
-    let onTime = 0;
-    for (const row of done) {
-      if (row.started === null) continue;
-      const rule = (row.rule_id === null ? undefined : rules.get(row.rule_id)) ?? fallback;
-      const [days, unit] = from === 1 ? [rule.acceptDays, rule.acceptUnit] : [rule.handleDays, rule.handleUnit];
-      const start = new Date(row.started);
-      // A deadline is the end of a day: the same for every start on that day.
-      const key = `${chinaDay(start)} ${days} ${unit}`;
-      let by = due.get(key);
-      if (by === undefined) due.set(key, (by = dueAfter(start, days, unit, calendar).getTime()));
-      if (Date.parse(row.at) <= by) onTime += 1;
-    }
-    return { total: done.length, onTime };
+  async function share(cities: readonly string[], since: string, at: string, step: 'accept' | 'handle'): Promise<Share> {
+    const [due, done, waiting] = step === 'accept' ? (['accept_due_at', 'accept_done_at', SUBMITTED] as const) : (['handle_due_at', 'handle_done_at', PROCESSING] as const);
+    const rows = await perCity(cities, async (city) => {
+      let finished = db
+        .selectFrom('complaints')
+        .select([sql<number>`sum(case when ${sql.ref(done)} <= ${sql.ref(due)} then 1 else 0 end)`.as('on_time'), sql<number>`sum(case when ${sql.ref(done)} > ${sql.ref(due)} then 1 else 0 end)`.as('late')])
+        .where(done, '>=', since);
+      let late = db
+        .selectFrom('complaints')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('queue_status', '=', waiting)
+        .where('queue_due', '<', at);
+      if (city !== undefined) {
+        finished = finished.where('city', '=', city);
+        late = late.where('city', '=', city);
+      }
+      const [counted, waited] = await all<{ on_time?: unknown; late?: unknown; n?: unknown } | undefined>([() => finished.executeTakeFirst(), () => late.executeTakeFirst()]);
+      return [{ onTime: Number(counted?.on_time ?? 0), late: Number(counted?.late ?? 0) + Number(waited?.n ?? 0) }];
+    });
+    const onTime = rows.reduce((sum, row) => sum + row.onTime, 0);
+    return { total: onTime + rows.reduce((sum, row) => sum + row.late, 0), onTime };
   }
 
   /** The parties with the most complaints at status 1 to 3 (their public ones), most first. */
@@ -196,35 +210,47 @@ export function dashboardRepository(db: Db, now: () => Date) {
     return rows.rows.map((row) => row.city);
   }
 
-  return {
-    async summary(cities: readonly string[], choices: string[]): Promise<Summary> {
-      const at = now();
+  async function summary(cities: readonly string[], choices: string[], at = now()): Promise<Summary> {
       const starts = weekStarts(at);
       const since = (starts[0] ?? at).toISOString();
-      const [rules, fallback, calendar] = await Promise.all([rulesById(db), ruleInForce(db, at), loadCalendar(db)]);
-      const [byStatus, byWeek, accepted, completed, companies, crews, warnings] = await Promise.all([
-        statuses(cities),
-        weeks(cities, starts),
-        share(cities, since, 1, 2, rules, fallback, calendar),
-        share(cities, since, 2, 3, rules, fallback, calendar),
-        top(cities, 1),
-        top(cities, 2),
-        holidayWarnings(db, at, { calendar, rule: fallback }),
+      const [fallback, calendar] = await Promise.all([ruleInForce(db, at), loadCalendar(db)]);
+      const [byStatus, byWeek, accepted, completed, companies, crews, warnings] = await all<unknown>([
+        () => statuses(cities),
+        () => weeks(cities, starts),
+        () => share(cities, since, at.toISOString(), 'accept'),
+        () => share(cities, since, at.toISOString(), 'handle'),
+        () => top(cities, 1),
+        () => top(cities, 2),
+        () => holidayWarnings(db, at, { calendar, rule: fallback }),
       ]);
       return {
         cities: [...cities],
         choices,
         period: { from: since, to: at.toISOString() },
-        statuses: byStatus,
-        weeks: byWeek,
-        accepted,
-        completed,
-        companies,
-        crews,
-        holidayWarnings: warnings,
+        statuses: byStatus as Summary['statuses'],
+        weeks: byWeek as Summary['weeks'],
+        accepted: accepted as Share,
+        completed: completed as Share,
+        companies: companies as PartyCount[],
+        crews: crews as PartyCount[],
+        holidayWarnings: warnings as Summary['holidayWarnings'],
       };
-    },
+  }
+
+  /** The figures for the cities (none for every city); the choices those of the directory when not given. */
+  const read = async ({ cities, choices }: { cities: string[]; choices: string[] | null }, at?: number) =>
+    summary(cities, choices ?? (await knownCities()), at === undefined ? now() : new Date(at));
+  readableAs(db, READ_NAME, 'complaints', (filter, at) => read(filter as { cities: string[]; choices: string[] | null }, at));
+
+  return {
+    summary,
     knownCities,
+    /** The figures as the route answers them: made whole in a reader thread when the service has them. */
+    reply(cities: string[], choices: string[] | null, encoding: Encoding | undefined): Promise<Summary | ReadyReply> {
+      const readers = readersOf(db);
+      if (!readers) return read({ cities, choices });
+      return readers.reply({ list: READ_NAME, filter: { cities, choices }, page: { pagination: 1, linage: 1 }, until: undefined, at: now().getTime(), generation: 0, encoding });
+    },
   };
 }
 
@@ -236,10 +262,10 @@ export function dashboardConsoleRoutes({ db, now }: Services): ConsoleRoute[] {
       methods: ['GET'],
       access: staffAccess.roles('handler', 'reviewer', 'editor'),
       params: { city: p.string({ max: 30 }).optional() },
-      handler: async ({ params, staff: member }) => {
+      handler: async ({ params, staff: member, request }) => {
         if (params.city && member.cities.length && !member.cities.includes(params.city)) return fail(403, DASHBOARD_MESSAGES.city);
-        const cities = params.city ? [params.city] : member.cities;
-        return figures.summary(cities, member.cities.length ? [...member.cities] : await figures.knownCities());
+        const cities = params.city ? [params.city] : [...member.cities];
+        return figures.reply(cities, member.cities.length ? [...member.cities] : null, encodingOf(request));
       },
     }),
   ];

@@ -148,8 +148,11 @@ export async function adoptRule(db: Db, now: () => Date, rule: Omit<Rule, 'id'>)
   return ruleOf(row);
 }
 
+/** A step's deadline and when it was done, as each move sets them (see migration 0025). */
+type StepColumns = Partial<Record<'accept_due_at' | 'accept_done_at' | 'handle_due_at' | 'handle_done_at', string | null>>;
+
 /** The deadline columns a move sets; what it leaves out stays as it is. */
-export type DeadlineColumns = { rule_id?: number; due_at?: string | null; due_unmarked?: string | null; submitted_at?: string; accepted_at?: string | null };
+export type DeadlineColumns = { rule_id?: number; due_at?: string | null; due_unmarked?: string | null; submitted_at?: string; accepted_at?: string | null } & StepColumns;
 
 /**
  * The complaint's deadline columns for a move from `from` to `to`. Deadlines
@@ -160,6 +163,9 @@ export type DeadlineColumns = { rule_id?: number; due_at?: string | null; due_un
  * acceptance after one; a reopen (3 → 1) is a new handling, due to be
  * accepted anew under its rule. A completion or cancellation ends it.
  * `due_unmarked` names the years the count went through without marked days.
+ * Each step keeps the deadline it started with and when it was done, for
+ * the on-time shares: a submission starts the acceptance, an acceptance ends
+ * it and starts the handling, a completion ends that.
  */
 export async function deadlineColumns(
   db: Db,
@@ -169,6 +175,8 @@ export async function deadlineColumns(
   to: number,
 ): Promise<DeadlineColumns> {
   if (to === 0) return {};
+  const at = now.toISOString();
+  if (to === 3) return { due_at: null, due_unmarked: null, handle_done_at: at };
   if (to !== 1 && to !== 2) return { due_at: null, due_unmarked: null };
   const reopened = from === 3;
   // Accepted once in this handling: the handle-by runs, at 1 again after a return as at 2.
@@ -182,9 +190,10 @@ export async function deadlineColumns(
   const [days, unit] = handling ? [rule.handleDays, rule.handleUnit] : [rule.acceptDays, rule.acceptUnit];
   const { due, unmarked } = countDue(since, days, unit, calendar);
   const running = { rule_id: rule.id, due_at: due.toISOString(), due_unmarked: unmarked.length ? unmarked.join(',') : null };
-  if (started !== null) return running;
-  if (handling) return { ...running, accepted_at: now.toISOString() };
-  return reopened ? { ...running, accepted_at: null } : { ...running, submitted_at: now.toISOString() };
+  if (started !== null) return { ...running, [handling ? 'handle_due_at' : 'accept_due_at']: running.due_at };
+  if (handling) return { ...running, accepted_at: at, accept_done_at: at, handle_due_at: running.due_at, handle_done_at: null };
+  const accepting = { ...running, accept_due_at: running.due_at, accept_done_at: null };
+  return reopened ? { ...accepting, accepted_at: null } : { ...accepting, submitted_at: at };
 }
 
 /**

@@ -1,10 +1,12 @@
 import { sql, type CompiledQuery, type KyselyPlugin } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { dashboardRepository, weekStarts, type Summary } from '../src/domains/complaints/dashboard.js';
-import { dueAfter, loadCalendar } from '../src/domains/complaints/deadlines.js';
+import { daysLeft, dueAfter, loadCalendar } from '../src/domains/complaints/deadlines.js';
 import { directoryRepository } from '../src/domains/directory/repository.js';
-import { envelope } from './helpers.js';
-import { consoleApp } from './staff-fixture.js';
+import type { Config } from '../src/config.js';
+import { complaintsApp } from './complaints-fixture.js';
+import { envelope, freshPostgresDatabase } from './helpers.js';
+import { CHEAP, consoleApp, staffTools } from './staff-fixture.js';
 
 /** An instant given in China time. */
 const china = (text: string) => new Date(`${text}+08:00`).toISOString();
@@ -196,4 +198,88 @@ describe('the dashboard statements on SQLite', () => {
       expect(scans, `${query.sql}\n${plan.join('\n')}`).toEqual([]);
     }
   });
+});
+
+type Listed = { code: number; data: { rows: { id: number }[]; total: number } };
+
+describe('the dashboard’s figures', () => {
+  /** The queue's total for a filter, as the member sees it. */
+  const queueTotal = async (t: Awaited<ReturnType<typeof dashboard>>, who: 'quzhou' | 'admin', fields: Record<string, string>) => {
+    const session = who === 'quzhou' ? await t.signIn('13900000001') : await t.signIn('13900000003');
+    const reply = envelope(await t.call('GET', 'complaints/list', { pageSize: '50', ...fields }, session)) as Listed;
+    expect(reply.code).toBe(200);
+    return reply.data.total;
+  };
+
+  it.each(['quzhou', 'admin'] as const)('each equal the total of the queue’s filter that names it, for %s', async (who) => {
+    const t = await dashboard();
+    const { data } = await t.summary(who);
+    const since = data.period.from;
+    const figures: [string, number, Record<string, string>][] = [
+      ...data.statuses.map(({ status, count }): [string, number, Record<string, string>] => [`status ${status}`, count, { status: String(status) }]),
+      ...data.weeks.map(({ start, count }, i): [string, number, Record<string, string>] => [
+        `week of ${start}`,
+        count,
+        { submittedFrom: weekStarts(t.now())[i]!.toISOString(), ...(i + 1 < data.weeks.length && { submittedTo: weekStarts(t.now())[i + 1]!.toISOString() }) },
+      ]),
+      ['accepted on time', data.accepted.onTime, { accept: 'onTime', since }],
+      ['accepted late or waiting past the day', data.accepted.total - data.accepted.onTime, { accept: 'late', since }],
+      ['completed on time', data.completed.onTime, { handle: 'onTime', since }],
+      ['completed late or in processing past the day', data.completed.total - data.completed.onTime, { handle: 'late', since }],
+      ...data.companies.map(({ id, count }): [string, number, Record<string, string>] => [`company ${id}`, count, { targetType: '0', targetId: String(id), statuses: '1,2,3' }]),
+      ...data.crews.map(({ id, count }): [string, number, Record<string, string>] => [`crew ${id}`, count, { targetType: '1', targetId: String(id), statuses: '1,2,3' }]),
+    ];
+    // Not all nothing: the fixture has late and on-time steps, several weeks and parties.
+    expect(figures.filter(([, count]) => count > 0).length).toBeGreaterThan(10);
+    for (const [name, count, fields] of figures) expect(await queueTotal(t, who, fields), name).toBe(count);
+  });
+});
+
+describe('the on-time shares', () => {
+  const SERVER_URL = process.env.TEST_DATABASE_URL;
+
+  /**
+   * Seven complaints submitted together; six accepted at once, the seventh
+   * left waiting until it is 38 working days past its accept-by day.
+   */
+  async function lateOne(overrides: Partial<Config>) {
+    const t = await complaintsApp({ passwordHash: CHEAP, ...overrides });
+    await t.db.updateTable('complaints').set({ city: '演示市' }).where('user_id', '<=', 0).execute();
+    const staff = staffTools(t.app, t.db, t.now);
+    await staff.addStaff('13900000001', 'handler', { cities: ['杭州市'] });
+    const handler = await staff.signIn('13900000001');
+    const ids: number[] = [];
+    for (let i = 0; i < 7; i += 1) ids.push(await t.file({ complaintsStatus: '1' }));
+    for (const id of ids.slice(0, 6)) expect(envelope(await staff.call('POST', 'complaints/accept', { id: String(id) }, handler)).code).toBe(200);
+    const waiting = ids[6]!;
+    const due = (await t.db.selectFrom('complaints').select('due_at').where('id', '=', waiting).executeTakeFirstOrThrow()).due_at ?? '';
+    const calendar = await loadCalendar(t.db);
+    let at = Date.parse(due) + 12 * 3600 * 1000;
+    while (daysLeft(new Date(at), new Date(due), 'working', calendar) > -38) at += 24 * 3600 * 1000;
+    t.setTime(at);
+    // A session ends after 12 hours without a request: signed in again, weeks later.
+    return { ...t, staff, handler: await staff.signIn('13900000001'), waiting };
+  }
+
+  const check = async (overrides: () => Promise<Partial<Config>>) => {
+    const t = await lateOne(await overrides());
+    const detail = envelope(await t.staff.call('GET', 'complaints/detail', { id: String(t.waiting) }, t.handler)) as { data: { complaint: { daysLeft: number; overdue: boolean } } };
+    expect(detail.data.complaint).toMatchObject({ daysLeft: -38, overdue: true });
+    const summary = envelope(await t.staff.call('GET', 'dashboard/summary', {}, t.handler)) as { data: Summary };
+    expect(summary.data.accepted).toEqual({ total: 7, onTime: 6 });
+    const late = envelope(await t.staff.call('GET', 'complaints/list', { accept: 'late', since: summary.data.period.from }, t.handler)) as Listed;
+    expect(late.data.rows.map((row) => row.id)).toEqual([t.waiting]);
+
+    // A calendar changed since moves no stored deadline: the figures stay as they were.
+    await t.db.insertInto('holidays').values({ day: new Date(Date.parse(summary.data.period.to) - 3 * 24 * 3600 * 1000).toISOString().slice(0, 10), kind: 'work' }).onConflict((c) => c.column('day').doUpdateSet({ kind: 'work' })).execute();
+    await t.db.updateTable('holidays').set({ kind: 'work' }).where('kind', '=', 'off').execute();
+    expect((envelope(await t.staff.call('GET', 'dashboard/summary', {}, t.handler)) as { data: Summary }).data.accepted).toEqual({ total: 7, onTime: 6 });
+
+    // Accepted now, 38 working days late: still late, and no longer waiting.
+    expect(envelope(await t.staff.call('POST', 'complaints/accept', { id: String(t.waiting) }, t.handler)).code).toBe(200);
+    expect((envelope(await t.staff.call('GET', 'dashboard/summary', {}, t.handler)) as { data: Summary }).data.accepted).toEqual({ total: 7, onTime: 6 });
+  };
+
+  it('count one complaint waiting 38 working days past its accept-by day as late: 6 of 7 on time', () => check(async () => ({})), 30_000);
+  it.skipIf(!SERVER_URL)('count the same on PostgreSQL', () => check(async () => ({ databaseUrl: await freshPostgresDatabase(SERVER_URL ?? '') })), 60_000);
 });

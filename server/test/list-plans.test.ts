@@ -2,6 +2,7 @@ import { sql, type CompiledQuery } from 'kysely';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { openDatabase, type Db } from '../src/db/database.js';
 import type { ListKey, Page } from '../src/db/lists.js';
+import { complaintQueue, type QueueFilter } from '../src/domains/complaints/queue.js';
 import { complaintsRepository } from '../src/domains/complaints/repository.js';
 import { COMPANY, CREW, directoryRepository } from '../src/domains/directory/repository.js';
 import { newsRepository } from '../src/domains/news/repository.js';
@@ -46,6 +47,21 @@ function statements(db: Db, after: ListKey, ids = [1, 2, 3]): Statement[] {
   const votes = votesRepository(db, now);
   const directory = directoryRepository(db, now).lists;
   const complaints = complaintsRepository(db, now).lists;
+  const queue = complaintQueue(db, now).list;
+  const every = { cities: [], statuses: [0, 1, 2, 3, 4], sort: 'timeLeft', ascending: true } satisfies QueueFilter;
+  // The staff queue: by time left (the default) and by submission, for every city, a member's cities, a status, a party, an assignee.
+  const queues: [string, boolean, QueueFilter][] = [
+    ['the queue', false, every],
+    ['the queue, nearest deadline last', false, { ...every, ascending: false }],
+    ['the queue by submission', false, { ...every, sort: 'submittedAt', ascending: false }],
+    ['the queue of two cities', false, { ...every, cities: ['杭州市', '城市3'] }],
+    ['the queue of a status', false, { ...every, statuses: [1] }],
+    ['the queue of a city and status by submission', false, { ...every, cities: ['杭州市'], statuses: [2], sort: 'submittedAt', ascending: true }],
+    ['the queue of a party', false, { ...every, targetType: 1, targetId: 7 }],
+    ['the queue of an assignee', false, { ...every, assignee: 3, sort: 'submittedAt', ascending: false }],
+    ['the queue of the overdue', true, { ...every, statuses: [1, 2], overdueAt: NOW.toISOString() }],
+    ['the queue of a party in a member’s city', true, { ...every, cities: ['杭州市'], targetType: 2, targetId: 8 }],
+  ];
   // A list of one record or user has no region: it is built once, as for "anywhere".
   const lists: [string, boolean, (region: Region, page: Page) => { name: string; query: CompiledQuery; direct: CompiledQuery }[], regional?: false][] = [
     ['news', false, (region, page) => news.lists.news.statements({ region }, page, after, ids)],
@@ -70,6 +86,7 @@ function statements(db: Db, after: ListKey, ids = [1, 2, 3]): Statement[] {
     ['crew history', false, (_region, page) => directory.crewHistory.statements({ userId: 1 }, page, after, ids), false],
     ['a user’s complaints', false, (_region, page) => complaints.mine.statements({ userId: 1 }, page, after, ids), false],
     ['a user’s whole complaint list', false, () => complaints.mine.statements({ userId: 1 }, { pagination: 1, linage: 1000 }, after, ids), false],
+    ...queues.map(([name, searched, filter]): (typeof lists)[number] => [name, searched, (_region, page) => queue.statements(filter, page, after, ids), false]),
   ];
   return lists.flatMap(([list, searched, build, regional]) =>
     REGIONS.filter(([regionName]) => regional !== false || regionName === 'anywhere').flatMap(([regionName, region]) =>
@@ -147,12 +164,20 @@ async function seed(db: Db) {
         batch.map((i) => {
           const house = houses[i % houses.length] ?? { id: 0, user_id: 0 };
           const party = i % 3 ? { kind: 1 as const, target_type: (i % 2 ? 1 : 2) as 1 | 2, target_id: 1 + (i % 200), brand: '' } : { kind: 2 as const, target_type: null, target_id: null, brand: `品牌${i}` };
-          return { ...party, user_id: house.user_id, house_id: house.id, status: i % 5, contact_name: '陈', contact_phone: '13800001111', start_day: '2026-01-01', guarantee_day: '2027-01-01', opinion: null, result_comment: null, party_comment: null, complained_at: minutesAgo(i), updated_at: minutesAgo(i) };
+          return { ...party, user_id: house.user_id, house_id: house.id, status: i % 5, ...queueColumns(i), contact_name: '陈', contact_phone: '13800001111', start_day: '2026-01-01', guarantee_day: '2027-01-01', opinion: null, result_comment: null, party_comment: null, complained_at: minutesAgo(i), updated_at: minutesAgo(i) };
         }),
       )
       .execute();
   }
 }
+
+/** As the queue sees a complaint: submitted (all but some drafts), a running deadline at status 1 and 2, some assigned. */
+const queueColumns = (i: number) => ({
+  submitted_at: i % 5 === 0 && i % 2 === 0 ? null : minutesAgo(i),
+  due_at: i % 5 === 1 || i % 5 === 2 ? minutesAgo(i - 3000) : null,
+  assignee_id: i % 4 === 0 ? 1 + (i % 3) : null,
+  city: i % 3 === 0 ? '杭州市' : `城市${i % 40}`,
+});
 
 const MIDDLE: ListKey = { sort: minutesAgo(ROWS / 2), id: ROWS / 2 };
 

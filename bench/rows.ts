@@ -252,9 +252,31 @@ export function insertComplaints(dataDir: string, counts: ComplaintCounts, seed 
     const insertCrew = db.prepare('insert into crews (name, img_url, province, city, status, listed_at) values (?, ?, ?, ?, 1, ?)');
     const insertComplaint = db.prepare(
       `insert into complaints (user_id, kind, house_id, status, contact_name, contact_phone, target_type, target_id, target_name, brand, entries, question, details, type_names, urls,
-        start_day, end_day, guarantee_day, city, province, opinion, complained_at, updated_at)
-       values (?, ?, ?, ?, '业主', ?, ?, ?, ?, ?, ?, ?, '详情', ?, 'files/seed/dir-banner-01.svg', '2025-03-01', ?, '2027-03-01', ?, ?, ?, ?, ?)`,
+        start_day, end_day, guarantee_day, city, province, opinion, complained_at, updated_at,
+        rule_id, submitted_at, accepted_at, due_at, accept_due_at, accept_done_at, handle_due_at, handle_done_at, assignee_id)
+       values (?, ?, ?, ?, '业主', ?, ?, ?, ?, ?, ?, ?, '详情', ?, 'files/seed/dir-banner-01.svg', '2025-03-01', ?, '2027-03-01', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
+    const rule = db.prepare("select id from deadline_rules order by adopted_at desc, id desc limit 1").pluck().get() as number;
+    const staffIds = db.prepare("select id from staff order by id").pluck().all() as number[];
+    /**
+     * What staff's queue reads, roughly as the moves write it: submitted (a
+     * third of the drafts were sent back after it), accepted within about two
+     * weeks, completed within about 80 days (clamped to now), each step's
+     * deadline from its start (7 working days as 9 calendar ones, then 60
+     * days); one in twenty assigned to one of the staff.
+     */
+    const queueColumns = (status: number, at: number) => {
+      const submitted = status === 0 && rng() < 0.67 ? null : at;
+      if (submitted === null) return [null, null, null, null, null, null, null, null, null];
+      const acceptDue = submitted + 9 * DAY;
+      const accepted = status >= 2 && status !== 4 ? Math.min(now, submitted + Math.floor(rng() * 14 * DAY)) : null;
+      const handleDue = accepted === null ? null : accepted + 60 * DAY;
+      const done = status === 3 && accepted !== null ? Math.min(now, accepted + Math.floor(rng() * 80 * DAY)) : null;
+      const due = status === 1 ? acceptDue : status === 2 ? handleDue : null;
+      const assignee = staffIds.length && rng() < 0.05 ? pick(rng, staffIds) : null;
+      const text = (ms: number | null) => (ms === null ? null : iso(ms));
+      return [rule, iso(submitted), text(accepted), text(due), iso(acceptDue), text(accepted), text(handleDue), text(done), assignee];
+    };
     const insertSupplier = db.prepare(
       "insert into suppliers (complaint_id, brand, brand_key, material_type, complaint_type, buy_time, warranty_time, province, city, status, complained_at) values (?, ?, ?, ?, ?, '2025-03-01', '2027-03-01', ?, ?, ?, ?)",
     );
@@ -303,10 +325,10 @@ export function insertComplaints(dataDir: string, counts: ComplaintCounts, seed 
           const target = crew ? ranked(crews) : ranked(companies);
           if (!crew && status >= 1 && status <= 3) publicOf.set(target, (publicOf.get(target) ?? 0) + 1);
           const entries = JSON.stringify([{ complaintsQuestion: question, complaintsTypeName: types, complaintsCoon: `${question}，多次沟通未果。`, complaintsUrl: 'files/seed/dir-banner-01.svg' }]);
-          insertComplaint.run(base + user, 1, base + user, status, phoneOf(user), crew ? 2 : 1, target, '', '', entries, '', types, '2025-09-01', place.city, '', result, time, time);
+          insertComplaint.run(base + user, 1, base + user, status, phoneOf(user), crew ? 2 : 1, target, '', '', entries, '', types, '2025-09-01', place.city, '', result, time, time, ...queueColumns(status, at[i] ?? now));
         } else {
           const brand = pick(rng, BRANDS);
-          const { lastInsertRowid } = insertComplaint.run(base + user, 2, base + user, status, phoneOf(user), null, null, '', brand, '', question, types, '', place.city, place.province, result, time, time);
+          const { lastInsertRowid } = insertComplaint.run(base + user, 2, base + user, status, phoneOf(user), null, null, '', brand, '', question, types, '', place.city, place.province, result, time, time, ...queueColumns(status, at[i] ?? now));
           if (status >= 1 && status <= 3) insertSupplier.run(lastInsertRowid, brand, brandKey(brand), types, types, place.province, place.city, status, time);
         }
       }

@@ -8,7 +8,7 @@
 // the total of a filter of the queue ("complaints/list"). On SQLite the
 // figures are read in the reader threads, off the event loop; on PostgreSQL
 // one statement after another, holding one connection of the pool at a time.
-import { sql, type SqlBool } from 'kysely';
+import { sql } from 'kysely';
 import { onPostgres, type Db } from '../../db/database.js';
 import { readableAs } from '../../db/lists.js';
 import { readersOf, type ReadyReply } from '../../db/readers.js';

@@ -5,7 +5,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { openDatabase, SQLITE_FILE } from '../src/db/database.js';
 import { migrate, migrations } from '../src/db/migrations.js';
 import type { Database } from '../src/db/schema.js';
-import { adoptRule, daysLeft, dueAfter, loadCalendar, ruleInForce } from '../src/domains/complaints/deadlines.js';
+import { adoptRule, daysLeft, dueAfter, isWorkingDay, loadCalendar, ruleInForce } from '../src/domains/complaints/deadlines.js';
 import type { Config } from '../src/config.js';
 import { outboxGateway } from '../src/domains/sms/gateway.js';
 import { moveComplaint } from '../src/domains/complaints/repository.js';
@@ -46,6 +46,28 @@ describe('working days', () => {
   ] as const)('tell the days left: %s', async (_case, now, due, unit, left) => {
     const { db } = await consoleApp();
     expect(daysLeft(china(now), new Date(endOf(due)), unit, await loadCalendar(db))).toBe(left);
+  });
+
+  it('tell the days left as counting them one by one would, however far the due day', async () => {
+    const { db } = await consoleApp();
+    const calendar = await loadCalendar(db);
+    const now = china('2027-01-04T10:00');
+    const day = (at: Date) => Math.floor((at.getTime() + 8 * 3600_000) / 86_400_000);
+    const oneByOne = (due: Date) => {
+      const counts = (d: number) => isWorkingDay(d, calendar);
+      let n = 0;
+      if (now > due) {
+        for (let d = day(due) + 1; d <= day(now); d += 1) if (counts(d)) n += 1;
+        return -Math.max(1, n);
+      }
+      for (let d = day(now) + 1; d <= day(due); d += 1) if (counts(d)) n += 1;
+      return n;
+    };
+    // Every due day from two years back to a year ahead, over 2026's holidays and the weekend days worked.
+    for (let offset = -730; offset <= 365; offset += 1) {
+      const due = new Date(Date.UTC(2027, 0, 4) + offset * 86_400_000 + 16 * 3600_000 - 1);
+      expect(daysLeft(now, due, 'working', calendar), due.toISOString()).toBe(oneByOne(due));
+    }
   });
 });
 

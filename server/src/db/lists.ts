@@ -257,12 +257,12 @@ interface KeptKey extends ListKey {
   until: string | undefined;
 }
 
-const keptByDb = new WeakMap<Db, { matches: Kept<Promise<ListKey[]>>; lastKeys: Kept<KeptKey> }>();
+const keptByDb = new WeakMap<Db, { matches: Kept<Promise<ListKey[]>>; lastKeys: Kept<KeptKey>; counts: Kept<Promise<number>> }>();
 
 function keptFor(db: Db) {
   let kept = keptByDb.get(db);
   // Up to SEARCH_COUNT_CAP keys for each search kept: a few hundred searches at most.
-  if (!kept) keptByDb.set(db, (kept = { matches: new Kept(200), lastKeys: new Kept<KeptKey>(5000) }));
+  if (!kept) keptByDb.set(db, (kept = { matches: new Kept(200), lastKeys: new Kept<KeptKey>(5000), counts: new Kept(1000) }));
   return kept;
 }
 
@@ -271,7 +271,7 @@ export function pagedList<TB extends ListedTable, Filter, R extends { id: number
   // PostgreSQL merges parts in order only when each brings its own limit;
   // SQLite only when none does (it sorts a limited part again).
   const postgres = onPostgres(db);
-  const { matches, lastKeys } = keptFor(db);
+  const { matches, lastKeys, counts } = keptFor(db);
   const column = (name: string) => sql.ref(`${spec.table}.${name}`);
   const equal = (part: Part) => Object.entries(part).map(([name, value]) => sql<SqlBool>`${column(name)} = ${value}`);
 
@@ -396,6 +396,18 @@ export function pagedList<TB extends ListedTable, Filter, R extends { id: number
     return finding;
   }
 
+  const countOf = async (view: View) => Number((await db.executeQuery(countStatement(view))).rows[0]?.total ?? 0);
+
+  /** A count of the ranges (up to the cap), kept for a while as a search's matches are: it reads thousands of keys. */
+  function countOnce(view: View, key: string): Promise<number> {
+    const known = counts.get(spec.table, key);
+    if (known) return known;
+    const counting = countOf(view);
+    counts.set(key, counting, generation(spec.table));
+    counting.catch(() => counts.drop(key, counting));
+    return counting;
+  }
+
   /** Where the last key of a page of the filter is kept. */
   const lastKeyName = (key: string, linage: number, pagination: number) => `${key} ${linage} ${pagination}`;
 
@@ -438,7 +450,7 @@ export function pagedList<TB extends ListedTable, Filter, R extends { id: number
       const keys = await (after ? keysOf(view, page.linage, 0, after) : keysSkipping(view, key, page, since, offset - found.length, found[found.length - 1]));
       return { keys, total: keys.length === 0 ? found.length : Math.max(found.length, offset + keys.length), capped: true };
     }
-    const counted = Number((await db.executeQuery(countStatement(view))).rows[0]?.total ?? 0);
+    const counted = spec.countCap === undefined ? await countOf(view) : await countOnce(view, key);
     // A count that reached a part's cap says only that there are at least so many: pages past it are read all the same.
     const capped = spec.countCap !== undefined && counted > spec.countCap ? true : undefined;
     const total = counted;

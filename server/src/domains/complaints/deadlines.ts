@@ -69,20 +69,36 @@ export function countDue(from: Date, days: number, unit: DayUnit, calendar: Cale
 export const chinaYear = (at: Date): number => new Date(dayOf(at) * DAY_MS).getUTCFullYear();
 
 /**
+ * The days from `first` to `last` (day numbers, both included) that the unit
+ * counts: whole weeks and the few days over them, then the calendar's marks
+ * within, so that a complaint years overdue costs no more than one due today.
+ */
+function countedDays(first: number, last: number, unit: DayUnit, calendar: Calendar): number {
+  if (last < first) return 0;
+  if (unit === 'calendar') return last - first + 1;
+  // 1970-01-01 (day 0) was a Thursday.
+  const weekday = (day: number) => (((day + 4) % 7) + 7) % 7;
+  const span = last - first + 1;
+  let counted = Math.floor(span / 7) * 5;
+  for (let day = first + Math.floor(span / 7) * 7; day <= last; day += 1) if (weekday(day) !== 0 && weekday(day) !== 6) counted += 1;
+  for (const [text, kind] of calendar) {
+    const day = Date.parse(`${text}T00:00:00Z`) / DAY_MS;
+    if (day < first || day > last) continue;
+    const weekend = weekday(day) === 0 || weekday(day) === 6;
+    if (kind === 'off' && !weekend) counted -= 1;
+    else if (kind === 'work' && weekend) counted += 1;
+  }
+  return counted;
+}
+
+/**
  * Days from today to the due day as the rule counts them: 0 on the due day,
  * negative once it has passed (at least -1 when overdue).
  */
 export function daysLeft(now: Date, due: Date, unit: DayUnit, calendar: Calendar): number {
   const [today, last] = [dayOf(now), dayOf(due)];
-  const counts = (day: number) => unit === 'calendar' || isWorkingDay(day, calendar);
-  if (now.getTime() > due.getTime()) {
-    let late = 0;
-    for (let day = last + 1; day <= today; day += 1) if (counts(day)) late += 1;
-    return -Math.max(1, late);
-  }
-  let left = 0;
-  for (let day = today + 1; day <= last; day += 1) if (counts(day)) left += 1;
-  return left;
+  if (now.getTime() > due.getTime()) return -Math.max(1, countedDays(last + 1, today, unit, calendar));
+  return countedDays(today + 1, last, unit, calendar);
 }
 
 export async function loadCalendar(db: Db): Promise<Calendar> {

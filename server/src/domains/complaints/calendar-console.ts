@@ -1,6 +1,7 @@
 // The console's holiday calendar and deadline rules (/api/admin/calendar/…,
 // admins only). Both count for deadlines started from then on: a running
 // complaint keeps the due time it was given.
+import { listsChanged } from '../../db/lists.js';
 import { defineConsoleRoute, staffAccess, type ConsoleRoute } from '../../http/console.js';
 import { fail } from '../../http/envelope.js';
 import { p } from '../../http/params.js';
@@ -68,6 +69,8 @@ export function calendarConsoleRoutes({ db, now }: Services): ConsoleRoute[] {
           await audit(trx, now, { staffId: member.id, action: 'holiday.set', recordKind: 'holiday', recordId: params.day, before: before ?? undefined, after: { kind: params.kind } });
           return null;
         });
+        // The complaints' figures read the calendar (its warnings): they are read afresh.
+        listsChanged('complaints');
         return done ?? { day: params.day, kind: params.kind };
       },
     }),
@@ -76,14 +79,17 @@ export function calendarConsoleRoutes({ db, now }: Services): ConsoleRoute[] {
       methods: ['POST'],
       access: everyCity,
       params: { day },
-      handler: async ({ params, staff: member }) =>
-        transact(db, async (trx) => {
+      handler: async ({ params, staff: member }) => {
+        const removed = await transact(db, async (trx) => {
           const before = await trx.selectFrom('holidays').select('kind').where('day', '=', params.day).executeTakeFirst();
           if (!before) throw new Refusal(fail(404, CALENDAR_MESSAGES.notMarked));
           await trx.deleteFrom('holidays').where('day', '=', params.day).execute();
           await audit(trx, now, { staffId: member.id, action: 'holiday.remove', recordKind: 'holiday', recordId: params.day, before });
           return null;
-        }),
+        });
+        listsChanged('complaints');
+        return removed;
+      },
     }),
     defineConsoleRoute({
       path: 'calendar/rules',

@@ -10,7 +10,7 @@
 // one statement after another, holding one connection of the pool at a time.
 import { sql } from 'kysely';
 import { onPostgres, type Db } from '../../db/database.js';
-import { readableAs } from '../../db/lists.js';
+import { listsVersion, readableAs } from '../../db/lists.js';
 import { readersOf, type ReadyReply } from '../../db/readers.js';
 import { encodingOf } from '../../http/encoding.js';
 import type { Encoding } from '../../http/replyCache.js';
@@ -254,8 +254,23 @@ export function dashboardRepository(db: Db, now: () => Date) {
   };
 }
 
+/** How long a member's figures are kept: a member reloading reads them once a second at most. */
+const KEPT_MS = 1000;
+
 export function dashboardConsoleRoutes({ db, now }: Services): ConsoleRoute[] {
   const figures = dashboardRepository(db, now);
+  // By cities, choices and reply encoding, until a write through the service to the complaints (or the calendar).
+  const kept = new Map<string, { at: number; reply: Promise<Summary | ReadyReply> }>();
+  const keptReply = (cities: string[], choices: string[] | null, encoding: Encoding | undefined) => {
+    const key = JSON.stringify([cities, choices, encoding ?? '', listsVersion(['complaints'])]);
+    const found = kept.get(key);
+    if (found && performance.now() - found.at < KEPT_MS) return found.reply;
+    const reply = figures.reply(cities, choices, encoding);
+    for (const [name, entry] of kept) if (performance.now() - entry.at >= KEPT_MS) kept.delete(name);
+    kept.set(key, { at: performance.now(), reply });
+    reply.catch(() => kept.delete(key));
+    return reply;
+  };
   return [
     defineConsoleRoute({
       path: 'dashboard/summary',
@@ -265,7 +280,7 @@ export function dashboardConsoleRoutes({ db, now }: Services): ConsoleRoute[] {
       handler: async ({ params, staff: member, request }) => {
         if (params.city && member.cities.length && !member.cities.includes(params.city)) return fail(403, DASHBOARD_MESSAGES.city);
         const cities = params.city ? [params.city] : [...member.cities];
-        return figures.reply(cities, member.cities.length ? [...member.cities] : null, encodingOf(request));
+        return keptReply(cities, member.cities.length ? [...member.cities] : null, encodingOf(request));
       },
     }),
   ];

@@ -17,9 +17,9 @@ export async function adminCommand(dataDir: string, ...args: string[]): Promise<
   return stdout;
 }
 
-/** Adds a member by the command line; answers the one-time password it printed, noted as a secret. */
-export async function staffByCommand(dataDir: string, phone: string, name: string, role: string): Promise<string> {
-  const added = await adminCommand(dataDir, 'staff', 'add', phone, name, '--role', role);
+/** Adds a member by the command line, limited to `cities` when given; answers the one-time password it printed, noted as a secret. */
+export async function staffByCommand(dataDir: string, phone: string, name: string, role: string, cities: readonly string[] = []): Promise<string> {
+  const added = await adminCommand(dataDir, 'staff', 'add', phone, name, '--role', role, ...cities.flatMap((city) => ['--city', city]));
   const oneTime = /One-time password[^:]*: (\S+)/.exec(added)?.[1] ?? '';
   expect(oneTime, added).not.toBe('');
   noteSecret('password', oneTime);

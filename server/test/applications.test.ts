@@ -93,10 +93,10 @@ describe('an application', () => {
 describe('editing', () => {
   it.each([
     ['pending', 'company', null, { code: 400, msg: PARTY_MESSAGES.underReview }, 0],
-    ['approved', 'company', 'approve', { code: 200, msg: PARTY_MESSAGES.edited }, 1],
+    ['approved', 'company', 'approve', { code: 200, msg: PARTY_MESSAGES.editedForReview }, 1],
     ['rejected', 'company', 'reject', { code: 200, msg: PARTY_MESSAGES.editedForReview }, 0],
     ['pending', 'crew', null, { code: 400, msg: PARTY_MESSAGES.underReview }, 0],
-    ['approved', 'crew', 'approve', { code: 200, msg: PARTY_MESSAGES.edited }, 1],
+    ['approved', 'crew', 'approve', { code: 200, msg: PARTY_MESSAGES.editedForReview }, 1],
     ['rejected', 'crew', 'reject', { code: 200, msg: PARTY_MESSAGES.editedForReview }, 0],
   ] as const)('of a %s %s: answered as its status allows', async (_state, kind, review, reply, after) => {
     const t = await applicationsApp();
@@ -108,8 +108,8 @@ describe('editing', () => {
     expect((await t.send(t.PATHS[kind].edit, fields, owner)).json()).toMatchObject(reply);
     const row = await t.row(kind, id);
     expect(row.status).toBe(after);
-    expect(row.address).toBe(reply.code === 200 ? '滨江区江南大道588号' : '莲都区' + (kind === 'company' ? '解放街259号8层' : '莫干山路1418号'));
-    // An approved record edited stays listed, marked for the back office.
+    // A rejected record takes the edit at once, back in review; an approved one keeps reading as approved until its edit is.
+    expect(row.address).toBe(review === 'reject' ? '滨江区江南大道588号' : '莲都区' + (kind === 'company' ? '解放街259号8层' : '莫干山路1418号'));
     expect(row.changed_at !== null).toBe(review === 'approve');
   });
 

@@ -618,6 +618,35 @@ export interface AuditLogTable {
   /** JSON texts of the record as it was and as it became; null when there is none. */
   before: string | null;
   after: string | null;
+  /** The record as it was called when written ("投诉 #12 (对 杭州某某装饰)"); null on entries older than the name. */
+  record_label: string | null;
+  /** The record's city then; null for acts of no city (staff, settings), which only members of every city read. */
+  city: string | null;
+}
+
+/** An approved company's or crew's edit waiting for review: the record's own columns keep the approved values. */
+export interface PartyChangesTable {
+  party_type: TargetType;
+  party_id: number;
+  /** The owner who proposed it. */
+  user_id: number;
+  proposed_at: string;
+  name: string;
+  team_name: Generated<string>;
+  team_key: string | null;
+  phone: string;
+  province: string;
+  city: string;
+  address: string;
+  legal_name: Generated<string>;
+  legal_phone: Generated<string>;
+  license_url: Generated<string>;
+  certificate_url: Generated<string>;
+  safe_url: Generated<string>;
+  /** Sealed for the crew's row, as crews.card_number. */
+  card_number: Generated<string>;
+  card_url: Generated<string>;
+  banner: Generated<string>;
 }
 
 export type DayUnit = 'working' | 'calendar';
@@ -690,6 +719,7 @@ export interface Database {
   staff: StaffTable;
   staff_sessions: StaffSessionsTable;
   audit_log: AuditLogTable;
+  party_changes: PartyChangesTable;
   deadline_rules: DeadlineRulesTable;
   holidays: HolidaysTable;
   staff_files: StaffFilesTable;

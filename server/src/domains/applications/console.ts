@@ -9,7 +9,7 @@ import { Refusal, transact } from '../../http/refusal.js';
 import type { Services } from '../../services.js';
 import { fieldCipher, idCardKey } from '../realname/encryption.js';
 import { audit, coversCity, type StaffMember } from '../staff/repository.js';
-import { APPROVED, notFoundMessage, PARTY_TYPES, partiesRepository, PENDING, REJECTED, REVIEW_LABELS, type PartyKind } from './repository.js';
+import { APPROVED, CHANGE_FIELDS, notFoundMessage, PARTY_MESSAGES, PARTY_TYPES, partiesRepository, PENDING, REJECTED, REVIEW_LABELS, type ChangeColumn, type PartyChange, type PartyKind } from './repository.js';
 
 const KINDS = ['company', 'crew'] as const;
 const QUEUES = ['pending', 'changed', 'rejected', 'approved'] as const;
@@ -23,16 +23,70 @@ export const maskIdNumber = (id: string) => (id.length <= 8 ? '*'.repeat(id.leng
 
 const cardContext = (crewId: number) => `crews.${crewId}.card_number`;
 
+type FieldValues = Partial<Record<ChangeColumn, string | null>>;
+
+/** One field of an edit as the reviewer compares it: texts as they read, pictures as the console fetches them. */
+export interface ChangedField {
+  key: ChangeColumn;
+  label: string;
+  kind: 'text' | 'pictures';
+  before: string | string[];
+  after: string | string[];
+  changed: boolean;
+}
+
+/**
+ * Each field of the record as approved beside the owner's edit of it. A
+ * record edited before edits waited for review holds no edit: both sides
+ * show what it reads now. The identity number is compared opened and shown
+ * masked.
+ */
+function changedFields(kind: PartyKind, approved: FieldValues, proposed: FieldValues, open: (sealed: string) => string): ChangedField[] {
+  return CHANGE_FIELDS[kind].map(([key, label, shape]) => {
+    const read = (values: FieldValues) => {
+      const value = values[key] ?? '';
+      return key === 'card_number' && value !== '' ? open(value) : value;
+    };
+    const [was, is] = [read(approved), read(proposed)];
+    const shown = (value: string) => (shape === 'pictures' ? value.split(',').filter(Boolean).map(consoleFileUrl) : key === 'card_number' ? maskIdNumber(value) : value);
+    return { key, label, kind: shape, before: shown(was), after: shown(is), changed: was !== is };
+  });
+}
+
+/** What the audit keeps of an edit's fields: the changed ones, as stored (the carousel as a list), the identity number masked. */
+function auditedFields(fields: ChangedField[], side: 'before' | 'after'): Record<string, string | string[]> {
+  const stored = (field: ChangedField) => {
+    if (field.kind !== 'pictures') return field[side];
+    const names = (field[side] as string[]).map((url) => url.replace(/^\/api\/admin\//, ''));
+    return field.key === 'banner' ? names : (names[0] ?? '');
+  };
+  return Object.fromEntries(fields.filter((field) => field.changed).map((field) => [field.key, stored(field)]));
+}
+
 export function applicationConsoleRoutes({ db, now, config }: Services): ConsoleRoute[] {
   const access = staffAccess.roles('reviewer');
   const kind = p.oneOf(KINDS);
   const id = p.int({ min: 1 });
+
+  const opener = async (crewId: number) => {
+    const cipher = fieldCipher(await idCardKey(config));
+    return (sealed: string) => cipher.open(sealed, cardContext(crewId)) ?? '';
+  };
+
+  /** An approved record's fields beside its owner's edit waiting for review; undefined unless it is in the changed queue. */
+  async function changeOf(which: PartyKind, row: FieldValues & { id: number; status: number; changed_at: string | null }, reader: Db) {
+    if (row.status !== APPROVED || row.changed_at === null) return undefined;
+    const held: PartyChange | undefined = await partiesRepository(reader, now).change(which, row.id);
+    const fields = changedFields(which, row, held ?? row, await opener(row.id));
+    return { proposedAt: held?.proposed_at ?? row.changed_at, held: held !== undefined, fields };
+  }
 
   async function detail(member: StaffMember, which: PartyKind, partyId: number, reader: Db = db) {
     const company = which === 'company' ? await reader.selectFrom('companies').selectAll().where('id', '=', partyId).executeTakeFirst() : undefined;
     const crew = which === 'crew' ? await reader.selectFrom('crews').selectAll().where('id', '=', partyId).executeTakeFirst() : undefined;
     const row = company ?? crew;
     if (!row || !coversCity(member, row.city)) return undefined;
+    const change = await changeOf(which, row, reader);
     const reviews = await reader
       .selectFrom('party_reviews')
       .leftJoin('staff', (join) => join.onRef('staff.id', '=', 'party_reviews.actor_id').on('party_reviews.actor', '=', 'staff'))
@@ -56,6 +110,7 @@ export function applicationConsoleRoutes({ db, now, config }: Services): Console
       phone: row.phone,
       banner,
       reviews: reviews.map((review) => ({ at: review.at, staff: review.name ?? `#${review.actor_id}`, action: review.action, reason: review.reason })),
+      ...(change && { change }),
     };
     if (company) {
       const pictures = [
@@ -79,11 +134,30 @@ export function applicationConsoleRoutes({ db, now, config }: Services): Console
     async ({ params, staff: member }: { params: { kind: PartyKind; id: number; reason?: string }; staff: StaffMember }) => {
       const done = await transact(db, async (trx) => {
         const table = TABLES[params.kind];
-        const row = await trx.selectFrom(table).select(['city', 'status']).where('id', '=', params.id).executeTakeFirst();
+        const row = await trx.selectFrom(table).selectAll().where('id', '=', params.id).executeTakeFirst();
         if (!row || !coversCity(member, row.city)) throw new Refusal(fail(404, notFoundMessage(params.kind)));
+        // The console decides on applications and on edits: an approved record with no edit waiting was decided
+        // meanwhile, and rejecting it here would take it out of the directory instead of turning an edit down.
+        if (action === 'reject' && row.status === APPROVED && row.changed_at === null) throw new Refusal(fail(409, PARTY_MESSAGES.changedMeanwhile));
+        // Read before the review decides, which writes the edit into the record or drops it.
+        const change = await changeOf(params.kind, row, trx);
         const reviewed = await partiesRepository(trx, now).review(params.kind, params.id, action, member.id, params.reason ?? '');
         if (!reviewed.ok) throw new Refusal(fail(reviewed.missing ? 404 : 400, reviewed.msg));
-        await audit(trx, now, { staffId: member.id, action: `${params.kind}.${action}`, recordKind: params.kind, recordId: params.id, before: { status: reviewed.from }, after: { status: reviewed.to, ...(params.reason && { reason: params.reason.trim() }) } });
+        const reason = params.reason ? { reason: params.reason.trim() } : {};
+        const [before, after] =
+          change && reviewed.change === 'applied'
+            ? [auditedFields(change.fields, 'before'), auditedFields(change.fields, 'after')]
+            : change && reviewed.change === 'dropped'
+              ? [{}, { dropped: auditedFields(change.fields, 'after') }]
+              : [{}, {}];
+        await audit(trx, now, {
+          staffId: member.id,
+          action: `${params.kind}.${reviewed.change ? `${action}Change` : action}`,
+          recordKind: params.kind,
+          recordId: params.id,
+          before: { status: reviewed.from, ...before },
+          after: { status: reviewed.to, ...reason, ...after },
+        });
         return null;
       });
       if (done !== null) return done;

@@ -87,10 +87,10 @@ async function ownImages(trx: Db, userId: number, files: readonly string[]): Pro
   if ([...owned.values()].some((kind) => kind !== 'image')) throw new Refusal(fail(400, APPLICATION_MESSAGES.notImage));
 }
 
-/** Where a record stands for its owner's edit: refused at review, or gone. */
-function editableFrom(kind: PartyKind, row: { status: number; user_id: number | null } | undefined, userId: number): number {
+/** Where a record stands for its owner's edit: refused at review (of the application or of an earlier edit), or gone. */
+function editableFrom(kind: PartyKind, row: { status: number; user_id: number | null; changing: boolean } | undefined, userId: number): number {
   if (!row || row.user_id !== userId) throw new Refusal(fail(404, notFoundMessage(kind)));
-  if (row.status === PENDING) throw new Refusal(fail(400, PARTY_MESSAGES.underReview));
+  if (row.status === PENDING || row.changing) throw new Refusal(fail(400, PARTY_MESSAGES.underReview));
   if (row.status !== APPROVED && row.status !== REJECTED) throw new Refusal(fail(400, PARTY_MESSAGES.notEditable));
   return row.status;
 }
@@ -108,7 +108,6 @@ async function orNameTaken(write: () => Promise<Envelope>): Promise<Envelope> {
 export function applicationRoutes({ db, now, config }: Services): Route[] {
   const parties = partiesRepository(db, now);
   const cipher = async () => fieldCipher(await idCardKey(config));
-  const edited = (from: number) => (from === APPROVED ? PARTY_MESSAGES.edited : PARTY_MESSAGES.editedForReview);
 
   return [
     defineRoute({
@@ -144,7 +143,7 @@ export function applicationRoutes({ db, now, config }: Services): Route[] {
           const from = editableFrom('company', await repo.status('company', companyId), userId);
           await ownImages(trx, userId, [fields.licenseUrl, fields.certificateUrl, fields.safeUrl, ...fields.banner]);
           if (!(await repo.editCompany(userId, companyId, from, fields))) throw new Refusal(fail(409, PARTY_MESSAGES.changedMeanwhile));
-          return ok(companyId, edited(from));
+          return ok(companyId, PARTY_MESSAGES.editedForReview);
         });
       },
     }),
@@ -200,7 +199,7 @@ export function applicationRoutes({ db, now, config }: Services): Route[] {
             }
             await ownImages(trx, userId, [fields.cardUrl, ...fields.banner]);
             if (!(await repo.editCrew(userId, constructionId, from, fields, team, sealer))) throw new Refusal(fail(409, PARTY_MESSAGES.changedMeanwhile));
-            return ok(constructionId, edited(from));
+            return ok(constructionId, PARTY_MESSAGES.editedForReview);
           }),
         );
       },

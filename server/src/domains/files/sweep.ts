@@ -24,10 +24,16 @@ const REFERENCES: readonly Reference[] = [
       (eb) =>
         eb.exists(eb.selectFrom('crews').select('crews.id').whereRef(`crews.${column}`, '=', 'files.name')),
   ),
+  // An approved record's edit waiting for review keeps the pictures it names.
+  ...(['license_url', 'certificate_url', 'safe_url', 'card_url'] as const).map(
+    (column): Reference =>
+      (eb) =>
+        eb.exists(eb.selectFrom('party_changes').select('party_changes.party_id').whereRef(`party_changes.${column}`, '=', 'files.name')),
+  ),
   (eb) => eb.exists(eb.selectFrom('complaint_files').select('complaint_files.complaint_id').whereRef('complaint_files.name', '=', 'files.name')),
   (eb) => eb.exists(eb.selectFrom('decoration_files').select('decoration_files.decoration_id').whereRef('decoration_files.name', '=', 'files.name')),
   // The carousels keep their names joined by ",".
-  ...(['companies', 'crews'] as const).map(
+  ...(['companies', 'crews', 'party_changes'] as const).map(
     (table): Reference =>
       (eb) =>
         eb.exists(

@@ -1,8 +1,10 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { memberOf } from '../src/domains/staff/repository.js';
 import { consoleRoutesOf } from '../src/http/console.js';
 import { Envelope } from '../src/http/envelope.js';
+import { complaintsApp } from './complaints-fixture.js';
 import { envelope, logCapture, startApp } from './helpers.js';
 import { CHEAP, STAFF_PASSWORD, staffTools, type ConsoleSession } from './staff-fixture.js';
 
@@ -168,5 +170,71 @@ describe('failed sign-ins in the audit log', () => {
     for (const guess of ['wrong-guess-1', 'wrong-guess-2', 'wrong-guess-3', STAFF_PASSWORD]) expect(text).not.toContain(guess);
     const unknown = t.log.lines().map((line) => JSON.parse(line) as Record<string, unknown>).filter((line) => line.msg === 'console sign-in refused: no staff member has this number');
     expect(unknown).toEqual([expect.objectContaining({ level: 30, phone: '13900000009' })]);
+  });
+});
+
+type Entry = { action: string; actionName: string; record: string; recordName: string; city: string; staff: { name: string }; before: string; after: string };
+
+describe('the audit page', () => {
+  it('names acts and records, finds a member by name, and keeps an admin of some cities to theirs', async () => {
+    const t = await complaintsApp({ passwordHash: CHEAP });
+    await t.db.updateTable('complaints').set({ city: '演示市' }).where('user_id', '<=', 0).execute();
+    const staff = staffTools(t.app, t.db, () => new Date());
+    await staff.addStaff('13900000001', 'admin');
+    await staff.addStaff('13900000002', 'handler', { cities: ['杭州市'] });
+    await staff.addStaff('13900000003', 'admin', { cities: ['杭州市'] });
+    await staff.addStaff('13900000004', 'admin', { cities: ['宁波市'] });
+    const [everywhere, handler, hangzhou, ningbo] = await Promise.all(['13900000001', '13900000002', '13900000003', '13900000004'].map((phone) => staff.signIn(phone)));
+    const id = await t.file({ complaintsStatus: '1' });
+    expect(envelope(await staff.call('POST', 'complaints/accept', { id: String(id) }, handler))).toMatchObject({ code: 200 });
+    const list = async (session: ConsoleSession, fields: Record<string, string> = {}) => envelope(await staff.call('GET', 'audit/list', fields, session)).data as { rows: Entry[]; total: number };
+
+    const accepted = { action: 'complaint.accept', actionName: '受理投诉', recordName: `投诉 #${id} (对 ${t.company.name})`, city: '杭州市', staff: { name: '员工0002' } };
+    expect((await list(everywhere)).rows[0]).toMatchObject(accepted);
+    expect((await list(everywhere)).rows.at(-1)).toMatchObject({ actionName: '登录', recordName: '工作人员 员工0001', city: '' });
+    // By a part of the member's name.
+    expect((await list(everywhere, { staffName: '0002' })).rows.map((row) => row.action)).toEqual(['complaint.accept', 'session.signIn']);
+    expect((await list(everywhere, { staffName: '王' })).total).toBe(0);
+    // An admin of some cities reads their cities' entries, never those of no city (sign-ins).
+    expect((await list(hangzhou)).rows).toMatchObject([accepted]);
+    expect(await list(ningbo)).toEqual({ rows: [], total: 0 });
+
+    // An entry written before names were kept is named from its record.
+    await t.db.updateTable('audit_log').set({ record_label: null }).where('action', '=', 'complaint.accept').execute();
+    expect((await list(everywhere)).rows[0]?.recordName).toBe(accepted.recordName);
+  });
+
+  it('holds each content save’s fields before and after, the body as its length and digest, and names records as they were', async () => {
+    const t = await managed();
+    await t.addStaff('13900000002', 'editor');
+    const editor = await t.signIn('13900000002');
+    const categories = async (name: string) => {
+      const saved = await t.post<{ rows: { id: number; name: string }[] }>('content/categories/save', { name }, editor);
+      return String(saved.data.rows.find((row) => row.name === name)?.id);
+    };
+    const [policy, guide] = [await categories('政策'), await categories('指南')];
+    const article = { title: '装修备案须知', content: '<p>第一版</p>', categoryId: policy, city: '杭州市', province: '浙江省' };
+    const created = await t.post<{ id: number; publishedAt: string }>('content/news/save', article, editor);
+    const later = new Date(Date.parse(created.data.publishedAt) + 86_400_000).toISOString();
+    const body = '<p>第二版，补充了材料清单</p>';
+    await t.post('content/news/save', { ...article, id: String(created.data.id), title: '装修备案新规', content: body, categoryId: guide, city: '宁波市', publishedAt: later }, editor);
+    await t.post('content/pages/save', { page: 'privacy', content: body }, editor);
+    await t.post('content/news/remove', { id: String(created.data.id) }, editor);
+
+    const listed = await t.get<{ rows: Entry[] }>('audit/list', { staffName: '员工0002', pageSize: '4' });
+    expect(listed, listed.msg).toMatchObject({ code: 200 });
+    const { rows } = listed.data;
+    expect(rows.map((row) => [row.actionName, row.recordName, row.city])).toEqual([
+      ['删除资讯', '资讯 《装修备案新规》', '宁波市'],
+      ['修改页面', '页面 《隐私政策》', ''],
+      ['修改资讯', '资讯 《装修备案新规》', '宁波市'],
+      ['发布资讯', '资讯 《装修备案须知》', '杭州市'],
+    ]);
+    const digest = (html: string) => ({ length: [...html].length, sha256: createHash('sha256').update(html).digest('hex') });
+    const edit = rows[2];
+    expect(JSON.parse(edit?.before ?? '')).toMatchObject({ title: '装修备案须知', category: '政策', city: '杭州市', publishedAt: created.data.publishedAt, body: digest('<p>第一版</p>') });
+    expect(JSON.parse(edit?.after ?? '')).toMatchObject({ title: '装修备案新规', category: '指南', city: '宁波市', publishedAt: later, body: digest(body) });
+    expect(edit?.after).not.toContain('材料清单');
+    expect(JSON.parse(rows[1]?.after ?? '')).toEqual({ body: digest(body) });
   });
 });

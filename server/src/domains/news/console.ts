@@ -10,7 +10,7 @@ import { p } from '../../http/params.js';
 import { Refusal, transact } from '../../http/refusal.js';
 import type { Services } from '../../services.js';
 import { consoleFileUrl } from '../applications/console.js';
-import { audit, coversCity, type StaffMember } from '../staff/repository.js';
+import { audit, bodyDigest, coversCity, type StaffMember } from '../staff/repository.js';
 import { containing, PROVINCES } from './region.js';
 import { hasContent, sanitizeHtml } from './sanitize.js';
 
@@ -149,16 +149,18 @@ export function newsConsoleRoutes({ db, now }: Services): ConsoleRoute[] {
     province: row.province,
     publishedAt: row.published_at,
   });
-  /** What the audit keeps of a record: everything but the HTML, which it only fingerprints by length. */
-  const audited = (row: Omit<Stored, 'id' | 'region_key'>) => ({
-    ...(row.category_id ? { categoryId: row.category_id, imgUrl: row.img_url } : {}),
+  /** What the audit keeps of a record: every field as it reads, and of the HTML its length and digest. */
+  const audited = (row: Omit<Stored, 'id' | 'region_key'>, category?: string) => ({
     title: row.title,
-    contentLength: row.content.length,
-    videoUrl: row.video_url,
+    ...(row.category_id ? { categoryId: row.category_id, ...(category !== undefined && { category }), imgUrl: row.img_url } : {}),
     city: row.city,
     province: row.province,
     publishedAt: row.published_at,
+    body: bodyDigest(row.content),
+    videoUrl: row.video_url,
   });
+  const categoryName = async (trx: Db, categoryId: number) =>
+    categoryId ? ((await trx.selectFrom('news_categories').select('name').where('id', '=', categoryId).executeTakeFirst())?.name ?? '') : undefined;
 
   const articleRoutes = (kind: Kind, path: string): ConsoleRoute[] => {
     const { table, record, missing } = KINDS[kind];
@@ -261,7 +263,8 @@ export function newsConsoleRoutes({ db, now }: Services): ConsoleRoute[] {
               if (before) await trx.updateTable('messages').set(common).where('id', '=', before.id).execute();
               savedId = before?.id ?? (await trx.insertInto('messages').values(common).returning('id').executeTakeFirstOrThrow()).id;
             }
-            await audit(trx, now, { staffId: member.id, action: `${record}.${before ? 'edit' : 'create'}`, recordKind: record, recordId: savedId, before: before && audited(before), after: audited(row) });
+            const was = before && audited(before, await categoryName(trx, before.category_id));
+            await audit(trx, now, { staffId: member.id, action: `${record}.${before ? 'edit' : 'create'}`, recordKind: record, recordId: savedId, before: was, after: audited(row, await categoryName(trx, row.category_id)) });
             return { savedId };
           });
           if (!('savedId' in saved)) return saved;
@@ -284,7 +287,7 @@ export function newsConsoleRoutes({ db, now }: Services): ConsoleRoute[] {
             if (banners.length) await trx.deleteFrom('banners').where('news_id', '=', before.id).execute();
             if (kind === 'news') await trx.deleteFrom('news').where('id', '=', before.id).execute();
             else await trx.deleteFrom('messages').where('id', '=', before.id).execute();
-            await audit(trx, now, { staffId: member.id, action: `${record}.remove`, recordKind: record, recordId: before.id, before: { ...audited(before), ...(banners.length && { bannerIds: banners.map((b) => b.id) }) } });
+            await audit(trx, now, { staffId: member.id, action: `${record}.remove`, recordKind: record, recordId: before.id, before: { ...audited(before, await categoryName(trx, before.category_id)), ...(banners.length && { bannerIds: banners.map((b) => b.id) }) } });
             return { removed: before.id };
           });
           if (!('removed' in done)) return done;

@@ -8,7 +8,7 @@ import { inTransaction } from '../../db/database.js';
 import type { Services } from '../../services.js';
 import { hasContent, sanitizeHtml } from '../news/sanitize.js';
 import { PROFILE_SETTINGS } from '../profile/routes.js';
-import { audit } from '../staff/repository.js';
+import { audit, bodyDigest } from '../staff/repository.js';
 import { PAGE_SETTINGS } from './routes.js';
 
 export const PAGES = {
@@ -55,7 +55,15 @@ export function pageConsoleRoutes({ db, now }: Services): ConsoleRoute[] {
             .values({ key, value: html })
             .onConflict((oc) => oc.column('key').doUpdateSet({ value: html }))
             .execute();
-          await audit(trx, now, { staffId: member.id, action: 'page.edit', recordKind: 'page', recordId: params.page, before: before && { length: before.value.length }, after: { length: html.length } });
+          await audit(trx, now, {
+            staffId: member.id,
+            action: 'page.edit',
+            recordKind: 'page',
+            recordId: params.page,
+            label: `页面 《${PAGES[params.page].title}》`,
+            before: before && { body: bodyDigest(before.value) },
+            after: { body: bodyDigest(html) },
+          });
         });
         return read(params.page);
       },

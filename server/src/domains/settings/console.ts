@@ -108,7 +108,7 @@ export function settingsConsoleRoutes({ db, now, config }: Services): ConsoleRou
             }
           }
           await upsert(trx, GUIDE_KEY, names.join(','));
-          await audit(trx, now, { staffId: member.id, action: 'setting.guide', recordKind: 'setting', recordId: GUIDE_KEY, before, after: names });
+          await audit(trx, now, { staffId: member.id, action: 'setting.guide', recordKind: 'setting', recordId: GUIDE_KEY, label: '设置 使用指南', before, after: names });
           return guideView(names);
         }),
     }),
@@ -130,7 +130,7 @@ export function settingsConsoleRoutes({ db, now, config }: Services): ConsoleRou
         return transact(db, async (trx) => {
           const before = await read(trx, PROFILE_SETTINGS.servicePhone);
           await upsert(trx, PROFILE_SETTINGS.servicePhone, params.phone);
-          await audit(trx, now, { staffId: member.id, action: 'setting.servicePhone', recordKind: 'setting', recordId: PROFILE_SETTINGS.servicePhone, before: before ?? null, after: params.phone });
+          await audit(trx, now, { staffId: member.id, action: 'setting.servicePhone', recordKind: 'setting', recordId: PROFILE_SETTINGS.servicePhone, label: '设置 客服电话', before: before ?? null, after: params.phone });
           return { phone: params.phone };
         });
       },

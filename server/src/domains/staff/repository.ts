@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import { inTransaction, type Db } from '../../db/database.js';
 import type { StaffRole, StaffTable } from '../../db/schema.js';
+import { describeRecord } from './audit-names.js';
 
 export const ROLES: readonly StaffRole[] = ['handler', 'reviewer', 'editor', 'admin'];
 export const isRole = (text: string | undefined): text is StaffRole => (ROLES as readonly string[]).includes(text ?? '');
@@ -106,11 +107,24 @@ export interface AuditEntry {
   recordId: string | number;
   before?: unknown;
   after?: unknown;
+  /** The record's name where no record table tells it (a page, a setting); otherwise read from the record. */
+  label?: string;
 }
 
-/** Writes one act of staff; call it with the act's own transaction. */
+/** What the audit keeps of a body of text: its length in characters and its SHA-256, enough to tell whether and how much it changed. */
+export const bodyDigest = (text: string) => ({ length: [...text].length, sha256: createHash('sha256').update(text).digest('hex') });
+
+const objectOf = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
+
+/**
+ * Writes one act of staff; call it with the act's own transaction. The entry
+ * keeps the record's name and city as they are then, read in the same
+ * transaction (a removed record's from the values it held).
+ */
 export async function audit(trx: Db, now: () => Date, entry: AuditEntry): Promise<void> {
   const json = (value: unknown) => (value === undefined ? null : JSON.stringify(value));
+  const recordId = String(entry.recordId);
+  const described = await describeRecord(trx, entry.recordKind, recordId, { ...objectOf(entry.before), ...objectOf(entry.after) });
   await trx
     .insertInto('audit_log')
     .values({
@@ -118,9 +132,11 @@ export async function audit(trx: Db, now: () => Date, entry: AuditEntry): Promis
       at: now().toISOString(),
       action: entry.action,
       record_kind: entry.recordKind,
-      record_id: String(entry.recordId),
+      record_id: recordId,
       before: json(entry.before),
       after: json(entry.after),
+      record_label: entry.label ?? described.label,
+      city: described.city,
     })
     .execute();
 }

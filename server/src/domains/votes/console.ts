@@ -12,7 +12,7 @@ import type { Services } from '../../services.js';
 import { consoleFileUrl } from '../applications/console.js';
 import { STORED_NAME } from '../files/serve.js';
 import { containing, PROVINCES } from '../news/region.js';
-import { audit, coversCity, type StaffMember } from '../staff/repository.js';
+import { audit, bodyDigest, coversCity, type StaffMember } from '../staff/repository.js';
 import { voteStatus, type VoteStatus } from './repository.js';
 
 export const VOTE_CONSOLE_MESSAGES = {
@@ -70,6 +70,18 @@ export function periodProblem(next: { starts_at: string; ends_at: string }, befo
   if (status === 1 && next.ends_at < before.ends_at) return VOTE_CONSOLE_MESSAGES.runningShorter;
   return null;
 }
+
+type VoteFields = { title: string; introduce: string; img_url: string; city: string; province: string; starts_at: string; ends_at: string };
+/** What the audit keeps of a vote: every field as it reads, and of the introduction its length and digest. */
+const audited = (vote: VoteFields) => ({
+  title: vote.title,
+  city: vote.city,
+  province: vote.province,
+  startsAt: vote.starts_at,
+  endsAt: vote.ends_at,
+  imgUrl: vote.img_url,
+  body: bodyDigest(vote.introduce),
+});
 
 const isStoredPicture = (name: string) => name.startsWith('files/') && STORED_NAME.test(name.slice('files/'.length));
 
@@ -266,8 +278,8 @@ export function voteConsoleRoutes({ db, now }: Services): ConsoleRoute[] {
             action: before ? 'vote.update' : 'vote.create',
             recordKind: 'vote',
             recordId: voteId,
-            before: before ? { ...before, companies: kept.map((c) => c.company_id) } : undefined,
-            after: { ...next, companies: companyIds },
+            before: before ? { ...audited(before), companies: kept.map((c) => c.company_id) } : undefined,
+            after: { ...audited(next), companies: companyIds },
           });
           return detail(trx, { id: voteId, ...next });
         });
@@ -290,7 +302,7 @@ export function voteConsoleRoutes({ db, now }: Services): ConsoleRoute[] {
           }
           await trx.deleteFrom('vote_companies').where('vote_id', '=', row.id).execute();
           await trx.deleteFrom('votes').where('id', '=', row.id).execute();
-          await audit(trx, now, { staffId: member.id, action: 'vote.remove', recordKind: 'vote', recordId: row.id, before: row });
+          await audit(trx, now, { staffId: member.id, action: 'vote.remove', recordKind: 'vote', recordId: row.id, before: audited(row) });
           return null;
         });
         listsChanged('votes');

@@ -7,6 +7,7 @@ import { API_KEY, SESSION_KEY } from '../src/context';
 import App from '../src/App.vue';
 import ComplaintsPage from '../src/complaints/ComplaintsPage.vue';
 import ApplicationsPage from '../src/applications/ApplicationsPage.vue';
+import AuditPage from '../src/audit/AuditPage.vue';
 import { complaintDetail, fakeNotifier, fakeService, ok, settle, staff } from './fakeService';
 
 let wrapper: VueWrapper | undefined;
@@ -221,5 +222,71 @@ describe('the layout', () => {
     await settle();
     expect(service.to('session/signOut')).toHaveLength(1);
     expect(router.currentRoute.value.name).toBe('signIn');
+  });
+});
+
+describe('the audit page', () => {
+  it('shows acts and records by name, and finds a member by name', async () => {
+    const service = fakeService();
+    const entry = {
+      id: 7,
+      at: '2026-05-06T03:00:00Z',
+      staff: { id: 2, name: '李专员' },
+      action: 'company.approve',
+      actionName: '通过装修公司申请',
+      record: 'company:12',
+      recordName: '装修公司 杭州某某装饰',
+      city: '杭州市',
+      before: '{"status":0}',
+      after: '{"status":1}',
+    };
+    service.on('audit/list', ok({ rows: [entry], total: 1 }));
+    mountPage(AuditPage, service);
+    await settle();
+    const table = () => body().querySelector('[data-testid="audit-table"]')?.textContent ?? '';
+    expect(table()).toContain('通过装修公司申请');
+    expect(table()).toContain('装修公司 杭州某某装饰');
+    expect(table()).not.toContain('company.approve');
+    expect(table()).not.toContain('company:12');
+
+    const name = body().querySelector('input[aria-label="工作人员姓名"]') as HTMLInputElement;
+    name.value = ' 李专员 ';
+    name.dispatchEvent(new Event('input'));
+    (body().querySelector('.audit button[type="submit"]') as HTMLElement).click();
+    await settle();
+    expect(service.to('audit/list').at(-1)?.params).toEqual({ page: '1', pageSize: '20', staffName: '李专员' });
+
+    (body().querySelector('[aria-label="查看记录7"]') as HTMLElement).click();
+    await settle();
+    expect(body().querySelector('.el-drawer__header')?.textContent).toContain('通过装修公司申请 · 装修公司 杭州某某装饰');
+    expect(body().querySelector('[data-testid="audit-compare"]')?.textContent).toContain('"status": 1');
+  });
+});
+
+describe('the review of an approved record’s edit', () => {
+  it('shows each field before and after, the changed ones marked', async () => {
+    const service = fakeService();
+    service.on('applications/list', ok({ rows: [{ id: 'a1', kind: 'company', name: '杭州某某装饰', city: '杭州市', applicant: { name: '张三', phone: '139' } }], total: 1 }));
+    const change = {
+      proposedAt: '2026-05-06T03:00:00Z',
+      held: true,
+      fields: [
+        { key: 'name', label: '公司名称', kind: 'text', before: '杭州某某装饰', after: '杭州某某新装饰', changed: true },
+        { key: 'phone', label: '手机号', kind: 'text', before: '13900001111', after: '13900001111', changed: false },
+        { key: 'license_url', label: '营业执照', kind: 'pictures', before: ['/api/admin/files/old.png'], after: ['/api/admin/files/new.png'], changed: true },
+      ],
+    };
+    service.on('applications/detail', ok({ record: { id: 'a1', kind: 'company', name: '杭州某某装饰', status: '1', pictures: [], banner: [], reviews: [], change } }));
+    mountPage(ApplicationsPage, service);
+    await settle();
+    (body().querySelector('[data-testid="application-table"] tbody tr') as HTMLElement).click();
+    await settle();
+    const rows = [...body().querySelectorAll('[data-testid="application-change"] tbody tr')];
+    const cell = (row: Element | undefined, side: string) => row?.querySelector(`[data-side="${side}"]`);
+    expect(rows.map((row) => row.getAttribute('data-changed'))).toEqual(['true', 'false', 'true']);
+    expect([cell(rows[0], 'before')?.textContent?.trim(), cell(rows[0], 'after')?.textContent?.trim()]).toEqual(['杭州某某装饰', '杭州某某新装饰']);
+    expect(cell(rows[1], 'before')?.textContent?.trim()).toBe('13900001111');
+    expect(cell(rows[2], 'before')?.querySelector('img')?.getAttribute('src')).toBe('/api/admin/files/old.png');
+    expect(cell(rows[2], 'after')?.querySelector('img')?.getAttribute('src')).toBe('/api/admin/files/new.png');
   });
 });

@@ -77,8 +77,8 @@ describe('the audit log', () => {
   });
 
   it.each([
-    [{ staffId: '', record: '' }, { page: 2, pageSize: 50 }],
-    [{ staffId: ' s1 ', record: ' complaint:9 ' }, { page: 2, pageSize: 50, staffId: 's1', record: 'complaint:9' }],
+    [{ staffName: '', record: '' }, { page: 2, pageSize: 50 }],
+    [{ staffName: ' 王主任 ', record: ' complaint:9 ' }, { page: 2, pageSize: 50, staffName: '王主任', record: 'complaint:9' }],
   ])('asks for %j', (filters, params) => {
     expect(auditQuery(filters, 2, 50)).toEqual(params);
   });

@@ -31,6 +31,23 @@ export interface ApplicationRow {
   changedAt: string;
 }
 
+/** One field of an approved record beside its owner's edit waiting for review. */
+export interface ChangedField {
+  key: string;
+  label: string;
+  kind: 'text' | 'pictures';
+  before: string[];
+  after: string[];
+  changed: boolean;
+}
+
+export interface RecordChange {
+  proposedAt: string;
+  /** False for a record edited before edits waited for review: both sides show what it reads now. */
+  held: boolean;
+  fields: ChangedField[];
+}
+
 export interface ApplicationRecord {
   id: string;
   kind: ApplicationKind;
@@ -47,6 +64,29 @@ export interface ApplicationRecord {
   pictures: { label: string; url: string }[];
   banner: string[];
   reviews: { at: string; staff: string; action: 'approve' | 'reject'; reason: string }[];
+  change: RecordChange | null;
+}
+
+/** A side of a field: a text as one line, pictures as their addresses. */
+const sideOf = (value: unknown): string[] => (Array.isArray(value) ? strings(value) : [str(value)]);
+
+export function readChange(value: unknown): RecordChange | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const change = obj(value);
+  return {
+    proposedAt: str(change.proposedAt),
+    held: change.held !== false,
+    fields: list(change.fields)
+      .map(obj)
+      .map((field) => ({
+        key: str(field.key),
+        label: str(field.label),
+        kind: oneOf(field.kind, ['text', 'pictures'] as const, 'text'),
+        before: sideOf(field.before),
+        after: sideOf(field.after),
+        changed: field.changed === true,
+      })),
+  };
 }
 
 export function readApplicationRow(value: unknown, fallbackKind: ApplicationKind): ApplicationRow | null {
@@ -98,6 +138,7 @@ export function readApplicationRecord(data: unknown, fallbackKind: ApplicationKi
         action: oneOf(review.action, ['approve', 'reject'] as const, 'reject'),
         reason: str(review.reason),
       })),
+    change: readChange(record.change),
   };
 }
 

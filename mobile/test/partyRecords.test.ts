@@ -248,7 +248,8 @@ describe('the details', () => {
     [2, '   ', null],
     [2, undefined, null],
     [0, '营业执照已过期', null],
-    [1, '营业执照已过期', null],
+    // An approved record whose last edit was turned down.
+    [1, '新名称与执照不符', '未通过原因：新名称与执照不符'],
     [3, '营业执照已过期', null],
   ];
   it.each((['company', 'crew'] as const).flatMap((kind) => REVIEWS.map(([status, reason, shown]) => ({ kind, status, reason, shown }))))(
@@ -270,5 +271,31 @@ describe('the details', () => {
     expect(d.control.loading).toBeNull();
     expect(d.toasts()).toEqual([]);
     expect(d.text()).not.toContain('法人：');
+  });
+});
+
+describe('an approved record’s edit waiting for review', () => {
+  const EDITED = {
+    company: { companyId: 5, companyName: '匠心新装饰', companyStatus: 1, companyChangeStatus: 0, companyLegalName: '陈法人', companyPhone: '13800001111', companyPro: '浙江省', companyCity: '杭州市', companyAddress: '钱江路1号' },
+    crew: { constructionId: 5, constructionTeamName: '老李新施工队', constructionName: '李队长', constructionStatus: 1, constructionChangeStatus: 0, constructionPhone: '13900002222', constructionPro: '浙江省', constructionCity: '宁波市', constructionAddress: '中山路2号' },
+  } as const;
+
+  it.each(['company', 'crew'] as const)('reads "待审核" without the edit icon in the %s list, and shows the edit with that status in the details', async (kind) => {
+    const k = KINDS[kind];
+    const record = EDITED[kind];
+    const d = await open(k.list, {}, (dd) => {
+      dd.backend.on(k.path, ok([record]));
+      dd.backend.on(k.detailsPath, ok({ [kind === 'company' ? 'company' : 'construction']: record, complaintsList: [] }));
+    });
+    const [row] = rows(d);
+    expect(tagOf(row!)?.textContent?.trim()).toBe('待审核');
+    expect(row!.querySelector('[data-testid="edit-icon"]')).toBeNull();
+    expect(d.text()).toContain(kind === 'company' ? '匠心新装饰' : '老李新施工队');
+
+    await d.tapSelector('[data-testid="party-row"] button:first-child');
+    expect(d.top()).toBe(k.details);
+    expect(d.screen().querySelector('[data-testid="review-tag"]')?.textContent?.trim()).toBe('待审核');
+    expect(d.text()).toContain(kind === 'company' ? '匠心新装饰' : '老李新施工队');
+    expect(d.screen().querySelector('[data-testid="rejection"]')).toBeNull();
   });
 });

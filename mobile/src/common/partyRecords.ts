@@ -20,8 +20,20 @@ export interface ReviewStatus {
   editable: boolean;
 }
 
-/** 0 pending, 1 approved, 2 rejected; any other value reads as rejected and cannot be edited. */
-export function reviewStatus(value: unknown): ReviewStatus {
+const PENDING = 0;
+const APPROVED = 1;
+const REJECTED = 2;
+
+/** The owner's edit of an approved record waits for review: it shows, and reads as pending, until decided. */
+const changeWaiting = (status: unknown, change: unknown) => num(status, -1) === APPROVED && num(change, -1) === PENDING;
+
+/**
+ * 0 pending, 1 approved, 2 rejected; any other value reads as rejected and
+ * cannot be edited. An approved record whose edit waits for review reads as
+ * pending, and cannot be edited again until it is decided.
+ */
+export function reviewStatus(value: unknown, change?: unknown): ReviewStatus {
+  if (changeWaiting(value, change)) return { label: '待审核', tone: 'blue', editable: false };
   switch (num(value, -1)) {
     case 0:
       return { label: '待审核', tone: 'blue', editable: false };
@@ -59,16 +71,15 @@ export interface PartyDetail {
   banner: string[];
   /** Certificate addresses, in their fixed order; those present only. */
   certificates: string[];
-  /** Why the review rejected the application; null unless rejected with a reason. */
+  /** Why the review rejected the application, or the owner's last edit of an approved record; null unless given. */
   rejection: string | null;
 }
 
-const REJECTED = 2;
-
-/** The review's reason, shown only while the application stands rejected. */
-export function rejectionOf(status: unknown, reason: unknown): string | null {
+/** The review's reason, shown while the application stands rejected, or while an approved record's edit was turned down. */
+export function rejectionOf(status: unknown, reason: unknown, change?: unknown): string | null {
   const given = text(reason).trim();
-  return num(status, -1) === REJECTED && given !== '' ? given : null;
+  const standing = num(status, -1) === REJECTED || (num(status, -1) === APPROVED && !changeWaiting(status, change));
+  return standing && given !== '' ? given : null;
 }
 
 export interface PartyRecordsKind {
@@ -116,7 +127,7 @@ export const MY_COMPANIES: PartyRecordsKind = {
     read: (row) => ({
       id: text(row.companyId),
       name: text(row.companyName),
-      status: reviewStatus(row.companyStatus),
+      status: reviewStatus(row.companyStatus, row.companyChangeStatus),
       lines: [`法人：${text(row.companyLegalName)}`, `手机号：${text(row.companyPhone)}`],
       detailsQuery: { title: text(row.companyName), companyId: text(row.companyId) },
     }),
@@ -133,7 +144,7 @@ export const MY_COMPANIES: PartyRecordsKind = {
     recordKey: 'company',
     read: (c, webUrl) => ({
       name: text(c.companyName),
-      status: reviewStatus(c.companyStatus),
+      status: reviewStatus(c.companyStatus, c.companyChangeStatus),
       lines: [
         { label: '法人：', value: text(c.companyLegalName) },
         { label: '手机：', value: text(c.companyPhone) },
@@ -141,7 +152,7 @@ export const MY_COMPANIES: PartyRecordsKind = {
       ],
       banner: urls(webUrl, splitBanner(c.companyBanner)),
       certificates: urls(webUrl, [c.companyLicenseUrl, c.companyCertificateUrl, c.companySafeUrl].map(text)),
-      rejection: rejectionOf(c.companyStatus, c.companyReviewReason),
+      rejection: rejectionOf(c.companyStatus, c.companyReviewReason, c.companyChangeStatus),
     }),
     shows: () => true,
     empty: () => false,
@@ -158,7 +169,7 @@ export const MY_CREWS: PartyRecordsKind = {
     read: (row) => ({
       id: text(row.constructionId),
       name: text(row.constructionTeamName),
-      status: reviewStatus(row.constructionStatus),
+      status: reviewStatus(row.constructionStatus, row.constructionChangeStatus),
       lines: [`手机号：${text(row.constructionPhone)}`],
       detailsQuery: { title: text(row.constructionName), constructionId: text(row.constructionId) },
     }),
@@ -175,7 +186,8 @@ export const MY_CREWS: PartyRecordsKind = {
     recordKey: 'construction',
     read: (c, webUrl) => ({
       name: text(c.constructionTeamName),
-      status: null,
+      // The crew's details show no status, but for an edit waiting for review, which they show.
+      status: changeWaiting(c.constructionStatus, c.constructionChangeStatus) ? reviewStatus(c.constructionStatus, c.constructionChangeStatus) : null,
       lines: [
         { label: '姓名：', value: text(c.constructionName) },
         { label: '手机：', value: text(c.constructionPhone) },
@@ -184,7 +196,7 @@ export const MY_CREWS: PartyRecordsKind = {
       ],
       banner: urls(webUrl, splitBanner(c.constructionBanner)),
       certificates: [],
-      rejection: rejectionOf(c.constructionStatus, c.constructionReviewReason),
+      rejection: rejectionOf(c.constructionStatus, c.constructionReviewReason, c.constructionChangeStatus),
     }),
     shows: (c) => text(c.constructionPhone) !== '',
     empty: (c) => c === null || text(c.constructionId) === '',

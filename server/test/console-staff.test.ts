@@ -1,11 +1,17 @@
 import { createHash } from 'node:crypto';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { openDatabase } from '../src/db/database.js';
+import { openDatabase, SQLITE_FILE } from '../src/db/database.js';
+import { migrate } from '../src/db/migrations.js';
+import type { Database } from '../src/db/schema.js';
 import { memberOf } from '../src/domains/staff/repository.js';
 import { consoleRoutesOf } from '../src/http/console.js';
 import { Envelope } from '../src/http/envelope.js';
 import { complaintsApp } from './complaints-fixture.js';
-import { envelope, logCapture, startApp } from './helpers.js';
+import { envelope, freshPostgresDatabase, logCapture, startApp, tempDir } from './helpers.js';
 import { CHEAP, STAFF_PASSWORD, staffTools, type ConsoleSession } from './staff-fixture.js';
 
 type Member = { id: number; phone: string; role: string; cities: string[]; disabled: boolean; mustChangePassword: boolean };
@@ -236,5 +242,37 @@ describe('the audit page', () => {
     expect(JSON.parse(edit?.after ?? '')).toMatchObject({ title: '装修备案新规', category: '指南', city: '宁波市', publishedAt: later, body: digest(body) });
     expect(edit?.after).not.toContain('材料清单');
     expect(JSON.parse(rows[1]?.after ?? '')).toEqual({ body: digest(body) });
+  });
+});
+
+const SERVER_URL = process.env.TEST_DATABASE_URL;
+
+describe.each([{ name: 'SQLite', url: undefined }, ...(SERVER_URL ? [{ name: 'PostgreSQL', url: SERVER_URL }] : [])])('entries written before the audit kept cities, on $name', ({ url }) => {
+  it('take their record’s city, and an act of no city keeps none', async () => {
+    const dataDir = await tempDir();
+    const databaseUrl = url ? await freshPostgresDatabase(url) : undefined;
+    const early = new Kysely<Database>({
+      dialect: databaseUrl ? new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl }) }) : new SqliteDialect({ database: new SQLite(path.join(dataDir, SQLITE_FILE)) }),
+    });
+    await migrate(early as Kysely<unknown>, databaseUrl ? 'postgres' : 'sqlite', '0022_deadline_calendar_gaps');
+    const company = await early.insertInto('companies').values({ name: '旧装饰', province: '浙江省', city: '温州市', listed_at: new Date().toISOString() }).returning('id').executeTakeFirstOrThrow();
+    const entry = { staff_id: 1, at: new Date().toISOString(), before: null, after: null };
+    await early
+      .insertInto('audit_log')
+      .values([
+        { ...entry, action: 'company.approve', record_kind: 'company', record_id: String(company.id) },
+        { ...entry, action: 'session.signIn', record_kind: 'staff', record_id: '1' },
+        { ...entry, action: 'news.remove', record_kind: 'news', record_id: '999' },
+      ])
+      .execute();
+    await early.destroy();
+
+    const db = await openDatabase({ dataDir, databaseUrl });
+    onTestFinished(() => db.destroy());
+    expect(await db.selectFrom('audit_log').select(['action', 'city', 'record_label']).orderBy('id').execute()).toEqual([
+      { action: 'company.approve', city: '温州市', record_label: null },
+      { action: 'session.signIn', city: null, record_label: null },
+      { action: 'news.remove', city: null, record_label: null },
+    ]);
   });
 });

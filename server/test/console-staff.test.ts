@@ -190,7 +190,7 @@ describe('the audit page', () => {
     await staff.addStaff('13900000002', 'handler', { cities: ['杭州市'] });
     await staff.addStaff('13900000003', 'admin', { cities: ['杭州市'] });
     await staff.addStaff('13900000004', 'admin', { cities: ['宁波市'] });
-    const [everywhere, handler, hangzhou, ningbo] = await Promise.all(['13900000001', '13900000002', '13900000003', '13900000004'].map((phone) => staff.signIn(phone)));
+    const [everywhere, handler, hangzhou, ningbo] = [await staff.signIn('13900000001'), await staff.signIn('13900000002'), await staff.signIn('13900000003'), await staff.signIn('13900000004')];
     const id = await t.file({ complaintsStatus: '1' });
     expect(envelope(await staff.call('POST', 'complaints/accept', { id: String(id) }, handler))).toMatchObject({ code: 200 });
     const list = async (session: ConsoleSession, fields: Record<string, string> = {}) => envelope(await staff.call('GET', 'audit/list', fields, session)).data as { rows: Entry[]; total: number };

@@ -101,7 +101,7 @@ test('a company applied for, approved, found in the directory and edited', async
     await expect(topScreen(page).getByTestId('party-row')).toHaveText([COMPANY]);
   });
 
-  await test.step('edits it, and the public record shows the change', async () => {
+  await test.step('edits it: the owner sees the edit waiting for review, the public record the approved one until it is approved', async () => {
     await page.goto(`/#/${MY_COMPANIES}`);
     await expectTop(page, MY_COMPANIES);
     const row = topScreen(page).getByTestId('party-row');
@@ -113,15 +113,25 @@ test('a company applied for, approved, found in the directory and edited', async
     await fill(page, '法人姓名', '沈振华');
     const edited = page.waitForResponse('**/appCompany/editCompanyInfo');
     await press(page, '提交');
-    expect(await (await edited).json()).toMatchObject({ code: 200 });
+    expect(await (await edited).json()).toMatchObject({ code: 200, msg: '修改成功，请等待审核' });
     await expectTop(page, MY_COMPANIES);
+    await expect(topScreen(page).getByTestId('party-row')).toContainText('待审核');
+    await expect(topScreen(page).getByTestId('party-row').getByTestId('edit-icon')).toHaveCount(0);
+    await expect(topScreen(page).getByTestId('party-row')).toContainText('法人：沈振华');
 
-    await page.goto(`/#/${HOME}`);
-    await topScreen(page).getByTestId('home-search').tap();
-    await expectTop(page, DIRECTORY);
-    await fill(page, '装修公司名称', '栖木空间');
-    await topScreen(page).getByTestId('party-row').first().tap();
-    await expectTop(page, COMPANY_RECORD);
+    const publicRecord = async () => {
+      await page.goto(`/#/${HOME}`);
+      await topScreen(page).getByTestId('home-search').tap();
+      await expectTop(page, DIRECTORY);
+      await fill(page, '装修公司名称', '栖木空间');
+      await topScreen(page).getByTestId('party-row').first().tap();
+      await expectTop(page, COMPANY_RECORD);
+    };
+    await publicRecord();
+    await expect(topScreen(page).getByText('法人：沈立新', { exact: true })).toBeVisible();
+
+    expect(await adminCommand(server.dataDir, 'company', String(companyId), 'approve')).toContain(String(companyId));
+    await publicRecord();
     await expect(topScreen(page).getByText('法人：沈振华', { exact: true })).toBeVisible();
   });
 });

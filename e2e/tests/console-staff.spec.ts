@@ -165,7 +165,7 @@ test('an admin adds a handler who must change the password, disables them, keeps
 
   await test.step('reads the disabling in the audit log, before and after side by side', async () => {
     await page.getByRole('menuitem', { name: '操作日志' }).click();
-    const row = page.getByTestId('audit-table').locator('tbody tr', { hasText: 'staff.disable' });
+    const row = page.getByTestId('audit-table').locator('tbody tr', { hasText: '停用工作人员' });
     await expect(row).toHaveCount(1);
     await expectAccessible(page, 'the audit log');
     await row.getByRole('button', { name: /^查看记录/ }).click();

@@ -83,3 +83,19 @@ describe('the audit log', () => {
     expect(auditQuery(filters, 2, 50)).toEqual(params);
   });
 });
+
+describe('a record decided and opened again', () => {
+  it('offers a decision again from the changed queue, not again from the queue it was decided in', async () => {
+    const c = client();
+    c.service.on('applications/detail', ok({ record: { id: 'a1', kind: 'company' } }));
+    c.service.on('applications/approve', ok({ record: { id: 'a1', kind: 'company', status: '1' } }));
+    const detail = useApplicationDetail(c.api);
+    await detail.open('company', 'a1', 'pending');
+    expect(await detail.approve()).toBe(true);
+    await detail.open('company', 'a1', 'pending');
+    expect(detail.canDecide()).toBe(false);
+    // Its owner edited it since: the edit waits for this reviewer.
+    await detail.open('company', 'a1', 'changed');
+    expect(detail.canDecide()).toBe(true);
+  });
+});

@@ -7,6 +7,7 @@ import type { APIRequestContext } from '@playwright/test';
 import { test, expect } from '../fixtures.js';
 import { PHONE, phoneDay } from '../phone.js';
 import { topScreen, expectTop, signInOnScreen, tap, verifiedOwnerByApi, registerByApi, identityNumber } from '../screens.js';
+import { expectAccessible } from '../axe.js';
 import { DESK, newMemberSignedIn, staffByCommand } from '../staffConsole.js';
 
 const SIGN_IN = 'pages/Login/psdLogin/psdLogin';
@@ -168,16 +169,12 @@ test('a reviewer approves a company, which the directory then lists, and rejects
   const headers = { authorization: `Bearer ${String(login.data.token)}` };
   const uid = String(login.data.userId);
   const company = '杭州青瓦装饰工程有限公司';
-  const applied = await (
-    await request.post('/api/appCompany/addCompany', {
-      headers,
-      form: {
-        companyName: company, companyPhone: applicant, companyPro: '浙江省', companyCity: '杭州市', companyAddress: '余杭区文一西路1818号', companyLegalName: '邵德明', companyLegalPhone: '13588990011',
-        companyLicenseUrl: await uploaded(request, headers, 'license.png'), companyCertificateUrl: await uploaded(request, headers, 'certificate.png'), companySafeUrl: await uploaded(request, headers, 'safety.png'),
-        companyUserId: uid, companyBanner: await uploaded(request, headers, 'banner.png'),
-      },
-    })
-  ).json();
+  const companyForm = {
+    companyName: company, companyPhone: applicant, companyPro: '浙江省', companyCity: '杭州市', companyAddress: '余杭区文一西路1818号', companyLegalName: '邵德明', companyLegalPhone: '13588990011',
+    companyLicenseUrl: await uploaded(request, headers, 'license.png'), companyCertificateUrl: await uploaded(request, headers, 'certificate.png'), companySafeUrl: await uploaded(request, headers, 'safety.png'),
+    companyUserId: uid, companyBanner: await uploaded(request, headers, 'banner.png'),
+  };
+  const applied = await (await request.post('/api/appCompany/addCompany', { headers, form: companyForm })).json();
   expect(applied.code, applied.msg).toBe(200);
   const crewApplied = await (
     await request.post('/api/appApply/addApplyInfo', {
@@ -200,6 +197,33 @@ test('a reviewer approves a company, which the directory then lists, and rejects
     await expect(page.getByTestId('application-drawer')).toContainText('已通过');
     const listed = await (await request.post('/api/app/company/getByPage', { form: { pagination: '1', linage: '10', companyName: '青瓦装饰', cityName: '' } })).json();
     expect(listed.data.rows.map((row: { companyName: string }) => row.companyName)).toEqual([company]);
+  });
+
+  await test.step('holds the owner’s edit of the approved company for review, each field before and after; approved, the directory lists it', async () => {
+    const renamed = '杭州青瓦装饰设计有限公司';
+    const listedNames = async () =>
+      ((await (await request.post('/api/app/company/getByPage', { form: { pagination: '1', linage: '10', companyName: '青瓦装饰', cityName: '' } })).json()).data.rows as { companyName: string }[]).map((row) => row.companyName);
+    const edited = await (await request.post('/api/appCompany/editCompanyInfo', { headers, form: { ...companyForm, companyId: String(applied.data), companyName: renamed, companyLicenseUrl: await uploaded(request, headers, 'license-new.png') } })).json();
+    expect(edited, edited.msg).toMatchObject({ code: 200 });
+    expect(await listedNames()).toEqual([company]);
+
+    await page.keyboard.press('Escape');
+    await page.getByRole('tab', { name: '变更待审' }).click();
+    await page.getByTestId('application-table').locator('tr', { hasText: company }).click();
+    const change = page.getByTestId('application-change');
+    const nameRow = change.locator('tbody tr', { hasText: '公司名称' });
+    await expect(nameRow).toHaveAttribute('data-changed', 'true');
+    await expect(nameRow.locator('[data-side="before"]')).toHaveText(company);
+    await expect(nameRow.locator('[data-side="after"]')).toHaveText(renamed);
+    await expect(change.locator('tbody tr', { hasText: '营业执照' })).toHaveAttribute('data-changed', 'true');
+    await expect(change.locator('tbody tr', { hasText: '详细地址' })).toHaveAttribute('data-changed', 'false');
+    await expectAccessible(page, 'an approved company’s edit under review');
+    await page.getByTestId('action-approve').click();
+    await expect(page.getByTestId('application-drawer')).toContainText(renamed);
+    await expect(page.getByTestId('application-change')).toHaveCount(0);
+    expect(await listedNames()).toEqual([renamed]);
+    await page.keyboard.press('Escape');
+    await page.getByRole('tab', { name: '待审核' }).click();
   });
 
   await test.step('rejects the crew with a reason; its owner reads it in the app', async () => {

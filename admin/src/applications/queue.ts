@@ -196,7 +196,7 @@ export function useApplicationDetail(api: Api, options: ApplicationDetailOptions
     queue: 'pending' as Queue,
     loading: false,
     record: null as ApplicationRecord | null,
-    /** Set once a decision went through here, until another record opens. */
+    /** Set once a decision went through here, until another record opens, or this one from another queue. */
     decided: false,
     reason: '',
     problem: '',
@@ -210,8 +210,9 @@ export function useApplicationDetail(api: Api, options: ApplicationDetailOptions
       state.record = null;
       state.reason = '';
       state.problem = '';
-      state.decided = false;
     }
+    // An approved application may come back in the changed queue, with a new decision to make.
+    if (state.kind !== kind || state.id !== id || state.queue !== queue) state.decided = false;
     Object.assign(state, { kind, id, queue, loading: true });
     const reply = await latest(() => api.get('applications/detail', { kind, id }));
     if (!reply) return;

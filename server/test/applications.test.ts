@@ -11,6 +11,8 @@ import { MESSAGES } from '../src/http/envelope.js';
 import { applicationsApp, CARD_NUMBER, identityNumber } from './applications-fixture.js';
 import { admin, type Fields } from './complaints-fixture.js';
 import { bearer } from './helpers.js';
+import type { FastifyBaseLogger } from 'fastify';
+import { scheduleFileSweep } from '../src/domains/files/sweep.js';
 
 // Companies and crews applying to be listed: what an application may name,
 // who reads and edits it, the back office's review, the crew's sealed
@@ -239,5 +241,24 @@ describe('the details of one’s own company or crew', () => {
     expect((company.data as { complaintsList: unknown[] }).complaintsList).toEqual([{ complaintsId: expect.any(Number), complaintsStatus: 1, complaintsDesc: '已提交的投诉', complaintsTime: expect.any(String) }]);
     const text = JSON.stringify([crew, company]);
     for (const secret of ['陈业主', '13800001111', '幸福小区']) expect(text).not.toContain(secret);
+  });
+});
+
+describe('an approved record’s edit waiting for review', () => {
+  it('keeps the pictures it names through the sweep of unreferenced uploads', async () => {
+    const t = await applicationsApp();
+    const owner = await t.user();
+    const id = await t.apply('company', owner);
+    await t.review('company', id, 'approve');
+    const form = await t.companyForm(owner);
+    const stray = await t.upload(owner);
+    expect((await t.send(t.PATHS.company.edit, { ...form, companyId: String(id) }, owner)).json()).toMatchObject({ code: 200 });
+    const held = [form.companyLicenseUrl, form.companyCertificateUrl, form.companySafeUrl, ...(form.companyBanner ?? '').split(',')].filter((name): name is string => Boolean(name));
+    const later = () => new Date(Date.UTC(2030, 0, 1));
+    const stop = scheduleFileSweep({ config: { ...t.config, fileSweep: { graceMs: 1, intervalMs: 10 } }, db: t.db, now: later }, { info: () => {}, error: () => {} } as unknown as FastifyBaseLogger);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await stop();
+    const left = (await t.db.selectFrom('files').select('name').where('name', 'in', [...held, stray]).execute()).map((row) => row.name);
+    expect(left.sort()).toEqual([...held].sort());
   });
 });

@@ -98,7 +98,8 @@ type Values = Record<string, unknown>;
 const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
 const titled = (kind: string, title: string) => `${KIND_NAMES[kind]} 《${title}》`;
 const asId = (id: string) => (/^\d{1,15}$/.test(id) ? Number(id) : undefined);
-const named = (kind: string, id: string, name: string) => `${KIND_NAMES[kind] ?? kind} ${name || (asId(id) === undefined ? id : `#${id}`)}`;
+/** "all" names every record of the kind at once: a new order of the whole catalogue. */
+const named = (kind: string, id: string, name: string) => `${KIND_NAMES[kind] ?? kind}${id === 'all' && !name ? '（全部）' : ` ${name || (asId(id) === undefined ? id : `#${id}`)}`}`;
 
 /** Reads one record of a kind that has a name and a city of its own; undefined when it is gone. */
 type Reader = (db: Db, id: number) => Promise<Described | undefined>;

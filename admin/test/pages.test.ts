@@ -86,6 +86,21 @@ describe('the complaints page', () => {
     expect(drawer.querySelector('[data-testid="move-refusal"]')).toBeNull();
   });
 
+  it('says a capped total is a floor, and an exact one exactly', async () => {
+    const service = fakeService();
+    const rows = [{ id: 'c1', kind: '1', status: 1, title: '墙面开裂', partyName: '匠心装饰', partyType: '0', daysLeft: 4, overdue: false }];
+    service.on('complaints/list', ok({ rows, total: 10_000, capped: true }));
+    mountPage(ComplaintsPage, service);
+    await settle();
+    expect(body().querySelector('[data-testid="pager-total"]')?.textContent).toBe('共 10000+ 条');
+    service.on('complaints/list', ok({ rows, total: 37 }));
+    (body().querySelector('[data-testid="complaint-filters"] button[type="submit"]') as HTMLElement | null)?.click();
+    await settle();
+    expect(service.to('complaints/list')).toHaveLength(2);
+    expect(body().querySelector('[data-testid="pager-total"]')).toBeNull();
+    expect(body().querySelector('.el-pagination__total')?.textContent).toContain('37');
+  });
+
   it('greys out the moves of another’s complaint with the service’s words, leaves notes open, and tells the phone’s city apart', async () => {
     const service = fakeService();
     service.on('complaints/list', ok({ rows: [{ id: 'c1', kind: '1', status: 2, title: '墙面开裂', partyName: '匠心装饰', partyType: '0', daysLeft: 4, overdue: false }], total: 1 }));

@@ -102,6 +102,7 @@ export function useComplaintsQueue(api: Api) {
     pageSize: 20 as number,
     rows: [] as ComplaintRow[],
     total: 0,
+    capped: false,
     loading: false,
     /** False until the first successful reply, so an error is no "empty queue". */
     loaded: false,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createMemoryHistory } from 'vue-router';
+import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { createApi } from '../src/api';
 import { createConsole } from '../src/console';
 import { API_KEY, SESSION_KEY } from '../src/context';
@@ -17,9 +17,12 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-function mountPage(component: object, service: ReturnType<typeof fakeService>) {
+/** A router holding the page, so that it reads and writes its address as in the console. */
+const pageRouter = (component: object) => createRouter({ history: createMemoryHistory(), routes: [{ path: '/complaints', name: 'complaints', component }] });
+
+function mountPage(component: object, service: ReturnType<typeof fakeService>, router: Router = pageRouter(component)) {
   const api = createApi({ fetch: service.fetch, notify: fakeNotifier(), onSignedOut: vi.fn() });
-  wrapper = mount(component, { attachTo: document.body, global: { provide: { [API_KEY as symbol]: api } } });
+  wrapper = mount(component, { attachTo: document.body, global: { plugins: [router], provide: { [API_KEY as symbol]: api } } });
   return wrapper;
 }
 

@@ -5,6 +5,7 @@ import type { ComposeOption } from 'echarts/core';
 import { latestOnly, type Api } from '../api';
 import { readHolidayWarnings, type HolidayWarning } from '../calendar/calendar';
 import { list, num, obj, str, strings } from '../read';
+import { queueLink, type ComplaintFilters } from '../complaints/queue';
 
 export type ChartOption = ComposeOption<BarSeriesOption | LineSeriesOption | PieSeriesOption | GridComponentOption | LegendComponentOption | TitleComponentOption | TooltipComponentOption>;
 
@@ -133,21 +134,70 @@ export const describe = {
   ranking: (title: string, rows: readonly PartyCount[]) => (rows.length ? `${title}：${rows.map((row, i) => `第${i + 1}名${row.name}${row.count}件`).join('，')}` : `${title}：暂无`),
 };
 
+export interface FigureLink {
+  to: ReturnType<typeof queueLink>;
+  /** What it opens, as its accessible name. */
+  label: string;
+}
+
+const DAY_MS = 24 * 3600_000;
+
+/** A week of the figures, Monday to Monday in China time, as the queue's period of submission. */
+export function weekFilter(start: string): Pick<ComplaintFilters, 'submittedFrom' | 'submittedTo'> {
+  const monday = Date.parse(`${start}T00:00:00Z`);
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(start) || Number.isNaN(monday)) return { submittedFrom: '', submittedTo: '' };
+  const next = new Date(monday + 7 * DAY_MS).toISOString().slice(0, 10);
+  return { submittedFrom: `${start}T00:00+08:00`, submittedTo: `${next}T00:00+08:00` };
+}
+
+/**
+ * Each figure's link: the queue filtered to the complaints it counts (the
+ * filters the service's figures are defined by), in the city shown if one
+ * was picked.
+ */
+export function figureLinks(summary: Summary, city: string) {
+  const link = (filters: Partial<ComplaintFilters>, label: string): FigureLink => ({ to: queueLink(city ? { ...filters, city } : filters), label });
+  const since = summary.period.from;
+  return {
+    status: (status: number) => link({ status: String(status) }, `查看${STATUS_NAMES[status] ?? ''}的投诉`),
+    week: (start: string) => link(weekFilter(start), `查看${weekLabel(start)}当周提交的投诉`),
+    accepted: {
+      onTime: link({ accept: 'onTime', since }, '查看按时受理的投诉'),
+      late: link({ accept: 'late', since }, '查看已受理超期的投诉'),
+    },
+    completed: {
+      onTime: link({ handle: 'onTime', since }, '查看按时办结的投诉'),
+      late: link({ handle: 'late', since }, '查看办结超期的投诉'),
+    },
+    // The rankings count a party's public complaints: submitted, in processing or completed.
+    party: (targetType: '0' | '1', row: PartyCount) => link({ targetType, targetId: row.id, statuses: '1,2,3' }, `查看对${row.name}的投诉`),
+  };
+}
+
 /** All the member's cities: the service's default. */
 export const ALL_CITIES = '';
 
 export function useDashboard(api: Api) {
-  const state = reactive({ city: ALL_CITIES, loading: false, summary: null as Summary | null, choices: [] as string[] });
+  const state = reactive({
+    city: ALL_CITIES,
+    loading: false,
+    summary: null as Summary | null,
+    /** The city picked when the figures shown were read: their links keep to it. */
+    summaryCity: ALL_CITIES,
+    choices: [] as string[],
+  });
   const latest = latestOnly();
 
   async function load(): Promise<void> {
     state.loading = true;
-    const reply = await latest(() => api.get('dashboard/summary', { city: state.city || undefined }));
+    const city = state.city;
+    const reply = await latest(() => api.get('dashboard/summary', { city: city || undefined }));
     if (!reply) return;
     state.loading = false;
     if (!reply.ok) return;
     const summary = readSummary(reply.data);
     state.summary = summary;
+    state.summaryCity = city;
     // The picker keeps every choice the member had, whichever city is shown.
     if (summary.choices.length) state.choices = summary.choices;
   }

@@ -1,9 +1,15 @@
-import { mount } from '@vue/test-utils';
-import { describe, expect, it, vi } from 'vitest';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { h } from 'vue';
+import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
 import { createApi } from '../src/api';
+import { filterQuery, filtersFromQuery } from '../src/complaints/queue';
+import ComplaintsPage from '../src/complaints/ComplaintsPage.vue';
+import { API_KEY } from '../src/context';
 import ChartBox from '../src/dashboard/ChartBox.vue';
-import { deadlineChart, describe as describeChart, percent, rankingChart, readSummary, statusChart, useDashboard, weekChart } from '../src/dashboard/dashboard';
-import { fakeNotifier, fakeService, ok, refused } from './fakeService';
+import DashboardPage from '../src/dashboard/DashboardPage.vue';
+import { deadlineChart, describe as describeChart, figureLinks, percent, rankingChart, readSummary, statusChart, useDashboard, weekChart, type FigureLink } from '../src/dashboard/dashboard';
+import { fakeNotifier, fakeService, ok, refused, settle } from './fakeService';
 
 // ECharts draws on a canvas happy-dom lacks: a stand-in records what the page asks of it.
 const charts = vi.hoisted(() => [] as { el: HTMLElement; setOption: ReturnType<typeof vi.fn>; resize: ReturnType<typeof vi.fn>; dispose: ReturnType<typeof vi.fn> }[]);
@@ -88,6 +94,8 @@ describe('the dashboard figures', () => {
     await first;
     expect(c.service.to('dashboard/summary').map((call) => call.params)).toEqual([{}, { city: '舟山市' }]);
     expect(dashboard.state.summary?.cities).toEqual(['舟山市']);
+    // The figures' links keep to the city of the reply shown.
+    expect(dashboard.state.summaryCity).toBe('舟山市');
     expect(dashboard.state.choices).toEqual(['衢州市', '舟山市']);
   });
 
@@ -99,6 +107,7 @@ describe('the dashboard figures', () => {
     c.service.on('dashboard/summary', refused(403, '您不负责该城市'));
     await dashboard.pick('温州市');
     expect(dashboard.state.summary?.cities).toEqual(['衢州市']);
+    expect(dashboard.state.summaryCity).toBe('');
     expect(c.notify.errors).toEqual(['您不负责该城市']);
   });
 });
@@ -121,5 +130,97 @@ describe('a chart', () => {
     expect(chart?.dispose).toHaveBeenCalledTimes(1);
     window.dispatchEvent(new Event('resize'));
     expect(chart?.resize).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the figures’ links', () => {
+  const summary = readSummary({ ...REPLY, weeks: [{ start: '2025-12-29', count: 1 }, ...REPLY.weeks], crews: [{ id: 7, name: '柯城施工队', count: 1 }] });
+  const since = REPLY.period.from;
+  type Links = ReturnType<typeof figureLinks>;
+
+  it.each<[string, (links: Links) => FigureLink, string, Record<string, string>]>([
+    ['a status', (links) => links.status(1), '查看待受理的投诉', { status: '1' }],
+    ['a week, Monday to Monday in China time', (links) => links.week('2026-03-16'), '查看03-16当周提交的投诉', { submittedFrom: '2026-03-16T00:00+08:00', submittedTo: '2026-03-23T00:00+08:00' }],
+    ['a week across a new year', (links) => links.week('2025-12-29'), '查看12-29当周提交的投诉', { submittedFrom: '2025-12-29T00:00+08:00', submittedTo: '2026-01-05T00:00+08:00' }],
+    ['the acceptances on time', (links) => links.accepted.onTime, '查看按时受理的投诉', { accept: 'onTime', since }],
+    ['the late acceptances', (links) => links.accepted.late, '查看已受理超期的投诉', { accept: 'late', since }],
+    ['the late completions', (links) => links.completed.late, '查看办结超期的投诉', { handle: 'late', since }],
+    ['a company’s public complaints', (links) => links.party('0', summary.companies[0]!), '查看对衢江装饰的投诉', { targetType: '0', targetId: '4', statuses: '1,2,3' }],
+    ['a crew’s', (links) => links.party('1', summary.crews[0]!), '查看对柯城施工队的投诉', { targetType: '1', targetId: '7', statuses: '1,2,3' }],
+  ])('open %s, in the city picked only', (_name, pick, label, query) => {
+    for (const [city, expected] of [
+      ['', query],
+      ['舟山市', { ...query, city: '舟山市' }],
+    ] as const) {
+      const link = pick(figureLinks(summary, city));
+      expect(link).toEqual({ label, to: { name: 'complaints', query: expected } });
+      // The queue reads the link as it was written.
+      expect(filterQuery(filtersFromQuery(link.to.query))).toEqual(expected);
+    }
+  });
+});
+
+describe('the dashboard page', () => {
+  let wrapper: VueWrapper | undefined;
+  afterEach(() => {
+    wrapper?.unmount();
+    document.body.innerHTML = '';
+  });
+
+  async function open(reply: unknown) {
+    const c = client();
+    c.service.on('dashboard/summary', ok(reply));
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        { path: '/dashboard', name: 'dashboard', component: DashboardPage },
+        { path: '/complaints', name: 'complaints', component: ComplaintsPage },
+      ],
+    });
+    await router.push('/dashboard');
+    wrapper = mount({ render: () => h(RouterView) }, { attachTo: document.body, global: { plugins: [router], provide: { [API_KEY as symbol]: c.api } } });
+    await settle();
+    const link = (name: string) => document.body.querySelector<HTMLAnchorElement>(`a[aria-label="${name}"]`);
+    return { ...c, router, link };
+  }
+
+  it('makes each figure a link, late shown beside on time, and opens the queue with that filter and its tags', async () => {
+    const t = await open(REPLY);
+    const figures = [...document.body.querySelectorAll<HTMLAnchorElement>('[data-testid="dashboard"] table a')];
+    // 5 statuses, 2 weeks, on time and late of 2 steps, 2 companies.
+    expect(figures).toHaveLength(13);
+    expect(figures.every((a) => a.getAttribute('href')?.startsWith('/complaints?') && a.getAttribute('aria-label')?.startsWith('查看'))).toBe(true);
+    expect(t.link('查看已受理超期的投诉')?.textContent).toBe('1');
+    expect(t.link('查看按时受理的投诉')?.textContent).toBe('2');
+
+    t.service.on('complaints/list', ok({ rows: [{ id: 'c9', kind: '1', status: 1, partyName: '衢江装饰', partyType: '0' }], total: 3 }));
+    t.link('查看对衢江装饰的投诉')?.click();
+    await settle();
+    expect(t.router.currentRoute.value).toMatchObject({ name: 'complaints', query: { targetType: '0', targetId: '4', statuses: '1,2,3' } });
+    expect(t.service.to('complaints/list').map((call) => call.params)).toEqual([
+      { sort: 'timeLeft', order: 'asc', page: '1', pageSize: '20', targetType: '0', targetId: '4', statuses: '1,2,3' },
+    ]);
+    const tags = () => [...document.body.querySelectorAll('[data-testid="filter-tags"] .el-tag')].map((tag) => tag.textContent?.replace('×', '').trim());
+    expect(tags()).toEqual(['被投诉方：衢江装饰（装修公司 #4）', '状态：待受理、处理中、已办结']);
+
+    // A tag goes with its filter, from the list and the address.
+    document.body.querySelector<HTMLButtonElement>('button[aria-label="去掉筛选条件：状态：待受理、处理中、已办结"]')?.click();
+    await settle();
+    expect(t.router.currentRoute.value.query).toEqual({ targetType: '0', targetId: '4' });
+    expect(t.service.to('complaints/list').at(-1)?.params).not.toHaveProperty('statuses');
+    expect(tags()).toEqual(['被投诉方：衢江装饰（装修公司 #4）']);
+
+    // 重置 drops every filter, the form's party too.
+    [...document.body.querySelectorAll('button')].find((button) => button.textContent?.trim() === '重置')?.click();
+    await settle();
+    expect(t.router.currentRoute.value.query).toEqual({});
+    expect(t.service.to('complaints/list').at(-1)?.params).toEqual({ sort: 'timeLeft', order: 'asc', page: '1', pageSize: '20' });
+    expect(document.body.querySelector('[data-testid="filter-tags"]')).toBeNull();
+
+    // Back to the dashboard and its week: the address changes under the page.
+    await t.router.push({ name: 'complaints', query: { submittedFrom: '2026-03-16T00:00+08:00', submittedTo: '2026-03-23T00:00+08:00' } });
+    await settle();
+    expect(t.service.to('complaints/list').at(-1)?.params).toMatchObject({ submittedFrom: '2026-03-16T00:00+08:00', submittedTo: '2026-03-23T00:00+08:00' });
+    expect(tags()).toEqual(['提交时间：2026-03-16 至 2026-03-22']);
   });
 });

@@ -18,7 +18,7 @@ afterEach(() => {
 });
 
 /** A router holding the page, so that it reads and writes its address as in the console. */
-const pageRouter = (component: object) => createRouter({ history: createMemoryHistory(), routes: [{ path: '/complaints', name: 'complaints', component }] });
+const pageRouter = (component: object) => createRouter({ history: createMemoryHistory(), routes: [{ path: '/', name: 'complaints', component }] });
 
 function mountPage(component: object, service: ReturnType<typeof fakeService>, router: Router = pageRouter(component)) {
   const api = createApi({ fetch: service.fetch, notify: fakeNotifier(), onSignedOut: vi.fn() });
@@ -117,6 +117,21 @@ describe('the complaints page', () => {
     const disabled = (testId: string) => drawer.querySelector(`[data-testid="${testId}"]`)?.hasAttribute('disabled');
     expect(['action-complete', 'action-return', 'action-assign', 'action-note'].map(disabled)).toEqual([true, true, true, false]);
     expect(drawer.querySelector('[data-testid="reported-city"]')?.textContent).toBe('宁波市');
+  });
+  it('opens at a shared address with its filters, a bad value dropped from the address, and its tags', async () => {
+    const service = fakeService();
+    service.on('complaints/list', ok({ rows: [], total: 0 }));
+    const router = pageRouter(ComplaintsPage);
+    const since = '2025-12-28T16:00:00.000Z';
+    await router.push({ name: 'complaints', query: { handle: 'late', since, city: '衢州市', status: 'x' } });
+    mountPage(ComplaintsPage, service, router);
+    await settle();
+    expect(service.to('complaints/list').map((call) => call.params)).toEqual([{ sort: 'timeLeft', order: 'asc', page: '1', pageSize: '20', handle: 'late', since, city: '衢州市' }]);
+    expect(router.currentRoute.value.query).toEqual({ handle: 'late', since, city: '衢州市' });
+    // The city is the form's own; the share is not there.
+    expect((body().querySelector('input[aria-label="城市"]') as HTMLInputElement).value).toBe('衢州市');
+    expect(body().querySelector('[data-testid="filter-tag-handle"]')?.textContent).toContain('办结超期（2025-12-29 起）');
+    expect(body().querySelectorAll('[data-testid="filter-tags"] .el-tag')).toHaveLength(1);
   });
 });
 

@@ -118,6 +118,7 @@ describe('the complaints page', () => {
     expect(['action-complete', 'action-return', 'action-assign', 'action-note'].map(disabled)).toEqual([true, true, true, false]);
     expect(drawer.querySelector('[data-testid="reported-city"]')?.textContent).toBe('宁波市');
   });
+
   it('opens at a shared address with its filters, a bad value dropped from the address, and its tags', async () => {
     const service = fakeService();
     service.on('complaints/list', ok({ rows: [], total: 0 }));

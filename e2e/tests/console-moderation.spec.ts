@@ -1,7 +1,8 @@
 // The console's comment moderation and dashboard at a desktop's size against
 // the real service: a user's comment on a seeded company is hidden by an
 // editor with a reason, leaves the app's "全部评论" at once and comes back on
-// restore; an admin lands on the dashboard's figures.
+// restore; an admin lands on the dashboard's figures, and one of them opens the
+// queue of the complaints it counts.
 import type { APIRequestContext, Browser } from '@playwright/test';
 import { test, expect } from '../fixtures.js';
 import { expectAccessible } from '../axe.js';
@@ -89,6 +90,19 @@ test('an editor hides a comment, which leaves the app at once, and restores it; 
     await expect(adminPage.getByText('被投诉最多的装修公司').first()).toBeVisible();
     await expect(adminPage.getByTestId('side-menu').locator('[data-testid^="menu-"]').first()).toHaveAttribute('data-testid', 'menu-dashboard');
     await expectAccessible(adminPage, 'the dashboard');
+
+    // The top company's figure opens the queue of exactly the complaints it counts.
+    const figure = adminPage.getByTestId('dashboard').getByRole('link', { name: /^查看对.+的投诉$/ }).first();
+    const count = (await figure.textContent())?.trim() ?? '';
+    expect(Number(count)).toBeGreaterThan(0);
+    const company = (await figure.getAttribute('aria-label'))?.replace(/^查看对(.+)的投诉$/, '$1') ?? '';
+    await figure.focus();
+    await adminPage.keyboard.press('Enter');
+    await expect(adminPage).toHaveURL(/#\/complaints\?.*statuses=1,2,3/);
+    await expect(adminPage.locator('.el-pagination__total')).toHaveText(`共 ${count} 条`);
+    await expect(adminPage.getByTestId('filter-tag-party')).toContainText(company);
+    await expect(adminPage.getByTestId('filter-tag-statuses')).toContainText('待受理、处理中、已办结');
+    await expectAccessible(adminPage, 'the queue opened from a figure');
     await desk.close();
   });
 });

@@ -5,11 +5,12 @@ import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
 import { createApi } from '../src/api';
 import { filterQuery, filtersFromQuery } from '../src/complaints/queue';
 import ComplaintsPage from '../src/complaints/ComplaintsPage.vue';
-import { API_KEY } from '../src/context';
+import { API_KEY, SESSION_KEY } from '../src/context';
+import { createSession } from '../src/session';
 import ChartBox from '../src/dashboard/ChartBox.vue';
 import DashboardPage from '../src/dashboard/DashboardPage.vue';
 import { deadlineChart, describe as describeChart, figureLinks, percent, rankingChart, readSummary, statusChart, useDashboard, weekChart, type FigureLink } from '../src/dashboard/dashboard';
-import { fakeNotifier, fakeService, ok, refused, settle } from './fakeService';
+import { fakeNotifier, fakeService, ok, refused, settle, staff } from './fakeService';
 
 // ECharts draws on a canvas happy-dom lacks: a stand-in records what the page asks of it.
 const charts = vi.hoisted(() => [] as { el: HTMLElement; setOption: ReturnType<typeof vi.fn>; resize: ReturnType<typeof vi.fn>; dispose: ReturnType<typeof vi.fn> }[]);
@@ -167,9 +168,12 @@ describe('the dashboard page', () => {
     document.body.innerHTML = '';
   });
 
-  async function open(reply: unknown) {
+  async function open(reply: unknown, role = 'handler') {
     const c = client();
     c.service.on('dashboard/summary', ok(reply));
+    c.service.on('session/me', ok({ staff: staff({ role }), csrfToken: 't' }));
+    const session = createSession(c.api);
+    await session.restore();
     const router = createRouter({
       history: createMemoryHistory(),
       routes: [
@@ -178,7 +182,7 @@ describe('the dashboard page', () => {
       ],
     });
     await router.push('/dashboard');
-    wrapper = mount({ render: () => h(RouterView) }, { attachTo: document.body, global: { plugins: [router], provide: { [API_KEY as symbol]: c.api } } });
+    wrapper = mount({ render: () => h(RouterView) }, { attachTo: document.body, global: { plugins: [router], provide: { [API_KEY as symbol]: c.api, [SESSION_KEY as symbol]: session } } });
     await settle();
     const link = (name: string) => document.body.querySelector<HTMLAnchorElement>(`a[aria-label="${name}"]`);
     return { ...c, router, link };
@@ -222,5 +226,12 @@ describe('the dashboard page', () => {
     await settle();
     expect(t.service.to('complaints/list').at(-1)?.params).toMatchObject({ submittedFrom: '2026-03-16T00:00+08:00', submittedTo: '2026-03-23T00:00+08:00' });
     expect(tags()).toEqual(['提交时间：2026-03-16 至 2026-03-22']);
+  });
+
+  it('shows a member who does not work the queue the figures alone', async () => {
+    await open(REPLY, 'reviewer');
+    const cells = [...document.body.querySelectorAll('[data-testid="dashboard"] table td')].map((cell) => cell.textContent?.trim());
+    expect(cells).toEqual(expect.arrayContaining(['3', '2', '1']));
+    expect(document.body.querySelectorAll('[data-testid="dashboard"] a')).toHaveLength(0);
   });
 });

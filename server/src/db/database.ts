@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type LogEvent, type SqliteDatabase, type SqliteStatement, type Transaction } from 'kysely';
 import pg from 'pg';
 import { DEFAULT_SLOW_QUERY_MS, PRIVATE_DIR, PRIVATE_FILE, type Config } from '../config.js';
+import { WritesHeld, WritesTold } from './generations.js';
 import { migrate, type Dialect } from './migrations.js';
 import type { Database } from './schema.js';
 
@@ -121,6 +122,7 @@ export async function openDatabase(
     dialect: config.databaseUrl
       ? new PostgresDialect({ pool: new pg.Pool({ connectionString: config.databaseUrl }) })
       : new SqliteDialect({ database: reusingStatements(openSqlite(config.dataDir)) }),
+    plugins: [new WritesTold()],
     ...(log && { log: slowQueryLog(log, config.slowQueryMs ?? DEFAULT_SLOW_QUERY_MS) }),
   });
   try {
@@ -143,9 +145,26 @@ export function openSqliteReader(file: string): Db {
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
 }
 
-/** Runs fn in one transaction: committed when it resolves, rolled back when it throws. */
-export function inTransaction<T>(db: Db, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-  return db.transaction().execute(fn);
+/**
+ * Runs fn in one transaction: committed when it resolves, rolled back when it
+ * throws. The lists of the tables it wrote are told once it has committed.
+ */
+export async function inTransaction<T>(db: Db, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  const writes = new WritesHeld();
+  const result = await db.transaction().execute((trx) => fn(trx.withPlugin(writes)));
+  writes.tell();
+  return result;
+}
+
+/**
+ * Runs the reads of fn as of one moment: on PostgreSQL in one read-only
+ * REPEATABLE READ transaction, on SQLite in one read transaction (a page's
+ * count, keys and rows then agree). Inside a transaction, in that one.
+ */
+export function atOneMoment<T>(db: Db, fn: (q: Db) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return fn(db);
+  const builder = db.transaction();
+  return (onPostgres(db) ? builder.setIsolationLevel('repeatable read').setAccessMode('read only') : builder).execute(fn);
 }
 
 /** Whether the database is PostgreSQL (SQLite otherwise). */

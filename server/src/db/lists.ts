@@ -1,6 +1,7 @@
 import { sql, type CompiledQuery, type Compilable, type Expression, type SqlBool } from 'kysely';
 import type { Encoding } from '../http/replyCache.js';
-import { onPostgres, type Db } from './database.js';
+import { atOneMoment, onPostgres, type Db } from './database.js';
+import { generation, generationAtLeast, type ListedTable } from './generations.js';
 import { readersOf, type ReadyReply } from './readers.js';
 import type { Database } from './schema.js';
 
@@ -44,7 +45,7 @@ export interface Listed<Row> {
   capped?: true;
 }
 
-export type ListedTable = 'news' | 'messages' | 'votes' | 'companies' | 'crews' | 'suppliers' | 'comments' | 'browsing_history' | 'complaints';
+export { listsChanged, listsVersion, type ListedTable } from './generations.js';
 
 /** The columns of list_counts that a list's rows are counted by. */
 export type CountColumn = 'region_key' | 'province' | 'category_id';
@@ -104,21 +105,12 @@ export interface ListSpec<TB extends ListedTable, Filter, R extends { id: number
 
 /** A search finds and counts this many matches at most before its pages ask for more. */
 export const SEARCH_COUNT_CAP = 1000;
-/** How long a search's matches or a page's last key are kept at most. */
-const LIST_CACHE_MS = 10_000;
-
-// Bumped by each write to a table through a repository, for every database
-// of the process: what was kept of an older generation is not used again.
-const generations = new Map<ListedTable, number>();
-const generation = (table: ListedTable) => generations.get(table) ?? 0;
-
-/** What the tables hold, as far as this process knows: it changes with every write to them through it. */
-export const listsVersion = (tables: readonly ListedTable[]): string => tables.map(generation).join(' ');
-
-/** Call after a write to the table: its searches are run again, and its pages no longer start from a key kept. */
-export function listsChanged(table: ListedTable): void {
-  generations.set(table, generation(table) + 1);
-}
+/**
+ * How long a search's matches or a page's last key are kept at most: as long
+ * as a kept reply. A write through this process is seen at once (generations);
+ * one by another (the operator's commands) within this while.
+ */
+const LIST_CACHE_MS = 1000;
 
 /** A reader thread's page of a list (or other read by name), read as of the service's clock. */
 type ReadPage = (filter: unknown, page: Page, until: string | undefined, at: number | undefined) => Promise<unknown>;
@@ -134,8 +126,7 @@ const readable = new WeakMap<Db, Map<string, { table: ListedTable; read: ReadPag
 export async function readNamed(db: Db, name: string, filter: unknown, page: Page, until: string | undefined, since: number, at?: number): Promise<unknown> {
   const list = readable.get(db)?.get(name);
   if (!list) throw new Error(`no list named ${name} to read`);
-  // Only ever forward: a task sent before a write may come after one sent since.
-  if (since > generation(list.table)) generations.set(list.table, since);
+  generationAtLeast(list.table, since);
   return list.read(filter, page, until, at);
 }
 
@@ -384,25 +375,25 @@ export function pagedList<TB extends ListedTable, Filter, R extends { id: number
 
   const fetchStatement = (ids: number[]): CompiledQuery<R> => shapes.compile(`rows ${ids.length}`, ids, (values) => spec.fetch(values));
 
-  const keysOf = async (view: View, limit: number, offset: number, after?: ListKey) => (await db.executeQuery(keysStatement(view, limit, offset, after))).rows;
+  const keysOf = async (q: Db, view: View, limit: number, offset: number, after?: ListKey) => (await q.executeQuery(keysStatement(view, limit, offset, after))).rows;
 
   /** A search's first SEARCH_COUNT_CAP matches, found once for a while. */
-  function matchesOnce(view: View, key: string): Promise<ListKey[]> {
+  function matchesOnce(q: Db, view: View, key: string): Promise<ListKey[]> {
     const known = matches.get(spec.table, key);
     if (known) return known;
-    const finding = keysOf(view, SEARCH_COUNT_CAP, 0);
+    const finding = keysOf(q, view, SEARCH_COUNT_CAP, 0);
     matches.set(key, finding, generation(spec.table));
     finding.catch(() => matches.drop(key, finding));
     return finding;
   }
 
-  const countOf = async (view: View) => Number((await db.executeQuery(countStatement(view))).rows[0]?.total ?? 0);
+  const countOf = async (q: Db, view: View) => Number((await q.executeQuery(countStatement(view))).rows[0]?.total ?? 0);
 
   /** A count of the ranges (up to the cap), kept for a while as a search's matches are: it reads thousands of keys. */
-  function countOnce(view: View, key: string): Promise<number> {
+  function countOnce(q: Db, view: View, key: string): Promise<number> {
     const known = counts.get(spec.table, key);
     if (known) return known;
-    const counting = countOf(view);
+    const counting = countOf(q, view);
     counts.set(key, counting, generation(spec.table));
     counting.catch(() => counts.drop(key, counting));
     return counting;
@@ -429,34 +420,34 @@ export function pagedList<TB extends ListedTable, Filter, R extends { id: number
    * so that the same page asked again (a burst of one deep page) starts from
    * it instead of skipping all the rows before it again.
    */
-  async function keysSkipping(view: View, key: string, page: Page, since: number, skip: number, from?: ListKey): Promise<ListKey[]> {
-    if (skip === 0) return keysOf(view, page.linage, 0, from);
-    const [before, ...keys] = await keysOf(view, page.linage + 1, skip - 1, from);
+  async function keysSkipping(q: Db, view: View, key: string, page: Page, since: number, skip: number, from?: ListKey): Promise<ListKey[]> {
+    if (skip === 0) return keysOf(q, view, page.linage, 0, from);
+    const [before, ...keys] = await keysOf(q, view, page.linage + 1, skip - 1, from);
     if (before && page.pagination > 1) lastKeys.set(lastKeyName(key, page.linage, page.pagination - 1), { id: before.id, sort: before.sort, until: view.until }, since);
     return keys;
   }
 
   /** The page's keys and the total. */
-  async function pageKeys(view: View, key: string, page: Page, since: number): Promise<{ keys: ListKey[]; total: number; capped?: true }> {
+  async function pageKeys(q: Db, view: View, key: string, page: Page, since: number): Promise<{ keys: ListKey[]; total: number; capped?: true }> {
     const offset = pageOffset(page);
     if (view.search) {
-      const found = await matchesOnce(view, key);
+      const found = await matchesOnce(q, view, key);
       if (found.length < SEARCH_COUNT_CAP || offset + page.linage <= found.length) {
         const keys = found.slice(offset, offset + page.linage);
         // Past the matches kept there are more: a total is never fewer than the rows shown up to here.
         return found.length < SEARCH_COUNT_CAP ? { keys, total: found.length } : { keys, total: Math.max(found.length, offset + keys.length), capped: true };
       }
       const after = lastKeyBefore(view, key, page);
-      const keys = await (after ? keysOf(view, page.linage, 0, after) : keysSkipping(view, key, page, since, offset - found.length, found[found.length - 1]));
+      const keys = await (after ? keysOf(q, view, page.linage, 0, after) : keysSkipping(q, view, key, page, since, offset - found.length, found[found.length - 1]));
       return { keys, total: keys.length === 0 ? found.length : Math.max(found.length, offset + keys.length), capped: true };
     }
-    const counted = spec.countCap === undefined ? await countOf(view) : await countOnce(view, key);
+    const counted = spec.countCap === undefined ? await countOf(q, view) : await countOnce(q, view, key);
     // A count that reached a part's cap says only that there are at least so many: pages past it are read all the same.
     const capped = spec.countCap !== undefined && counted > spec.countCap ? true : undefined;
     const total = counted;
     if (offset >= total && !capped) return { keys: [], total };
     const after = lastKeyBefore(view, key, page);
-    const keys = await (after ? keysOf(view, page.linage, 0, after) : keysSkipping(view, key, page, since, offset));
+    const keys = await (after ? keysOf(q, view, page.linage, 0, after) : keysSkipping(q, view, key, page, since, offset));
     return capped ? { keys, total: Math.max(total, offset + keys.length), capped } : { keys, total };
   }
 
@@ -464,15 +455,16 @@ export function pagedList<TB extends ListedTable, Filter, R extends { id: number
     const view = viewOf(filter, until);
     const now = at === undefined ? (spec.clock?.() ?? new Date()) : new Date(at);
     const { key } = view;
+    // Taken before the page's moment: what it keeps is older than any write committed since.
     const since = generation(spec.table);
-    const { keys, total, capped } = await pageKeys(view, key, page, since);
+    const { keys, records, total, capped } = await atOneMoment(db, async (q) => {
+      const { keys, total, capped } = await pageKeys(q, view, key, page, since);
+      return { keys, total, capped, records: keys.length > 0 ? (await q.executeQuery(fetchStatement(keys.map((k) => k.id)))).rows : [] };
+    });
     const last = keys[keys.length - 1];
     if (last && keys.length === page.linage) lastKeys.set(lastKeyName(key, page.linage, page.pagination), { id: last.id, sort: last.sort, until: view.until }, since);
-
-    const [records, context] = await Promise.all([
-      keys.length > 0 ? db.executeQuery(fetchStatement(keys.map((k) => k.id))).then((result) => result.rows) : [],
-      spec.context?.() as Promise<C>,
-    ]);
+    // Small tables beside the page (a queue's rules and calendar), read once its moment is over.
+    const context = (await spec.context?.()) as C;
     const byId = new Map(records.map((record) => [record.id, record]));
     const rows = keys.flatMap((k) => {
       const record = byId.get(k.id);

@@ -1,5 +1,4 @@
 import { lockKeys, type Db } from '../../db/database.js';
-import { listsChanged } from '../../db/lists.js';
 import type { PartyChangesTable, PartyReviewsTable, TargetType } from '../../db/schema.js';
 import type { Insertable, Selectable } from 'kysely';
 import { chinaTime } from '../news/region.js';
@@ -289,7 +288,6 @@ export function partiesRepository(db: Db, now: () => Date) {
         .returning('id')
         .executeTakeFirstOrThrow();
       await record('company', id, { actor: 'user', id: userId }, 'apply', null, PENDING);
-      listsChanged('companies');
       return id;
     },
 
@@ -303,7 +301,6 @@ export function partiesRepository(db: Db, now: () => Date) {
       await db.updateTable('crews').set({ card_number: cipher.seal(fields.cardNumber, cardContext(id)) }).where('id', '=', id).execute();
       await makePrivate(fields.cardUrl);
       await record('crew', id, { actor: 'user', id: userId }, 'apply', null, PENDING);
-      listsChanged('crews');
       return id;
     },
 
@@ -327,7 +324,6 @@ export function partiesRepository(db: Db, now: () => Date) {
         if (Number(changed.numUpdatedRows) === 0) return false;
       }
       await record('company', companyId, { actor: 'user', id: userId }, 'edit', from, to);
-      listsChanged('companies');
       return true;
     },
 
@@ -348,7 +344,6 @@ export function partiesRepository(db: Db, now: () => Date) {
       }
       await makePrivate(fields.cardUrl);
       await record('crew', crewId, { actor: 'user', id: userId }, 'edit', from, to);
-      listsChanged('crews');
       return true;
     },
 
@@ -396,7 +391,6 @@ export function partiesRepository(db: Db, now: () => Date) {
           await db.updateTable('crews').set({ ...columns, team_name, team_key, changed_at: null, review_reason: '' }).where('id', '=', partyId).execute();
         }
         await record(kind, partyId, staffActor, action, from, from, '');
-        listsChanged(table);
         return { ok: true, from, to: from, name: change.name, change: 'applied' };
       }
       if (action === 'approve') {
@@ -418,7 +412,6 @@ export function partiesRepository(db: Db, now: () => Date) {
       // Another review got there first (SQLite's one writer, PostgreSQL's lock make this the rare path).
       if (Number(changed.numUpdatedRows) === 0) return { ok: false, missing: false, msg: PARTY_MESSAGES.changedMeanwhile };
       await record(kind, partyId, { actor: 'staff', id: staff }, action, from, to, reason);
-      listsChanged(table);
       return { ok: true, from, to, name: row.name };
     },
 

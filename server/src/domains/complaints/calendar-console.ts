@@ -1,7 +1,6 @@
 // The console's holiday calendar and deadline rules (/api/admin/calendar/…,
 // admins only). Both count for deadlines started from then on: a running
 // complaint keeps the due time it was given.
-import { listsChanged } from '../../db/lists.js';
 import { defineConsoleRoute, staffAccess, type ConsoleRoute } from '../../http/console.js';
 import { fail } from '../../http/envelope.js';
 import { p } from '../../http/params.js';
@@ -69,8 +68,6 @@ export function calendarConsoleRoutes({ db, now }: Services): ConsoleRoute[] {
           await audit(trx, now, { staffId: member.id, action: 'holiday.set', recordKind: 'holiday', recordId: params.day, before: before ?? undefined, after: { kind: params.kind } });
           return null;
         });
-        // The complaints' figures read the calendar (its warnings): they are read afresh.
-        listsChanged('complaints');
         return done ?? { day: params.day, kind: params.kind };
       },
     }),
@@ -87,7 +84,6 @@ export function calendarConsoleRoutes({ db, now }: Services): ConsoleRoute[] {
           await audit(trx, now, { staffId: member.id, action: 'holiday.remove', recordKind: 'holiday', recordId: params.day, before });
           return null;
         });
-        listsChanged('complaints');
         return removed;
       },
     }),

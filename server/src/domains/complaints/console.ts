@@ -3,7 +3,6 @@
 // its audit entry in the move's own transaction.
 import type { FastifyBaseLogger } from 'fastify';
 import { inTransaction, lockKeys, type Db } from '../../db/database.js';
-import { listsChanged } from '../../db/lists.js';
 import { encodingOf } from '../../http/encoding.js';
 import { defineConsoleRoute, staffAccess, type ConsoleRoute } from '../../http/console.js';
 import { fail } from '../../http/envelope.js';
@@ -348,7 +347,6 @@ export function complaintConsoleRoutes(services: Services): ConsoleRoute[] {
           if (!to || (to.role !== 'handler' && to.role !== 'admin')) return CONSOLE_MESSAGES.noAssignee;
           if (!coversCity(memberOf(to), row.city)) return CONSOLE_MESSAGES.assigneeCity;
           await trx.updateTable('complaints').set({ assignee_id: to.id }).where('id', '=', row.id).execute();
-          listsChanged('complaints');
           await complaintsRepository(trx, now).note(row.id, staffActor(member), row.status, `指派给${to.name}`, { kind: 'assign', internal: true });
           await audit(trx, now, { staffId: member.id, action: 'complaint.assign', recordKind: 'complaint', recordId: row.id, before: { assignee: row.assignee_id }, after: { assignee: to.id } });
           return null;

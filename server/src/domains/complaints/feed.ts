@@ -1,5 +1,4 @@
 import type { Db } from '../../db/database.js';
-import { listsChanged } from '../../db/lists.js';
 import { brandKey } from './brand.js';
 
 // The public supplier list, fed by supplier complaints. Each submitted one is
@@ -57,17 +56,13 @@ export function supplierFeed(db: Db) {
           complained_at: complaint.complained_at,
         })
         .execute();
-      listsChanged('suppliers');
     },
 
     /** Follows the complaint's move: a cancelled complaint leaves the list, any other keeps its status there. */
     async moved(complaintId: number, to: number): Promise<void> {
-      const changed =
-        // Out of the public list when withdrawn, and when sent back to its complainant for more.
-        to > LAST_PUBLIC || to < FIRST_PUBLIC
-          ? (await db.deleteFrom('suppliers').where('complaint_id', '=', complaintId).executeTakeFirst()).numDeletedRows
-          : (await db.updateTable('suppliers').set({ status: to }).where('complaint_id', '=', complaintId).executeTakeFirst()).numUpdatedRows;
-      if (Number(changed) > 0) listsChanged('suppliers');
+      // Out of the public list when withdrawn, and when sent back to its complainant for more.
+      if (to > LAST_PUBLIC || to < FIRST_PUBLIC) await db.deleteFrom('suppliers').where('complaint_id', '=', complaintId).execute();
+      else await db.updateTable('suppliers').set({ status: to }).where('complaint_id', '=', complaintId).execute();
     },
   };
 }

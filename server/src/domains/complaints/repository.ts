@@ -1,6 +1,6 @@
 import { sql, type Selectable } from 'kysely';
 import { inTransaction, lockKeys, onPostgres, type Db } from '../../db/database.js';
-import { listsChanged, pagedList, type Listed, type Page } from '../../db/lists.js';
+import { pagedList, type Listed, type Page } from '../../db/lists.js';
 import type { ReadyReply } from '../../db/readers.js';
 import type { Encoding } from '../../http/replyCache.js';
 import type { ComplaintKind, ComplaintsTable, TargetType } from '../../db/schema.js';
@@ -463,7 +463,6 @@ export function complaintsRepository(db: Db, now: () => Date) {
         .executeTakeFirstOrThrow();
       await nameFiles(id, files);
       await event(id, { actor: 'user', id: userId }, null, status, status === SAVED ? '保存投诉' : '提交投诉');
-      listsChanged('complaints');
       if (status === SUBMITTED) await supplierFeed(db).publish(id);
       return id;
     },
@@ -480,7 +479,6 @@ export function complaintsRepository(db: Db, now: () => Date) {
       if (Number(result.numUpdatedRows) === 0) return false;
       await nameFiles(id, files);
       await event(id, { actor: 'user', id: userId }, SAVED, to, to === SAVED ? '修改投诉' : '提交投诉');
-      listsChanged('complaints');
       if (to === SUBMITTED) await supplierFeed(db).publish(id);
       return true;
     },
@@ -496,7 +494,6 @@ export function complaintsRepository(db: Db, now: () => Date) {
       if (Number(result.numUpdatedRows) === 0) return false;
       const completion = to === COMPLETED ? { opinion: opinion ?? null, outcome: extra.outcome ?? null, refer_to: extra.refer_to ?? null } : undefined;
       await event(id, actor, from, to, note, kind, completion);
-      listsChanged('complaints');
       await supplierFeed(db).moved(id, to);
       return true;
     },

@@ -4,7 +4,6 @@
 // `public_key` (null once hidden) and count it by the triggers of 0020.
 import { sql, type SqlBool } from 'kysely';
 import type { Db } from '../../db/database.js';
-import { listsChanged } from '../../db/lists.js';
 import { defineConsoleRoute, staffAccess, type ConsoleRoute } from '../../http/console.js';
 import { fail } from '../../http/envelope.js';
 import { p } from '../../http/params.js';
@@ -121,8 +120,6 @@ export function commentConsoleRoutes({ db, now }: Services): ConsoleRoute[] {
       return null;
     });
     if (done !== null) return done;
-    // Committed: the record's lists, totals, reader threads and kept replies read afresh from now on.
-    listsChanged('comments');
     return (await find(db, member, commentId)) ?? fail(404, MODERATION_MESSAGES.notFound);
   }
 

@@ -1,6 +1,6 @@
 import { sql, type SqlBool } from 'kysely';
 import type { Db } from '../../db/database.js';
-import { listsChanged, pagedList, type Listed, type Page, type Part } from '../../db/lists.js';
+import { pagedList, type Listed, type Page, type Part } from '../../db/lists.js';
 import type { ReadyReply } from '../../db/readers.js';
 import type { Encoding } from '../../http/replyCache.js';
 import type { TargetType } from '../../db/schema.js';
@@ -327,7 +327,6 @@ export function directoryRepository(db: Db, now: () => Date) {
       .values({ user_id: userId, target_type: type, target_id: id, viewed_at: now().toISOString() })
       .onConflict((oc) => oc.columns(['user_id', 'target_type', 'target_id']).doUpdateSet({ viewed_at: now().toISOString() }))
       .execute();
-    listsChanged('browsing_history');
   };
 
   return {
@@ -452,7 +451,6 @@ export function directoryRepository(db: Db, now: () => Date) {
         .values({ target_type: comment.type, target_id: comment.id, user_id: comment.userId, content: comment.content, created_at: now().toISOString() })
         .returning('id')
         .executeTakeFirstOrThrow();
-      listsChanged('comments');
       return row.id;
     },
 
@@ -479,7 +477,6 @@ export function directoryRepository(db: Db, now: () => Date) {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      listsChanged('companies');
       return row.id;
     },
 
@@ -504,7 +501,6 @@ export function directoryRepository(db: Db, now: () => Date) {
         .returning('id')
         .executeTakeFirstOrThrow();
       if (crew.cardUrl) await db.updateTable('files').set({ private: 1 }).where('name', '=', crew.cardUrl).execute();
-      listsChanged('crews');
       return row.id;
     },
 
@@ -529,7 +525,6 @@ export function directoryRepository(db: Db, now: () => Date) {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      listsChanged('suppliers');
       return row.id;
     },
 

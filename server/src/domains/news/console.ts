@@ -3,7 +3,6 @@
 // tells the lists of its table, and the HTML is sanitised before it is stored.
 import { sql, type SqlBool } from 'kysely';
 import type { Db } from '../../db/database.js';
-import { listsChanged } from '../../db/lists.js';
 import { defineConsoleRoute, staffAccess, type ConsoleRoute } from '../../http/console.js';
 import { fail } from '../../http/envelope.js';
 import { p } from '../../http/params.js';
@@ -268,7 +267,6 @@ export function newsConsoleRoutes({ db, now }: Services): ConsoleRoute[] {
             return { savedId };
           });
           if (!('savedId' in saved)) return saved;
-          listsChanged(table);
           const row = await findArticle(kind, saved.savedId, member);
           return row ? articleReply(row) : fail(404, missing);
         },
@@ -291,7 +289,6 @@ export function newsConsoleRoutes({ db, now }: Services): ConsoleRoute[] {
             return { removed: before.id };
           });
           if (!('removed' in done)) return done;
-          listsChanged(table);
           return { id: done.removed };
         },
       }),
@@ -352,8 +349,6 @@ export function newsConsoleRoutes({ db, now }: Services): ConsoleRoute[] {
           return null;
         });
         if (done !== null) return done;
-        // A renamed category is what the news lists show and filter by.
-        listsChanged('news');
         return categories();
       },
     }),

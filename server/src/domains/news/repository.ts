@@ -1,5 +1,5 @@
 import type { Db } from '../../db/database.js';
-import { listsChanged, pagedList, type Listed, type Page } from '../../db/lists.js';
+import { pagedList, type Listed, type Page } from '../../db/lists.js';
 import { chinaTime, inRegion, regionParts, type Region } from './region.js';
 
 export interface NewsCategory {
@@ -142,7 +142,6 @@ export function newsRepository(db: Db, now: () => Date) {
         .values({ ...rest, category_id: categoryId, img_url: imgUrl, video_url: videoUrl, published_at: publishedAt.toISOString() })
         .returning('id')
         .executeTakeFirstOrThrow();
-      listsChanged('news');
       return row.id;
     },
 
@@ -161,7 +160,6 @@ export function newsRepository(db: Db, now: () => Date) {
         .values({ ...rest, video_url: videoUrl, published_at: publishedAt.toISOString() })
         .returning('id')
         .executeTakeFirstOrThrow();
-      listsChanged('messages');
       return row.id;
     },
 

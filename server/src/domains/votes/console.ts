@@ -3,7 +3,6 @@
 // and counts are read again.
 import { sql } from 'kysely';
 import type { Db } from '../../db/database.js';
-import { listsChanged } from '../../db/lists.js';
 import { defineConsoleRoute, staffAccess, type ConsoleRoute } from '../../http/console.js';
 import { fail } from '../../http/envelope.js';
 import { p } from '../../http/params.js';
@@ -283,7 +282,6 @@ export function voteConsoleRoutes({ db, now }: Services): ConsoleRoute[] {
           });
           return detail(trx, { id: voteId, ...next });
         });
-        listsChanged('votes');
         return saved;
       },
     }),
@@ -305,7 +303,6 @@ export function voteConsoleRoutes({ db, now }: Services): ConsoleRoute[] {
           await audit(trx, now, { staffId: member.id, action: 'vote.remove', recordKind: 'vote', recordId: row.id, before: audited(row) });
           return null;
         });
-        listsChanged('votes');
         return done;
       },
     }),

@@ -1,6 +1,6 @@
 import { sql, type SqlBool } from 'kysely';
 import type { Db } from '../../db/database.js';
-import { listsChanged, pagedList, type Listed, type Page } from '../../db/lists.js';
+import { pagedList, type Listed, type Page } from '../../db/lists.js';
 import { chinaTime, containing, regionParts, type Region } from '../news/region.js';
 
 /** 0 not started, 1 open, 2 ended: always worked out from the period, never stored. */
@@ -167,7 +167,6 @@ export function votesRepository(db: Db, now: () => Date) {
           .values(vote.companies.map((c, sort) => ({ vote_id: row.id, company_id: c.companyId, company_name: c.companyName, vote_number: c.voteNumber ?? 0, sort })))
           .execute();
       }
-      listsChanged('votes');
       return row.id;
     },
 

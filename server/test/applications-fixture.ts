@@ -1,8 +1,9 @@
+import { expect } from 'vitest';
 import type { Config } from '../src/config.js';
 import { inTransaction } from '../src/db/database.js';
 import { partiesRepository, type PartyKind } from '../src/domains/applications/repository.js';
 import { checkCharacter } from '../src/domains/realname/idcard.js';
-import { complaintsApp, type Fields, type User } from './complaints-fixture.js';
+import { admin, complaintsApp, type Fields, type User } from './complaints-fixture.js';
 import { bearer, FORM } from './helpers.js';
 
 // The applications' tests' service: the complaints' fixture (the demo
@@ -75,4 +76,30 @@ export async function applicationsApp(overrides: Partial<Config> = {}) {
   const row = (kind: PartyKind, id: number) => t.db.selectFrom(kind === 'company' ? 'companies' : 'crews').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 
   return { ...t, send, companyForm, crewForm, form, PATHS, apply, review, row };
+}
+
+/**
+ * A search of the directory finds a company the moment its approval commits,
+ * whatever it read while the approval was open; and one the operator's
+ * command approved (another process) within a second.
+ */
+export async function approvalsFoundBySearch(t: Awaited<ReturnType<typeof applicationsApp>>) {
+  const owner = await t.user();
+  const searched = async (name: string) =>
+    ((await t.call('app/company/getByPage', { companyName: name }, undefined, 'GET')).data as { rows: { companyId: number }[] }).rows.map((row) => row.companyId);
+
+  const first = await t.apply('company', owner, { companyName: '栖木空间装饰' });
+  await inTransaction(t.db, async (trx) => {
+    expect(await partiesRepository(trx, () => new Date()).review('company', first, 'approve', 9, '')).toMatchObject({ ok: true });
+    expect(await searched('栖木')).not.toContain(first);
+  });
+  expect(await searched('栖木')).toContain(first);
+
+  const second = await t.apply('company', owner, { companyName: '栖木第二装饰' });
+  expect(await searched('栖木')).toEqual([first]);
+  const searchedAt = performance.now();
+  expect((await admin(['company', String(second), 'approve'], t.config)).code).toBe(0);
+  // What the service kept from before the command is its own no longer than a second.
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, searchedAt + 1000 - performance.now())));
+  expect((await searched('栖木')).sort()).toEqual([first, second].sort());
 }

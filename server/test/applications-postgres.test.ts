@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NAME_REPEAT } from '../src/domains/applications/routes.js';
-import { applicationsApp } from './applications-fixture.js';
+import { applicationsApp, approvalsFoundBySearch } from './applications-fixture.js';
 import { freshPostgresDatabase } from './helpers.js';
 
 // Runs against a PostgreSQL server when TEST_DATABASE_URL names one; each test
@@ -8,6 +8,10 @@ import { freshPostgresDatabase } from './helpers.js';
 const SERVER_URL = process.env.TEST_DATABASE_URL;
 
 describe.skipIf(!SERVER_URL)('applications on PostgreSQL', () => {
+  it('once approved are found by the next search', async () => {
+    await approvalsFoundBySearch(await applicationsApp({ databaseUrl: await freshPostgresDatabase(SERVER_URL ?? '') }));
+  });
+
   it('lets one of a burst of applications with one name win, and one of reviews at once; holds an edit for review as on SQLite', async () => {
     const t = await applicationsApp({ databaseUrl: await freshPostgresDatabase(SERVER_URL ?? '') });
     const users = await Promise.all(Array.from({ length: 4 }, () => t.user()));

@@ -8,7 +8,7 @@ import { NAME_REPEAT } from '../src/domains/applications/routes.js';
 import { OWNED_MESSAGES } from '../src/domains/files/owned.js';
 import { ID_CARD_MESSAGES } from '../src/domains/realname/idcard.js';
 import { MESSAGES } from '../src/http/envelope.js';
-import { applicationsApp, CARD_NUMBER, identityNumber } from './applications-fixture.js';
+import { applicationsApp, approvalsFoundBySearch, CARD_NUMBER, identityNumber } from './applications-fixture.js';
 import { admin, type Fields } from './complaints-fixture.js';
 import { bearer } from './helpers.js';
 import type { FastifyBaseLogger } from 'fastify';
@@ -21,6 +21,13 @@ import { scheduleFileSweep } from '../src/domains/files/sweep.js';
 const KINDS: PartyKind[] = ['company', 'crew'];
 
 describe('an application', () => {
+  it.each([
+    ['in reader threads', 2],
+    ['on the event loop', 0],
+  ])('once approved is found by the next search, read %s', async (_, readWorkers) => {
+    await approvalsFoundBySearch(await applicationsApp({ readWorkers }));
+  });
+
   it.each(KINDS)('of a %s is pending, its applicant’s alone, and listed once approved', async (kind) => {
     const t = await applicationsApp();
     const owner = await t.user();

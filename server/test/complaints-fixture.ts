@@ -26,7 +26,8 @@ type Reply = { code: number; msg: string; data: unknown };
 /** The operator's command in a process of its own, on the app's data folder. */
 export function admin(args: string[], config: Config): Promise<{ code: number | null; stdout: string; stderr: string }> {
   const { DATABASE_URL: _ignored, ...inherited } = process.env;
-  const child = spawn(process.execPath, [TSX, CLI, ...args], { env: { ...inherited, DATA_DIR: config.dataDir }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const env = { ...inherited, DATA_DIR: config.dataDir, ...(config.databaseUrl && { DATABASE_URL: config.databaseUrl }) };
+  const child = spawn(process.execPath, [TSX, CLI, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));

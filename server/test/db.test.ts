@@ -2,6 +2,7 @@ import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { inTransaction, openDatabase, reusingStatements } from '../src/db/database.js';
+import { listsVersion } from '../src/db/lists.js';
 import { startApp, tempDir } from './helpers.js';
 
 async function sqlite() {
@@ -54,6 +55,39 @@ describe('the SQLite database', () => {
     expect(await db.selectFrom('users').selectAll().execute()).toEqual([]);
     const id = await inTransaction(db, async (trx) => (await trx.insertInto('users').values(user).returning('id').executeTakeFirstOrThrow()).id);
     expect(await db.selectFrom('users').select('id').execute()).toEqual([{ id }]);
+    await db.destroy();
+  });
+});
+
+describe('the lists told of writes', () => {
+  const seen = () => listsVersion(['votes', 'news', 'companies']);
+  const vote = { title: '投票', introduce: '', img_url: '', city: '杭州市', province: '浙江省', starts_at: '2026-12-01T00:00:00.000Z', ends_at: '2026-12-31T00:00:00.000Z' };
+
+  it('tells a write outside a transaction once it has run, and a transaction’s once it commits, never one rolled back', async () => {
+    const db = await sqlite();
+    let before = seen();
+    const { id } = await db.insertInto('votes').values(vote).returning('id').executeTakeFirstOrThrow();
+    expect(seen()).not.toBe(before);
+
+    before = seen();
+    await inTransaction(db, async (trx) => {
+      await trx.updateTable('votes').set({ title: '改名' }).where('id', '=', id).execute();
+      await trx.insertInto('news_categories').values({ name: '分类', sort: 1 }).execute();
+      expect(seen()).toBe(before);
+    });
+    const [votes, news, companies] = seen().split(' ').map(Number);
+    const [votesBefore, newsBefore, companiesBefore] = before.split(' ').map(Number);
+    // The vote's and, through its category's name, the news list; nothing else.
+    expect([votes, news, companies]).toEqual([(votesBefore ?? 0) + 1, (newsBefore ?? 0) + 1, companiesBefore]);
+
+    before = seen();
+    await expect(
+      inTransaction(db, async (trx) => {
+        await trx.deleteFrom('votes').where('id', '=', id).execute();
+        throw new Error('rolled back');
+      }),
+    ).rejects.toThrow('rolled back');
+    expect(seen()).toBe(before);
     await db.destroy();
   });
 });

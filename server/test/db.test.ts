@@ -12,6 +12,7 @@ async function sqlite() {
 const pragma = async (db: Awaited<ReturnType<typeof sqlite>>, name: string) =>
   Object.values((await sql<Record<string, unknown>>`pragma ${sql.raw(name)}`.execute(db)).rows[0] ?? {})[0];
 
+const vote = { title: '投票', introduce: '', img_url: '', city: '杭州市', province: '浙江省', starts_at: '2026-12-01T00:00:00.000Z', ends_at: '2026-12-31T00:00:00.000Z' };
 const user = { phone: '13800000001', user_name: '用户0001', created_at: '2026-12-22T08:00:00.000Z' };
 
 describe('the SQLite database', () => {
@@ -23,6 +24,19 @@ describe('the SQLite database', () => {
       foreign_keys: await pragma(db, 'foreign_keys'),
       busy_timeout: await pragma(db, 'busy_timeout'),
     }).toEqual({ journal_mode: 'wal', synchronous: 2, foreign_keys: 1, busy_timeout: 5000 });
+    await db.destroy();
+  });
+
+  it('keeps the planner’s statistics as SQLite advises: on opening, and on closing', async () => {
+    const dataDir = await tempDir();
+    const stats = async (db: Awaited<ReturnType<typeof sqlite>>) =>
+      (await sql<{ tbl: string }>`select tbl from sqlite_stat1 where tbl = 'votes'`.execute(db).catch(() => ({ rows: [] }))).rows.length;
+    let db = await openDatabase({ dataDir, databaseUrl: undefined });
+    for (let i = 0; i < 5; i += 1) await db.insertInto('votes').values(Array.from({ length: 200 }, () => vote)).execute();
+    expect(await stats(db)).toBe(0);
+    await db.destroy();
+    db = await openDatabase({ dataDir, databaseUrl: undefined });
+    expect(await stats(db)).toBeGreaterThan(0);
     await db.destroy();
   });
 
@@ -61,7 +75,6 @@ describe('the SQLite database', () => {
 
 describe('the lists told of writes', () => {
   const seen = () => listsVersion(['votes', 'news', 'companies']);
-  const vote = { title: '投票', introduce: '', img_url: '', city: '杭州市', province: '浙江省', starts_at: '2026-12-01T00:00:00.000Z', ends_at: '2026-12-31T00:00:00.000Z' };
 
   it('tells a write outside a transaction once it has run, and a transaction’s once it commits, never one rolled back', async () => {
     const db = await sqlite();

@@ -150,7 +150,7 @@ async function seed(db: Db) {
       .values(batch.map((i) => ({ target_type: (i % 2 ? 1 : 2) as 1 | 2, target_id: 1 + i, user_id: users[i % users.length]?.id ?? 0, viewed_at: minutesAgo(i) })))
       .execute();
   }
-  // Complaints of both kinds by the same users, each on a property of theirs.
+  // Complaints of both kinds by the same users, each on a property of theirs, in the cities of the other lists.
   const houses = await db
     .insertInto('houses')
     .values(users.map((user, i) => ({ user_id: user.id, province: '浙江省', city: '杭州市', district: '西湖区', location: `小区${i}`, deed_number: `${i}`, investment: null, created_at: minutesAgo(0), updated_at: minutesAgo(0) })))
@@ -163,8 +163,10 @@ async function seed(db: Db) {
       .values(
         batch.map((i) => {
           const house = houses[i % houses.length] ?? { id: 0, user_id: 0 };
-          const party = i % 3 ? { kind: 1 as const, target_type: (i % 2 ? 1 : 2) as 1 | 2, target_id: 1 + (i % 200), brand: '' } : { kind: 2 as const, target_type: null, target_id: null, brand: `品牌${i}` };
-          return { ...party, user_id: house.user_id, house_id: house.id, status: i % 5, ...queueColumns(i), contact_name: '陈', contact_phone: '13800001111', start_day: '2026-01-01', guarantee_day: '2027-01-01', opinion: null, result_comment: null, party_comment: null, complained_at: minutesAgo(i), updated_at: minutesAgo(i) };
+          // As in production, a few parties have most of the complaints: the planner's samples then show them.
+          const heavy = i % 6 === 1 ? { target_type: 1 as const, target_id: 1 } : i % 6 === 2 ? { target_type: 2 as const, target_id: 2 } : undefined;
+          const party = i % 3 ? { kind: 1 as const, ...(heavy ?? { target_type: (i % 2 ? 1 : 2) as 1 | 2, target_id: 1 + (i % 200) }), brand: '' } : { kind: 2 as const, target_type: null, target_id: null, brand: `品牌${i}` };
+          return { ...party, ...place(i), ...queueColumns(i), user_id: house.user_id, house_id: house.id, status: i % 5, contact_name: '陈', contact_phone: '13800001111', start_day: '2026-01-01', guarantee_day: '2027-01-01', opinion: null, result_comment: null, party_comment: null, complained_at: minutesAgo(i), updated_at: minutesAgo(i) };
         }),
       )
       .execute();
@@ -180,6 +182,24 @@ const queueColumns = (i: number) => ({
 });
 
 const MIDDLE: ListKey = { sort: minutesAgo(ROWS / 2), id: ROWS / 2 };
+
+/**
+ * The statistics ANALYZE wrote for `npm run bench -- complaints` (1,000,000
+ * complaints in a few cities, 30,000 parties): what a planner sees in
+ * production, which a small seed's statistics do not show.
+ */
+const PRODUCTION_STATS: Record<string, string> = {
+  complaints_city_public: '1000011 142859 7',
+  complaints_status_submitted: '1000011 200003 66668',
+  complaints_city_status_submitted: '1000011 142859 28572 22223',
+  complaints_public: '1000011 34 1 1',
+  complaints_party: '1000011 333337 34 1 1',
+  complaints_list: '1000011 10 1 1',
+  suppliers_brand: '239893 10431 5579 1',
+  suppliers_listing: '239893 239893 1 1',
+  suppliers_listing_province: '239893 239893 79965 1 1',
+  suppliers_listing_region: '239893 239893 26655 1 1',
+};
 
 describe('the list plans on SQLite', () => {
   async function sqlitePlans(db: Db) {
@@ -201,14 +221,22 @@ describe('the list plans on SQLite', () => {
     });
 
   it.each([
-    { state: 'as migrated', seeded: false },
-    { state: 'with rows and statistics', seeded: true },
-  ])('reads every page in index order, never a whole table, $state', async ({ seeded }) => {
+    { state: 'as migrated', seeded: false, production: false },
+    { state: 'with rows and statistics', seeded: true, production: false },
+    { state: 'with production’s statistics', seeded: true, production: true },
+  ])('reads every page in index order, never a whole table, $state', async ({ seeded, production }) => {
     const db = await openDatabase({ dataDir: await tempDir(), databaseUrl: undefined });
     onTestFinished(() => db.destroy());
     if (seeded) {
       await seed(db);
       await sql`analyze`.execute(db);
+    }
+    if (production) {
+      for (const [index, stat] of Object.entries(PRODUCTION_STATS)) {
+        expect(Number((await sql`update sqlite_stat1 set stat = ${stat} where idx = ${index}`.execute(db)).numAffectedRows), index).toBe(1);
+      }
+      // Read again, as a connection opened now would.
+      await sql`analyze sqlite_schema`.execute(db);
     }
     const plans = await sqlitePlans(db);
     expect(plans.length).toBeGreaterThan(200);

@@ -109,6 +109,31 @@ function openSqlite(dataDir: string): SQLite.Database {
   return sqlite;
 }
 
+/** How often the service's SQLite connection lets SQLite bring its statistics up to date. */
+const OPTIMIZE_EVERY_MS = 60 * 60 * 1000;
+
+/**
+ * The connection as SQLite advises for a long-lived one: `PRAGMA optimize`
+ * hourly and on close, so that the planner's statistics (which any operator's
+ * ANALYZE also writes) follow the data as it grows. Read-only connections
+ * cannot write them: they plan with what this one leaves.
+ */
+function optimizing(database: SqliteDatabase, sqlite: SQLite.Database, optimize: () => Promise<unknown>): SqliteDatabase {
+  // Through Kysely, whose connection lock keeps it out of a transaction under way.
+  const timer = setInterval(() => void optimize().catch(() => {}), OPTIMIZE_EVERY_MS).unref();
+  return {
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare: (source) => database.prepare(source),
+    close() {
+      clearInterval(timer);
+      sqlite.pragma('optimize');
+      database.close();
+    },
+  };
+}
+
 /**
  * Opens the database the config names and brings its schema up to date. With
  * a log, statements slower than config.slowQueryMs are reported to it.
@@ -118,15 +143,18 @@ export async function openDatabase(
   log?: QueryLog,
 ): Promise<Db> {
   const dialect: Dialect = config.databaseUrl ? 'postgres' : 'sqlite';
-  const db = new Kysely<Database>({
-    dialect: config.databaseUrl
-      ? new PostgresDialect({ pool: new pg.Pool({ connectionString: config.databaseUrl }) })
-      : new SqliteDialect({ database: reusingStatements(openSqlite(config.dataDir)) }),
+  const sqlite = config.databaseUrl ? undefined : openSqlite(config.dataDir);
+  const db: Db = new Kysely<Database>({
+    dialect: sqlite
+      ? new SqliteDialect({ database: optimizing(reusingStatements(sqlite), sqlite, (): Promise<unknown> => sql`pragma optimize`.execute(db)) })
+      : new PostgresDialect({ pool: new pg.Pool({ connectionString: config.databaseUrl }) }),
     plugins: [new WritesTold()],
     ...(log && { log: slowQueryLog(log, config.slowQueryMs ?? DEFAULT_SLOW_QUERY_MS) }),
   });
   try {
     await migrate(db as Kysely<unknown>, dialect);
+    // On opening, as SQLite advises: statistics for every table that lacks or has outgrown them.
+    sqlite?.pragma('optimize = 0x10002');
   } catch (error) {
     await db.destroy();
     throw error;

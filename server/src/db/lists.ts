@@ -83,6 +83,13 @@ export interface ListSpec<TB extends ListedTable, Filter, R extends { id: number
   counted?: Partial<Record<keyof Part, CountColumn>>;
   /** The last sort value shown, when later rows exist but are not shown yet. */
   until?(): string;
+  /**
+   * On SQLite, the index its parts are read by, when the planner could take
+   * another: the samples ANALYZE keeps of a value with many rows (a party
+   * with thousands of complaints) can make a skip-scan of another index and a
+   * sort look cheaper than the index in the list's order.
+   */
+  index?: string;
   /** The filter's condition that no index narrows (a search text), if any. */
   search?(filter: Filter): Expression<SqlBool> | undefined;
   fetch(ids: number[]): Fetch<R>;
@@ -288,7 +295,9 @@ export function pagedList<TB extends ListedTable, Filter, R extends { id: number
    * start its range from now's).
    */
   function partKeys(view: View, part: Part, after?: ListKey) {
-    let query = db.selectFrom(spec.table as ListedTable).select([column('id').$castTo<number>().as('id'), column(view.sort).$castTo<string>().as('sort')]);
+    // The pinned index goes after the table's name, where no alias may stand: the columns name the table itself.
+    const from = !postgres && spec.index ? (sql`${sql.table(spec.table)} indexed by ${sql.id(spec.index)}` as unknown as ListedTable) : (spec.table as ListedTable);
+    let query = db.selectFrom(from).select([column('id').$castTo<number>().as('id'), column(view.sort).$castTo<string>().as('sort')]);
     for (const condition of equal(part)) query = query.where(condition);
     if (after) query = query.where(sql<SqlBool>`(${column(view.sort)}, ${column('id')}) ${sql.raw(view.ascending ? '>' : '<')} (${after.sort}, ${after.id})`);
     else if (view.until !== undefined) query = query.where(column(view.sort), '<=', view.until);

@@ -306,6 +306,7 @@ export function directoryRepository(db: Db, now: () => Date) {
     table: 'complaints',
     reader: 'directory.complaints',
     sort: 'complained_at',
+    index: 'complaints_public',
     parts: ({ type, id }: { type: TargetType; id: number }) => [{ public_key: listKey(type, id) }],
     counted: { public_key: 'region_key' },
     fetch: (ids) => db.selectFrom('complaints').select(['id', 'status', 'complained_at', 'entries', 'opinion']).where('id', 'in', ids),

@@ -3,6 +3,8 @@ import { dashboardRepository } from '../domains/complaints/dashboard.js';
 import { complaintQueue } from '../domains/complaints/queue.js';
 import { complaintsRepository } from '../domains/complaints/repository.js';
 import { directoryRepository } from '../domains/directory/repository.js';
+import { newsRepository } from '../domains/news/repository.js';
+import { votesRepository } from '../domains/votes/repository.js';
 import { ok } from '../http/envelope.js';
 import { KeptReply, type Encoding } from '../http/replyCache.js';
 import { openSqliteReader } from './database.js';
@@ -22,6 +24,8 @@ directoryRepository(db, () => new Date());
 complaintsRepository(db, () => new Date());
 complaintQueue(db, () => new Date());
 dashboardRepository(db, () => new Date());
+newsRepository(db, () => new Date());
+votesRepository(db, () => new Date());
 
 // Answers go back together, in one message, once the tasks of a message are done.
 let replies: { id: number; body: Buffer; encoding: Encoding | undefined }[] = [];

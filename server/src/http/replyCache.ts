@@ -1,4 +1,5 @@
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { ReadyReply } from '../db/readers.js';
 import { Envelope } from './envelope.js';
 
 // Public lists are asked for again and again with the same parameters (every
@@ -60,7 +61,7 @@ export function acceptedEncoding(header: string | undefined): Encoding | undefin
 interface Entry {
   version: string;
   at: number;
-  reply: Promise<KeptReply | Envelope>;
+  reply: Promise<KeptReply | ReadyReply | Envelope>;
   bytes: number;
 }
 
@@ -79,8 +80,11 @@ export function replyCache(now: () => number) {
     /**
      * The kept reply of key at version, or the one `produce` makes (kept when
      * it succeeded). A refusal or failure is answered as it is and not kept.
+     * A reply made whole elsewhere (a reader thread's) is compressed for one
+     * encoding: it is kept for that one.
      */
-    async reply(key: string, version: string, produce: () => Promise<Envelope>): Promise<KeptReply | Envelope> {
+    async reply(name: string, version: string, encoding: Encoding | undefined, produce: () => Promise<Envelope | ReadyReply>): Promise<KeptReply | ReadyReply | Envelope> {
+      const key = `${encoding ?? 'identity'} ${name}`;
       const kept = entries.get(key);
       // A clock set back ages a reply as much as one set forward.
       if (kept && kept.version === version && Math.abs(now() - kept.at) < REPLY_CACHE_MS) return kept.reply;
@@ -89,17 +93,18 @@ export function replyCache(now: () => number) {
         version,
         at: now(),
         bytes: 0,
-        reply: produce().then((envelope) => (envelope.code === 200 ? new KeptReply(envelope) : envelope)),
+        reply: produce().then((made) => (made instanceof Envelope && made.code === 200 ? new KeptReply(made) : made)),
       };
       entries.set(key, entry);
       try {
         const reply = await entry.reply;
-        if (!(reply instanceof KeptReply) || reply.json.length > MAX_REPLY_BYTES) {
+        const size = reply instanceof KeptReply ? reply.json.length : reply instanceof Envelope ? undefined : reply.body.length;
+        if (size === undefined || size > MAX_REPLY_BYTES) {
           drop(key, entry);
           return reply;
         }
         // Counted with room for its compressed forms, which come later and are smaller.
-        entry.bytes = 2 * reply.json.length;
+        entry.bytes = reply instanceof KeptReply ? 2 * size : size;
         if (entries.get(key) === entry) bytes += entry.bytes;
         for (const [oldest, old] of entries) {
           if (bytes <= MAX_BYTES) break;

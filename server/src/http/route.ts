@@ -3,6 +3,7 @@ import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { needsSignIn, type Access } from './access.js';
 import { BareText, Envelope, fail, MESSAGES, ok } from './envelope.js';
+import { encodingOf } from './encoding.js';
 import { clientErrorEnvelope } from './errors.js';
 import { withMultipart } from './server.js';
 import { parseParams, type Infer, type Shape } from './params.js';
@@ -55,7 +56,7 @@ export interface RouteDefinition<S extends Shape, K extends AccessKind, F extend
    * handler sees no user.
    */
   cached?: K extends 'public' ? { lists: readonly ListedTable[] } : never;
-  /** Returns the reply's data, or an Envelope made with ok() or fail(), or a ReadyReply made elsewhere (not when cached). */
+  /** Returns the reply's data, or an Envelope made with ok() or fail(), or a ReadyReply made elsewhere (kept, when cached, for its encoding). */
   handler(context: RequestContext<Infer<S>, K extends 'public' | 'viewer' ? number | null : number, F>): unknown;
 }
 
@@ -169,11 +170,7 @@ async function answer(route: Route, request: FastifyRequest, reply: FastifyReply
     const context = { params: params.value, userId, file, request, reply };
     if (!route.cached) return await handle(route, context);
     // Keyed by the parsed parameters: what a route does not read does not tell replies apart.
-    return await cache.reply(`${route.path} ${JSON.stringify(params.value)}`, listsVersion(route.cached.lists), async () => {
-      const result = await handle(route, context);
-      if (result instanceof ReadyReply) throw new Error(`${route.path} is kept, so it answers data, not a ready reply`);
-      return result;
-    });
+    return await cache.reply(`${route.path} ${JSON.stringify(params.value)}`, listsVersion(route.cached.lists), encodingOf(request), () => handle(route, context));
   } finally {
     if (file) await route.upload?.release(file);
   }

@@ -1,5 +1,7 @@
 import type { Db } from '../../db/database.js';
 import { pagedList, type Listed, type Page } from '../../db/lists.js';
+import type { ReadyReply } from '../../db/readers.js';
+import type { Encoding } from '../../http/replyCache.js';
 import { chinaTime, inRegion, regionParts, type Region } from './region.js';
 
 export interface NewsCategory {
@@ -96,6 +98,7 @@ export function newsRepository(db: Db, now: () => Date) {
 
   const newsList = pagedList(db, {
     table: 'news',
+    reader: 'news',
     sort: 'published_at',
     // The category's id is looked up by the statement itself: an unknown name matches nothing.
     parts: ({ region, categoryName }: NewsFilter) =>
@@ -109,6 +112,7 @@ export function newsRepository(db: Db, now: () => Date) {
 
   const messagesList = pagedList(db, {
     table: 'messages',
+    reader: 'messages',
     sort: 'published_at',
     parts: regionParts,
     until: () => now().toISOString(),
@@ -147,6 +151,12 @@ export function newsRepository(db: Db, now: () => Date) {
 
     /** A page of the region's notices, newest first. */
     messagesPage: (region: Region, page: Page): Promise<Listed<MessageRow>> => messagesList.page(region, page),
+
+    /** The pages as their routes answer them, read in a reader thread where the service has them. */
+    replies: {
+      news: (filter: NewsFilter, page: Page, encoding: Encoding | undefined): Promise<Listed<NewsRow> | ReadyReply> => newsList.reply(filter, page, encoding),
+      messages: (region: Region, page: Page, encoding: Encoding | undefined): Promise<Listed<MessageRow> | ReadyReply> => messagesList.reply(region, page, encoding),
+    },
 
     async findMessage(messageId: number): Promise<Message | undefined> {
       const row = await messagesQuery().selectAll().where('id', '=', messageId).executeTakeFirst();

@@ -1,4 +1,5 @@
 import { fail } from '../../http/envelope.js';
+import { encodingOf } from '../../http/encoding.js';
 import { p } from '../../http/params.js';
 import { access } from '../../http/access.js';
 import { defineRoute, type Route } from '../../http/route.js';
@@ -31,8 +32,8 @@ export function newsRoutes({ db, now }: Services): Route[] {
       methods: ['GET', 'POST'],
       cached: { lists: ['news'] },
       params: { ...paging(), newsCategoryName: p.string({ max: 50 }).optional(), newsCity: place(), newsProvince: place() },
-      handler: ({ params: { pagination, linage, newsCategoryName, newsCity, newsProvince } }) =>
-        news.newsPage({ region: regionOf(newsCity, newsProvince), categoryName: newsCategoryName }, { pagination, linage }),
+      handler: ({ params: { pagination, linage, newsCategoryName, newsCity, newsProvince }, request }) =>
+        news.replies.news({ region: regionOf(newsCity, newsProvince), categoryName: newsCategoryName }, { pagination, linage }, encodingOf(request)),
     }),
 
     // The information strip: the region's latest news of every category; `city` may name a province.
@@ -42,7 +43,7 @@ export function newsRoutes({ db, now }: Services): Route[] {
       methods: ['GET', 'POST'],
       cached: { lists: ['news'] },
       params: { page: p.int({ min: 1, max: 100_000 }).default(1), limit: p.int({ min: 1, max: 100 }).default(20), city: place(), province: place() },
-      handler: ({ params: { page, limit, city, province } }) => news.newsPage({ region: regionOf(city, province) }, { pagination: page, linage: limit }),
+      handler: ({ params: { page, limit, city, province }, request }) => news.replies.news({ region: regionOf(city, province) }, { pagination: page, linage: limit }, encodingOf(request)),
     }),
 
     defineRoute({
@@ -59,7 +60,8 @@ export function newsRoutes({ db, now }: Services): Route[] {
       methods: ['GET', 'POST'],
       cached: { lists: ['messages'] },
       params: { ...paging(), messageCity: place(), messageProvince: place() },
-      handler: ({ params: { pagination, linage, messageCity, messageProvince } }) => news.messagesPage(regionOf(messageCity, messageProvince), { pagination, linage }),
+      handler: ({ params: { pagination, linage, messageCity, messageProvince }, request }) =>
+        news.replies.messages(regionOf(messageCity, messageProvince), { pagination, linage }, encodingOf(request)),
     }),
 
     defineRoute({

@@ -1,6 +1,8 @@
 import { sql, type SqlBool } from 'kysely';
 import type { Db } from '../../db/database.js';
 import { pagedList, type Listed, type Page } from '../../db/lists.js';
+import type { ReadyReply } from '../../db/readers.js';
+import type { Encoding } from '../../http/replyCache.js';
 import { chinaTime, containing, regionParts, type Region } from '../news/region.js';
 
 /** 0 not started, 1 open, 2 ended: always worked out from the period, never stored. */
@@ -48,26 +50,27 @@ type VoteRecord = { id: number; title: string; introduce: string; img_url: strin
 export interface VotesFilter {
   region: Region;
   search?: string;
+  /** The moment a search for a status ("投票中"…) is answered as of: it names votes by the time. */
+  at?: string;
 }
 
 const VOTE_COLUMNS = ['id', 'title', 'introduce', 'img_url', 'city', 'province', 'starts_at', 'ends_at'] as const;
 
 export function votesRepository(db: Db, now: () => Date) {
-  const toVote = (row: VoteRecord): Vote => ({
+  const toVote = (row: VoteRecord, at = now()): Vote => ({
     voteId: row.id,
     voteTitle: row.title,
     voteIntroduce: row.introduce,
     voteImgUrl: row.img_url,
     voteStartTime: chinaTime(row.starts_at),
     voteEndTime: chinaTime(row.ends_at),
-    voteStatus: voteStatus(row, now()),
+    voteStatus: voteStatus(row, at),
     voteCity: row.city,
     voteProvince: row.province,
   });
 
   /** Votes whose title holds the text, or whose status it names ("投票中"…), as the search field's placeholder promises. */
-  const matching = (search: string) => {
-    const at = now().toISOString();
+  const matching = (search: string, at = now().toISOString()) => {
     // A Map, not an object: a search for "constructor" or "__proto__" must not find an inherited property.
     const byStatus = new Map([
       [STATUS_LABELS[0], sql<SqlBool>`votes.starts_at > ${at}`],
@@ -83,16 +86,25 @@ export function votesRepository(db: Db, now: () => Date) {
   // a part of a title, so the list keeps a search's first matches a while.
   const list = pagedList(db, {
     table: 'votes',
+    reader: 'votes',
     sort: 'starts_at',
     parts: ({ region }: VotesFilter) => regionParts(region),
-    search: ({ search }) => (search ? matching(search) : undefined),
+    search: ({ search, at }) => (search ? matching(search, at) : undefined),
     fetch: (ids) => db.selectFrom('votes').select(VOTE_COLUMNS).where('id', 'in', ids),
     toRow: toVote,
+    clock: now,
   });
+  // Only a status word reads the clock, to the second: any other search stays one filter, kept and shared.
+  const statusWords = new Set(Object.values(STATUS_LABELS));
+  const filterOf = (filter: VotesFilter): VotesFilter =>
+    filter.search !== undefined && statusWords.has(filter.search) ? { ...filter, at: new Date(Math.floor(now().getTime() / 1000) * 1000).toISOString() } : filter;
 
   return {
     /** A page of the region's votes, latest start first. */
-    page: (filter: VotesFilter, page: Page): Promise<Listed<Vote>> => list.page(filter, page),
+    page: (filter: VotesFilter, page: Page): Promise<Listed<Vote>> => list.page(filterOf(filter), page),
+
+    /** The page as its route answers it, read in a reader thread where the service has them. */
+    reply: (filter: VotesFilter, page: Page, encoding: Encoding | undefined): Promise<Listed<Vote> | ReadyReply> => list.reply(filterOf(filter), page, encoding),
 
     async find(voteId: number): Promise<{ vote: Vote; voteCompanies: VoteCompany[] } | undefined> {
       const row = await db.selectFrom('votes').select(VOTE_COLUMNS).where('id', '=', voteId).executeTakeFirst();

@@ -1,3 +1,4 @@
+import { encodingOf } from '../../http/encoding.js';
 import { fail, ok } from '../../http/envelope.js';
 import { p } from '../../http/params.js';
 import { Refusal, transact } from '../../http/refusal.js';
@@ -34,8 +35,8 @@ export function voteRoutes({ db, now }: Services): Route[] {
         cityName: p.string({ max: 50 }).optional(),
         voteProvince: p.string({ max: 50 }).optional(),
       },
-      handler: ({ params: { pagination, linage, voteTitle, cityName, voteProvince } }) =>
-        votes.page({ region: regionOf(cityName, voteProvince), search: voteTitle }, { pagination, linage }),
+      handler: ({ params: { pagination, linage, voteTitle, cityName, voteProvince }, request }) =>
+        votes.reply({ region: regionOf(cityName, voteProvince), search: voteTitle }, { pagination, linage }, encodingOf(request)),
     }),
 
     defineRoute({

@@ -286,7 +286,7 @@ describe.skipIf(!SERVER_URL)('the list plans on PostgreSQL', () => {
     // (its first matches, a deep page), it has to read all of a part's rows
     // anyway, and sorting what matches is then the cheapest: only a search's
     // first page past its matches is held to the order.
-    const chosen = statements(db, MIDDLE).filter((s) => !s.searched || (s.name.includes('page 1') && !s.name.endsWith('matches')));
+    const chosen = statements(db, MIDDLE).filter((s) => !s.searched || (s.name.includes('page 1') && !/matches( above the floor)?$/.test(s.name)));
     for (const { name, searched, query } of chosen) {
       const result = await db.executeQuery<{ 'QUERY PLAN': { Plan: PgPlan }[] }>({ ...query, sql: `explain (format json) ${query.sql}` });
       const plan = result.rows[0]?.['QUERY PLAN'][0]?.Plan;

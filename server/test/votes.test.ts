@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { Config } from '../src/config.js';
 import { openDatabase, type Db } from '../src/db/database.js';
-import { SEARCH_COUNT_CAP } from '../src/db/lists.js';
+import { SEARCH_COUNT_CAP, SEARCH_SCAN_CAP } from '../src/db/lists.js';
 import { inRegion, regionOf } from '../src/domains/news/region.js';
 import { votesRepository, type NewVote } from '../src/domains/votes/repository.js';
 import { bearer, envelope, FORM, freshPostgresDatabase, signIn, startApp } from './helpers.js';
@@ -181,6 +181,30 @@ describe.each(BACKENDS)('paging and counting the vote list, on $name', ({ url })
     expect(await page('评选', SEARCH_COUNT_CAP / 10 + 3)).toEqual({ rows: 0, total: SEARCH_COUNT_CAP });
     expect(await page('其他', 1)).toEqual({ rows: 2, total: 2 });
     expect(await page(undefined, 1)).toEqual({ rows: 10, total: matching + 2 });
+  });
+
+  it(`searches a region's newest ${SEARCH_SCAN_CAP} votes at most, and says so`, async () => {
+    const t = await listApp();
+    const count = SEARCH_SCAN_CAP + 3;
+    // The three oldest of 常州市 are past what a search reads; 南京市's two are all it has.
+    for (let from = 0; from < count; from += 500) {
+      await t.db
+        .insertInto('votes')
+        .values(Array.from({ length: Math.min(500, count - from) }, (_, k) => row(from + k, { title: from + k < SEARCH_SCAN_CAP ? `评选${from + k}` : '旧投票', city: '常州市' })))
+        .execute();
+    }
+    await t.db.insertInto('votes').values([row(0, { title: '旧投票', city: '南京市' }), row(1, { title: '旧投票', city: '南京市' })]).execute();
+    const searched = async (voteTitle: string, cityName: string) => {
+      const { code, data } = await t.post('app/vote/getByPage', { voteTitle, cityName, pagination: 1, linage: 10 });
+      const { rows, ...rest } = data as { rows: { voteTitle: string }[]; total: number; partial?: true };
+      return { code, titles: rows.map((r) => r.voteTitle), ...rest };
+    };
+    expect(await searched('旧投票', '常州市')).toEqual({ code: 200, titles: [], total: 0, partial: true });
+    expect(await searched(`评选${SEARCH_SCAN_CAP - 1}`, '常州市')).toEqual({ code: 200, titles: [`评选${SEARCH_SCAN_CAP - 1}`], total: 1, partial: true });
+    expect(await searched('旧投票', '南京市')).toEqual({ code: 200, titles: ['旧投票', '旧投票'], total: 2 });
+    // Without a search, the whole region is listed and counted.
+    const { data } = await t.post('app/vote/getByPage', { cityName: '常州市', pagination: Math.ceil(count / 10), linage: 10 });
+    expect(data).toMatchObject({ total: count, rows: [{ voteTitle: '旧投票' }, { voteTitle: '旧投票' }, { voteTitle: '旧投票' }] });
   });
 
   it('counts a search afresh once a vote is added', async () => {

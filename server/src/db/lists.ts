@@ -43,6 +43,8 @@ export interface Listed<Row> {
   total: number;
   /** The total is a floor: the list counts up to its `countCap` (or a search's matches) and found more. */
   capped?: true;
+  /** A search that looked through the filter's newest SEARCH_SCAN_CAP rows only: older ones may match too. */
+  partial?: true;
 }
 
 export { listsChanged, listsVersion, type ListedTable } from './generations.js';
@@ -112,6 +114,12 @@ export interface ListSpec<TB extends ListedTable, Filter, R extends { id: number
 
 /** A search finds and counts this many matches at most before its pages ask for more. */
 export const SEARCH_COUNT_CAP = 1000;
+/**
+ * A search reads this many of the filter's rows at most, newest first: a text
+ * that matches little would otherwise read them all, and anyone could send one
+ * new text after another.
+ */
+export const SEARCH_SCAN_CAP = 20_000;
 /**
  * How long a search's matches or a page's last key are kept at most: as long
  * as a kept reply. A write through this process is seen at once (generations);
@@ -183,6 +191,8 @@ interface View {
   ascending: boolean;
   search: Expression<SqlBool> | undefined;
   until: string | undefined;
+  /** The oldest key a search reads, when the filter has more rows than it may read. */
+  floor?: ListKey;
 }
 
 /**
@@ -255,7 +265,13 @@ interface KeptKey extends ListKey {
   until: string | undefined;
 }
 
-const keptByDb = new WeakMap<Db, { matches: Kept<Promise<ListKey[]>>; lastKeys: Kept<KeptKey>; counts: Kept<Promise<number>> }>();
+/** A search's matches, and the oldest key it read when it could not read all. */
+interface Found {
+  keys: ListKey[];
+  floor: ListKey | undefined;
+}
+
+const keptByDb = new WeakMap<Db, { matches: Kept<Promise<Found>>; lastKeys: Kept<KeptKey>; counts: Kept<Promise<number>> }>();
 
 function keptFor(db: Db) {
   let kept = keptByDb.get(db);
@@ -301,6 +317,8 @@ export function pagedList<TB extends ListedTable, Filter, R extends { id: number
     for (const condition of equal(part)) query = query.where(condition);
     if (after) query = query.where(sql<SqlBool>`(${column(view.sort)}, ${column('id')}) ${sql.raw(view.ascending ? '>' : '<')} (${after.sort}, ${after.id})`);
     else if (view.until !== undefined) query = query.where(column(view.sort), '<=', view.until);
+    // The last key a search may read, in the list's order.
+    if (view.floor) query = query.where(sql<SqlBool>`(${column(view.sort)}, ${column('id')}) ${sql.raw(view.ascending ? '<=' : '>=')} (${view.floor.sort}, ${view.floor.id})`);
     return view.search ? query.where(view.search) : query;
   }
 
@@ -365,16 +383,26 @@ export function pagedList<TB extends ListedTable, Filter, R extends { id: number
   function keysStatement(view: View, limit: number, offset: number, after?: ListKey): CompiledQuery<ListKey> {
     // Only PostgreSQL's merge of parts limits each part.
     const reach = postgres && view.parts.length > 1 ? offset + limit : undefined;
-    const window = ([limit, offset, reach]: readonly number[]): Window => ({ limit: limit as number, offset: offset as number, reach: reach ?? 0 });
-    if (after) {
-      return shapes.compile(`keys after ${view.key}`, [after.sort, after.id, limit, offset, ...(reach === undefined ? [] : [reach])] as const, ([sort, id, ...rest]) =>
-        keysQuery(view, window(rest), { sort, id }),
-      );
-    }
-    if (view.until === undefined) return shapes.compile(`keys ${view.key}`, [limit, offset, ...(reach === undefined ? [] : [reach])] as const, (rest) => keysQuery(view, window(rest)));
-    return shapes.compile(`keys until ${view.key}`, [view.until, limit, offset, ...(reach === undefined ? [] : [reach])] as const, ([until, ...rest]) =>
-      keysQuery({ ...view, until }, window(rest)),
-    );
+    const { floor } = view;
+    const until = after ? undefined : view.until;
+    const values = [
+      ...(after ? [after.sort, after.id] : []),
+      ...(until === undefined ? [] : [until]),
+      ...(floor ? [floor.sort, floor.id] : []),
+      limit,
+      offset,
+      ...(reach === undefined ? [] : [reach]),
+    ] as const;
+    const name = `keys${after ? ' after' : until === undefined ? '' : ' until'}${floor ? ' floor' : ''}${view.search ? '' : ' unsearched'} ${view.key}`;
+    return shapes.compile(name, values, (filled) => {
+      let at = 0;
+      const next = () => filled[at++] as never;
+      const from = after ? { sort: next(), id: next() } : undefined;
+      const shown = until === undefined ? view.until : next();
+      const oldest = floor ? { sort: next(), id: next() } : undefined;
+      const [limit, offset, reach] = filled.slice(at) as number[];
+      return keysQuery({ ...view, until: shown, floor: oldest }, { limit: limit as number, offset: offset as number, reach: reach ?? 0 }, from);
+    });
   }
 
   const countStatement = (view: View): CompiledQuery<{ total: number | string }> =>
@@ -386,11 +414,17 @@ export function pagedList<TB extends ListedTable, Filter, R extends { id: number
 
   const keysOf = async (q: Db, view: View, limit: number, offset: number, after?: ListKey) => (await q.executeQuery(keysStatement(view, limit, offset, after))).rows;
 
-  /** A search's first SEARCH_COUNT_CAP matches, found once for a while. */
-  function matchesOnce(q: Db, view: View, key: string): Promise<ListKey[]> {
+  /** The oldest key a search of the view may read: none when the filter has no more rows than SEARCH_SCAN_CAP. */
+  const floorOf = async (q: Db, view: View): Promise<ListKey | undefined> => (await keysOf(q, { ...view, search: undefined }, 1, SEARCH_SCAN_CAP - 1))[0];
+
+  /** A search's first SEARCH_COUNT_CAP matches above its floor, found once for a while. */
+  function matchesOnce(q: Db, view: View, key: string): Promise<Found> {
     const known = matches.get(spec.table, key);
     if (known) return known;
-    const finding = keysOf(q, view, SEARCH_COUNT_CAP, 0);
+    const finding = (async (): Promise<Found> => {
+      const floor = await floorOf(q, view);
+      return { floor, keys: await keysOf(q, { ...view, floor }, SEARCH_COUNT_CAP, 0) };
+    })();
     matches.set(key, finding, generation(spec.table));
     finding.catch(() => matches.drop(key, finding));
     return finding;
@@ -437,18 +471,20 @@ export function pagedList<TB extends ListedTable, Filter, R extends { id: number
   }
 
   /** The page's keys and the total. */
-  async function pageKeys(q: Db, view: View, key: string, page: Page, since: number): Promise<{ keys: ListKey[]; total: number; capped?: true }> {
+  async function pageKeys(q: Db, view: View, key: string, page: Page, since: number): Promise<{ keys: ListKey[]; total: number; capped?: true; partial?: true }> {
     const offset = pageOffset(page);
     if (view.search) {
-      const found = await matchesOnce(q, view, key);
+      const { keys: found, floor } = await matchesOnce(q, view, key);
+      const partial = floor ? { partial: true as const } : {};
       if (found.length < SEARCH_COUNT_CAP || offset + page.linage <= found.length) {
         const keys = found.slice(offset, offset + page.linage);
         // Past the matches kept there are more: a total is never fewer than the rows shown up to here.
-        return found.length < SEARCH_COUNT_CAP ? { keys, total: found.length } : { keys, total: Math.max(found.length, offset + keys.length), capped: true };
+        return found.length < SEARCH_COUNT_CAP ? { keys, total: found.length, ...partial } : { keys, total: Math.max(found.length, offset + keys.length), capped: true, ...partial };
       }
+      const above = { ...view, floor };
       const after = lastKeyBefore(view, key, page);
-      const keys = await (after ? keysOf(q, view, page.linage, 0, after) : keysSkipping(q, view, key, page, since, offset - found.length, found[found.length - 1]));
-      return { keys, total: keys.length === 0 ? found.length : Math.max(found.length, offset + keys.length), capped: true };
+      const keys = await (after ? keysOf(q, above, page.linage, 0, after) : keysSkipping(q, above, key, page, since, offset - found.length, found[found.length - 1]));
+      return { keys, total: keys.length === 0 ? found.length : Math.max(found.length, offset + keys.length), capped: true, ...partial };
     }
     const counted = spec.countCap === undefined ? await countOf(q, view) : await countOnce(q, view, key);
     // A count that reached a part's cap says only that there are at least so many: pages past it are read all the same.
@@ -466,9 +502,9 @@ export function pagedList<TB extends ListedTable, Filter, R extends { id: number
     const { key } = view;
     // Taken before the page's moment: what it keeps is older than any write committed since.
     const since = generation(spec.table);
-    const { keys, records, total, capped } = await atOneMoment(db, async (q) => {
-      const { keys, total, capped } = await pageKeys(q, view, key, page, since);
-      return { keys, total, capped, records: keys.length > 0 ? (await q.executeQuery(fetchStatement(keys.map((k) => k.id)))).rows : [] };
+    const { keys, records, total, capped, partial } = await atOneMoment(db, async (q) => {
+      const found = await pageKeys(q, view, key, page, since);
+      return { ...found, records: found.keys.length > 0 ? (await q.executeQuery(fetchStatement(found.keys.map((k) => k.id)))).rows : [] };
     });
     const last = keys[keys.length - 1];
     if (last && keys.length === page.linage) lastKeys.set(lastKeyName(key, page.linage, page.pagination), { id: last.id, sort: last.sort, until: view.until }, since);
@@ -479,7 +515,7 @@ export function pagedList<TB extends ListedTable, Filter, R extends { id: number
       const record = byId.get(k.id);
       return record ? [spec.toRow(record, now, context)] : [];
     });
-    return capped ? { rows, total, capped } : { rows, total };
+    return { rows, total, ...(capped && { capped }), ...(partial && { partial }) };
   }
 
   if (spec.reader !== undefined) {
@@ -519,9 +555,15 @@ export function pagedList<TB extends ListedTable, Filter, R extends { id: number
       const offset = pageOffset(page);
       const rows = { name: 'rows', query: fetchStatement(ids), direct: spec.fetch(ids).compile() };
       if (view.search) {
+        // `after` stands for the floor too: the plans are the shapes'.
+        const unsearched = { ...view, search: undefined };
+        const above = { ...view, floor: after };
         return [
+          { name: 'floor', query: keysStatement(unsearched, 1, SEARCH_SCAN_CAP - 1), direct: keysQuery(unsearched, windowOf(1, SEARCH_SCAN_CAP - 1)).compile() },
           { name: 'matches', query: keysStatement(view, SEARCH_COUNT_CAP, 0), direct: keysQuery(view, windowOf(SEARCH_COUNT_CAP, 0)).compile() },
+          { name: 'matches above the floor', query: keysStatement(above, SEARCH_COUNT_CAP, 0), direct: keysQuery(above, windowOf(SEARCH_COUNT_CAP, 0)).compile() },
           { name: 'keys after the matches', query: keysStatement(view, page.linage, offset, after), direct: keysQuery(view, windowOf(page.linage, offset), after).compile() },
+          { name: 'keys after the matches above the floor', query: keysStatement(above, page.linage, offset, after), direct: keysQuery(above, windowOf(page.linage, offset), after).compile() },
           rows,
         ];
       }

@@ -182,6 +182,28 @@ describe('reader thread failures', () => {
     expect((await app.inject({ url: '/healthz' })).statusCode).toBe(200);
   });
 
+  it('read every public list and every list the app reads whole there, never on the event loop', async () => {
+    const app = await failingApp(1, 10);
+    const { userId, token } = await signIn(app, '13800000041');
+    const own = bearer(token);
+    // The stand-in threads answer every read with an empty page: a reply made on the event loop would be the list's own.
+    const lists: [string, Fields, Record<string, string>][] = [
+      ['app/news/getByPage', { newsCity: CITY }, {}],
+      ['app/news/getInfoByPage', { city: CITY }, {}],
+      ['app/message/getByPage', { messageCity: CITY, linage: 1000 }, {}],
+      ['app/vote/getByPage', { cityName: CITY }, {}],
+      ['app/vote/getByPage', { cityName: CITY, voteTitle: '投票中' }, {}],
+      ['appComplaints/queryBackInfoList', { userid: userId }, own],
+      ['appComplaint/getComplistById', { userid: userId }, own],
+      ['app/decoration/getAllHouseInfo', { userId }, own],
+      ['app/decoration/getHouseByCondition', { userId, searchStr: '装修' }, own],
+      ['appHouse/getHouseList', { userId }, own],
+    ];
+    for (const [route, fields, headers] of lists) {
+      expect(decoded(await post(app, route, fields, headers)), `${route} ${JSON.stringify(fields)}`).toEqual({ code: 200, msg: '', data: { rows: [], total: 0 } });
+    }
+  });
+
   it('refuse reads as busy once as many wait as the queue takes', async () => {
     const app = await failingApp(1, 2);
     await list(app, 'ok');

@@ -130,8 +130,15 @@ const LIST_CACHE_MS = 1000;
 /** A reader thread's page of a list (or other read by name), read as of the service's clock. */
 type ReadPage = (filter: unknown, page: Page, until: string | undefined, at: number | undefined) => Promise<unknown>;
 
-// The lists each database can read by name, as their repositories made them.
-const readable = new WeakMap<Db, Map<string, { table: ListedTable; read: ReadPage }>>();
+// The lists each database can read by name, as their repositories made them;
+// a whole list keeps nothing, so it has no table whose generation it follows.
+const readable = new WeakMap<Db, Map<string, { table?: ListedTable; read: ReadPage }>>();
+
+function readableBy(db: Db) {
+  let named = readable.get(db);
+  if (!named) readable.set(db, (named = new Map()));
+  return named;
+}
 
 /**
  * In a reader thread: a page of the list named, over `db`. The service's own
@@ -141,7 +148,7 @@ const readable = new WeakMap<Db, Map<string, { table: ListedTable; read: ReadPag
 export async function readNamed(db: Db, name: string, filter: unknown, page: Page, until: string | undefined, since: number, at?: number): Promise<unknown> {
   const list = readable.get(db)?.get(name);
   if (!list) throw new Error(`no list named ${name} to read`);
-  generationAtLeast(list.table, since);
+  if (list.table) generationAtLeast(list.table, since);
   return list.read(filter, page, until, at);
 }
 
@@ -518,11 +525,7 @@ export function pagedList<TB extends ListedTable, Filter, R extends { id: number
     return { rows, total, ...(capped && { capped }), ...(partial && { partial }) };
   }
 
-  if (spec.reader !== undefined) {
-    let named = readable.get(db);
-    if (!named) readable.set(db, (named = new Map()));
-    named.set(spec.reader, { table: spec.table, read: (filter, page, until, at) => read(filter as Filter, page, until, at) });
-  }
+  if (spec.reader !== undefined) readableBy(db).set(spec.reader, { table: spec.table, read: (filter, page, until, at) => read(filter as Filter, page, until, at) });
 
   return {
     page: (filter: Filter, page: Page): Promise<Listed<Row>> => read(filter, page),
@@ -573,6 +576,44 @@ export function pagedList<TB extends ListedTable, Filter, R extends { id: number
         { name: 'keys after', query: keysStatement(view, page.linage, 0, after), direct: keysQuery(view, windowOf(page.linage, 0), after).compile() },
         rows,
       ];
+    },
+  };
+}
+
+/** A list the app reads whole (no pages): its rows, newest first, up to a limit of its own. */
+export interface WholeSpec<Filter, Row> {
+  /** The name it is read by in the reader threads: its filter survives a structured clone. */
+  reader: string;
+  /** The rows as replied, in one statement (never one per row), as of `at`, the service's clock at the request. */
+  read(filter: Filter, at: Date): Promise<Row[]>;
+  /** The service's clock, when the rows read one. */
+  clock?(): Date;
+}
+
+/** The whole list's page as a reader thread is asked for it: it has but one. */
+const WHOLE: Page = { pagination: 1, linage: 0 };
+
+/**
+ * A list read whole, as `pagedList` reads a page: on SQLite in a reader
+ * thread, which also makes the reply whole (its JSON, compressed), so that a
+ * long list costs the event loop no more than a short one.
+ */
+export function wholeList<Filter, Row>(db: Db, spec: WholeSpec<Filter, Row>) {
+  const clock = () => spec.clock?.() ?? new Date();
+  readableBy(db).set(spec.reader, {
+    read: async (filter, _page, _until, at) => {
+      const rows = await spec.read(filter as Filter, at === undefined ? clock() : new Date(at));
+      return { rows, total: rows.length };
+    },
+  });
+  return {
+    rows: (filter: Filter): Promise<Row[]> => spec.read(filter, clock()),
+
+    /** The rows as their route answers them: made whole in a reader thread when `db` has them. */
+    reply(filter: Filter, encoding: Encoding | undefined): Promise<Row[] | ReadyReply> {
+      const readers = readersOf(db);
+      if (!readers) return spec.read(filter, clock());
+      return readers.reply({ list: spec.reader, filter, page: WHOLE, until: undefined, at: clock().getTime(), generation: 0, encoding, rowsOnly: true });
     },
   };
 }

@@ -2,7 +2,9 @@ import { parentPort, receiveMessageOnPort, workerData, type MessagePort } from '
 import { dashboardRepository } from '../domains/complaints/dashboard.js';
 import { complaintQueue } from '../domains/complaints/queue.js';
 import { complaintsRepository } from '../domains/complaints/repository.js';
+import { decorationsRepository } from '../domains/decorations/repository.js';
 import { directoryRepository } from '../domains/directory/repository.js';
+import { housesRepository } from '../domains/properties/repository.js';
 import { newsRepository } from '../domains/news/repository.js';
 import { votesRepository } from '../domains/votes/repository.js';
 import { ok } from '../http/envelope.js';
@@ -26,6 +28,8 @@ complaintQueue(db, () => new Date());
 dashboardRepository(db, () => new Date());
 newsRepository(db, () => new Date());
 votesRepository(db, () => new Date());
+decorationsRepository(db, () => new Date());
+housesRepository(db, () => new Date());
 
 // Answers go back together, in one message, once the tasks of a message are done.
 let replies: { id: number; body: Buffer; encoding: Encoding | undefined }[] = [];

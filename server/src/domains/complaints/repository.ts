@@ -1,6 +1,6 @@
 import { sql, type Selectable } from 'kysely';
 import { inTransaction, lockKeys, onPostgres, type Db } from '../../db/database.js';
-import { pagedList, type Listed, type Page } from '../../db/lists.js';
+import { pagedList, wholeList, type Listed, type Page } from '../../db/lists.js';
 import type { ReadyReply } from '../../db/readers.js';
 import type { Encoding } from '../../http/replyCache.js';
 import type { ComplaintKind, ComplaintsTable, TargetType } from '../../db/schema.js';
@@ -341,6 +341,32 @@ export function complaintsRepository(db: Db, now: () => Date) {
     toRow: recordOf,
   });
 
+  // "我收到的投诉": in one statement, the owner's companies and crews looked up in it; a
+  // received record says nothing of reopening, so the events are not read.
+  const received = wholeList(db, {
+    reader: 'complaints.received',
+    read: async ({ userId }: { userId: number }): Promise<ReceivedRecord[]> => {
+      const rows = await db
+        .selectFrom('complaints')
+        .leftJoin('companies', (join) => join.onRef('companies.id', '=', 'complaints.target_id').on('complaints.target_type', '=', 1))
+        .selectAll('complaints')
+        .select(['companies.address as company_address', sql<null>`null`.as('completed_at'), sql<number>`0`.as('reopened'), sql<null>`null`.as('earlier_results')])
+        .where('complaints.kind', '=', DECORATION)
+        .where('complaints.status', '>=', SUBMITTED)
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('complaints.target_type', '=', 1), eb('complaints.target_id', 'in', eb.selectFrom('companies as owned').select('owned.id').where('owned.user_id', '=', userId))]),
+            eb.and([eb('complaints.target_type', '=', 2), eb('complaints.target_id', 'in', eb.selectFrom('crews as owned').select('owned.id').where('owned.user_id', '=', userId))]),
+          ]),
+        )
+        .orderBy('complaints.complained_at', 'desc')
+        .orderBy('complaints.id', 'desc')
+        .limit(WHOLE_LIST)
+        .execute();
+      return rows.map(receivedRecord);
+    },
+  });
+
   /**
    * Writes the event, after marking a deadline it finds passed; a change of
    * status also sets the complaint's deadline (see deadlineColumns). Events
@@ -414,27 +440,10 @@ export function complaintsRepository(db: Db, now: () => Date) {
     rowsReply: (userId: number, page: Page, encoding: Encoding | undefined): Promise<(DecorationRecord | SupplierRecord)[] | ReadyReply> => mine.replyRows({ userId }, page, encoding),
 
     /** The submitted decoration complaints against the companies and crews the user owns, newest first. */
-    async received(userId: number): Promise<ReceivedRecord[]> {
-      const [companies, crews] = await Promise.all([
-        db.selectFrom('companies').select('id').where('user_id', '=', userId).execute(),
-        db.selectFrom('crews').select('id').where('user_id', '=', userId).execute(),
-      ]);
-      const parties: [TargetType, number[]][] = [
-        [1, companies.map((row) => row.id)],
-        [2, crews.map((row) => row.id)],
-      ];
-      const against = parties.filter(([, ids]) => ids.length > 0);
-      if (!against.length) return [];
-      const rows = await records()
-        .where('complaints.kind', '=', DECORATION)
-        .where('complaints.status', '>=', SUBMITTED)
-        .where((eb) => eb.or(against.map(([type, ids]) => eb.and([eb('complaints.target_type', '=', type), eb('complaints.target_id', 'in', ids)]))))
-        .orderBy('complaints.complained_at', 'desc')
-        .orderBy('complaints.id', 'desc')
-        .limit(WHOLE_LIST)
-        .execute();
-      return rows.map(receivedRecord);
-    },
+    received: (userId: number): Promise<ReceivedRecord[]> => received.rows({ userId }),
+
+    /** As `received`, as its route answers it: made whole in a reader thread when the service has them. */
+    receivedReply: (userId: number, encoding: Encoding | undefined): Promise<ReceivedRecord[] | ReadyReply> => received.reply({ userId }, encoding),
 
     async isVerified(userId: number): Promise<boolean> {
       return (await db.selectFrom('real_names').select('user_id').where('user_id', '=', userId).executeTakeFirst()) !== undefined;

@@ -361,7 +361,7 @@ export function complaintRoutes({ db, now }: Services): Route[] {
       path: 'appComplaints/queryBackInfoList',
       access: access.self('userid'),
       methods: ['GET', 'POST'],
-      handler: ({ userId }) => complaints.received(userId),
+      handler: ({ userId, request }) => complaints.receivedReply(userId, encodingOf(request)),
     }),
 
     // The owner of the company or crew complained about reads it; the complainant reads their own elsewhere.

@@ -1,5 +1,8 @@
 import { sql, type SqlBool } from 'kysely';
 import { lockKeys, type Db } from '../../db/database.js';
+import { wholeList } from '../../db/lists.js';
+import type { ReadyReply } from '../../db/readers.js';
+import type { Encoding } from '../../http/replyCache.js';
 import { containing } from '../news/region.js';
 import { houseRecord, LIVE, type HouseRecord } from '../properties/repository.js';
 import type { ProcessValues } from './fields.js';
@@ -104,6 +107,47 @@ export function decorationsRepository(db: Db, now: () => Date) {
     createTime: createTime(row.created_at),
   });
 
+  // In one statement, read whole in a reader thread where the service has them.
+  const records = wholeList(db, {
+    reader: 'decorations.list',
+    read: async ({ userId, filter }: { userId: number; filter: ListFilter }): Promise<ListRow[]> => {
+      let query = joined()
+        .select([
+          'decorations.id',
+          'decorations.order_number',
+          'decorations.status',
+          'decorations.party_type',
+          'decorations.party_id',
+          'decorations.stage_id',
+          'decorations.course_id',
+          'decorations.created_at',
+          'decoration_courses.name as course_name',
+          'companies.name as company_name',
+          'crews.name as crew_name',
+        ])
+        .where('decorations.user_id', '=', userId);
+      if ('houseId' in filter) query = query.where('decorations.house_id', '=', filter.houseId);
+      if ('search' in filter && filter.search !== '') {
+        const pattern = containing(filter.search);
+        const like = (column: string) => sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`;
+        // A property moved to another owner no longer tells anything of itself here.
+        query = query
+          .leftJoin('houses', (join) => join.onRef('houses.id', '=', 'decorations.house_id').onRef('houses.user_id', '=', 'decorations.user_id'))
+          .where((eb) =>
+            eb.or(
+              ['decoration_courses.name', 'decorations.contact_phone', 'houses.province', 'houses.city', 'houses.district', 'houses.location', 'houses.phone', 'houses.deed_number'].map(like),
+            ),
+          );
+      }
+      const rows = await query.orderBy('decorations.id', 'desc').limit(MAX_LIST).execute();
+      return rows.map((row) => ({
+        decoration: rowRecord(row),
+        courseName: row.course_name,
+        companyName: (row.party_type === COMPANY ? row.company_name : row.crew_name) ?? '',
+      }));
+    },
+  });
+
   return {
     /** The owner of a record; undefined when there is none. */
     async ownerOf(decorationId: number): Promise<number | undefined> {
@@ -141,42 +185,10 @@ export function decorationsRepository(db: Db, now: () => Date) {
      * whose work name, contact phone or property (province, city, district,
      * address, phone, deed number) contains the text, taken literally.
      */
-    async list(userId: number, filter: ListFilter): Promise<ListRow[]> {
-      let query = joined()
-        .select([
-          'decorations.id',
-          'decorations.order_number',
-          'decorations.status',
-          'decorations.party_type',
-          'decorations.party_id',
-          'decorations.stage_id',
-          'decorations.course_id',
-          'decorations.created_at',
-          'decoration_courses.name as course_name',
-          'companies.name as company_name',
-          'crews.name as crew_name',
-        ])
-        .where('decorations.user_id', '=', userId);
-      if ('houseId' in filter) query = query.where('decorations.house_id', '=', filter.houseId);
-      if ('search' in filter && filter.search !== '') {
-        const pattern = containing(filter.search);
-        const like = (column: string) => sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`;
-        // A property moved to another owner no longer tells anything of itself here.
-        query = query
-          .leftJoin('houses', (join) => join.onRef('houses.id', '=', 'decorations.house_id').onRef('houses.user_id', '=', 'decorations.user_id'))
-          .where((eb) =>
-            eb.or(
-              ['decoration_courses.name', 'decorations.contact_phone', 'houses.province', 'houses.city', 'houses.district', 'houses.location', 'houses.phone', 'houses.deed_number'].map(like),
-            ),
-          );
-      }
-      const rows = await query.orderBy('decorations.id', 'desc').limit(MAX_LIST).execute();
-      return rows.map((row) => ({
-        decoration: rowRecord(row),
-        courseName: row.course_name,
-        companyName: (row.party_type === COMPANY ? row.company_name : row.crew_name) ?? '',
-      }));
-    },
+    list: (userId: number, filter: ListFilter): Promise<ListRow[]> => records.rows({ userId, filter }),
+
+    /** As `list`, as its routes answer it: made whole in a reader thread when the service has them. */
+    listReply: (userId: number, filter: ListFilter, encoding: Encoding | undefined): Promise<ListRow[] | ReadyReply> => records.reply({ userId, filter }, encoding),
 
     /** One record as the details and the edit form read it. */
     async one(decorationId: number): Promise<(OneRecord & { userId: number }) | undefined> {

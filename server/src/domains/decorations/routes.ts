@@ -1,4 +1,5 @@
 import { Envelope, fail, MESSAGES, ok } from '../../http/envelope.js';
+import { encodingOf } from '../../http/encoding.js';
 import { p } from '../../http/params.js';
 import { Refusal, transact } from '../../http/refusal.js';
 import { access } from '../../http/access.js';
@@ -74,7 +75,7 @@ export function decorationRoutes({ db, now }: Services): Route[] {
       path: 'app/decoration/getAllHouseInfo',
       access: access.self('userId'),
       methods: ['GET', 'POST'],
-      handler: ({ userId }) => decorations.list(userId, {}),
+      handler: ({ userId, request }) => decorations.listReply(userId, {}, encodingOf(request)),
     }),
 
     defineRoute({
@@ -82,7 +83,7 @@ export function decorationRoutes({ db, now }: Services): Route[] {
       access: access.self('userId'),
       methods: ['GET', 'POST'],
       params: { searchStr: text(50) },
-      handler: ({ params: { searchStr }, userId }) => decorations.list(userId, { search: searchStr ?? '' }),
+      handler: ({ params: { searchStr }, userId, request }) => decorations.listReply(userId, { search: searchStr ?? '' }, encodingOf(request)),
     }),
 
     // A property moved to another owner keeps the earlier owner's records out of the new owner's list.
@@ -91,7 +92,8 @@ export function decorationRoutes({ db, now }: Services): Route[] {
       access: { kind: 'owner', param: 'houseId', owner: ({ houseId }) => houses.ownerOf(houseId) },
       methods: ['GET', 'POST'],
       params: { houseId: p.int({ min: 1 }) },
-      handler: async ({ params: { houseId }, userId }) => ((await houses.ownerOf(houseId)) === userId ? decorations.list(userId, { houseId }) : fail(404, DECORATION_MESSAGES.unknownHouse)),
+      handler: async ({ params: { houseId }, userId, request }) =>
+        (await houses.ownerOf(houseId)) === userId ? decorations.listReply(userId, { houseId }, encodingOf(request)) : fail(404, DECORATION_MESSAGES.unknownHouse),
     }),
 
     // The stage, party and property the screens send along are the record's own: the record is read by its id.

@@ -1,5 +1,8 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../../db/database.js';
+import { wholeList } from '../../db/lists.js';
+import type { ReadyReply } from '../../db/readers.js';
+import type { Encoding } from '../../http/replyCache.js';
 import type { HousesTable } from '../../db/schema.js';
 
 type HouseRow = Selectable<HousesTable>;
@@ -74,6 +77,15 @@ export function houseRecord(row: HouseRow): HouseRecord {
 export const registerKey = (userId: number) => `houses:${userId}`;
 
 export function housesRepository(db: Db, now: () => Date) {
+  // Read whole in a reader thread where the service has them.
+  const register = wholeList(db, {
+    reader: 'houses.list',
+    read: async ({ userId }: { userId: number }): Promise<HouseRecord[]> => {
+      const rows = await db.selectFrom('houses').selectAll().where('user_id', '=', userId).where('status', '=', LIVE).orderBy('id', 'desc').execute();
+      return rows.map(houseRecord);
+    },
+  });
+
   return {
     /** The owner of the property, deleted or not; undefined when there is none. */
     async ownerOf(houseId: number): Promise<number | undefined> {
@@ -86,10 +98,10 @@ export function housesRepository(db: Db, now: () => Date) {
     },
 
     /** The user's register, newest first; deleted properties are not in it. */
-    async list(userId: number): Promise<HouseRecord[]> {
-      const rows = await db.selectFrom('houses').selectAll().where('user_id', '=', userId).where('status', '=', LIVE).orderBy('id', 'desc').execute();
-      return rows.map(houseRecord);
-    },
+    list: (userId: number): Promise<HouseRecord[]> => register.rows({ userId }),
+
+    /** As `list`, as its route answers it: made whole in a reader thread when the service has them. */
+    listReply: (userId: number, encoding: Encoding | undefined): Promise<HouseRecord[] | ReadyReply> => register.reply({ userId }, encoding),
 
     /** The number on the user's account. */
     async userPhone(userId: number): Promise<string | undefined> {

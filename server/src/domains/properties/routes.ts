@@ -3,6 +3,7 @@ import { Envelope, fail, MESSAGES, ok } from '../../http/envelope.js';
 import { p, type Infer } from '../../http/params.js';
 import { Refusal } from '../../http/refusal.js';
 import { access } from '../../http/access.js';
+import { encodingOf } from '../../http/encoding.js';
 import { defineRoute, type Route } from '../../http/route.js';
 import type { Services } from '../../services.js';
 import { isUniqueViolation } from '../realname/repository.js';
@@ -159,7 +160,7 @@ export function propertyRoutes(services: Services): Route[] {
       path: 'appHouse/getHouseList',
       access: access.self('userId'),
       methods: ['GET', 'POST'],
-      handler: ({ userId }) => houses.list(userId),
+      handler: ({ userId, request }) => houses.listReply(userId, encodingOf(request)),
     }),
 
     defineRoute({

@@ -16,6 +16,7 @@ import { buildApp } from '../server/src/index.js';
 import { runBenchWith } from './ending.js';
 import { createDatabase, insertComplaints } from './rows.js';
 import { benchConfig, listen } from './service.js';
+import { smsSignIn } from './session.js';
 import { parseLoadArgs, readerSettings, TIMEOUT_S, underLoad, warmUp as warmUpFor, WARM_UP_MS, type LoadOptions } from './underLoad.js';
 
 const COUNTS = { complaints: 1_000_000, users: 100_000, companies: 20_000, crews: 10_000 } as const;
@@ -64,19 +65,6 @@ async function check(c: Case, base: string): Promise<string> {
 
 
 
-/** Signs the complainant in as the app does, by an SMS code (read from the service's development outbox). */
-async function signIn(base: string, phone: string): Promise<{ userId: number; token: string }> {
-  const call = async (pathName: string, fields: Record<string, string>) => {
-    const { text } = await send(base, { method: 'POST', path: `/api/${pathName}`, headers: FORM, body: form(fields) });
-    const reply = JSON.parse(text) as Envelope;
-    if (reply.code !== 200) throw new Error(`${pathName} failed: ${reply.code} ${reply.msg}`);
-    return reply.data;
-  };
-  await call('app/user/sendCode', { phone });
-  const { code } = JSON.parse((await send(base, { method: 'GET', path: `/api/dev/sms?phone=${phone}`, headers: {} })).text).data as { code: string };
-  return (await call('app/user/loginCode', { phone, phoneCode: code })) as { userId: number; token: string };
-}
-
 const load = (c: Case, base: string, options: LoadOptions) =>
   underLoad({ name: c.name, url: `${base}${c.path}`, method: c.method, headers: c.headers, body: c.body }, options);
 const warmUp = (c: Case, base: string, options: LoadOptions) => warmUpFor(options, () => check(c, base));
@@ -99,7 +87,7 @@ async function main(options: LoadOptions, dirs: string[]): Promise<number> {
   let over = 0;
   try {
     const base = await listen(app);
-    const { userId, token } = await signIn(base, targets.phone);
+    const { userId, token } = await smsSignIn(base, targets.phone);
     const publicPage = (pagination: number): Case => ({
       name: `company, page ${pagination}`,
       method: 'POST',

@@ -1,13 +1,16 @@
 // The paged list routes under load: the service on a data folder of 100,000
 // news, votes and notices each, then on one with only the demo content, both
 // asked as the app asks (its forms, its page sizes, the browser's
-// Accept-Encoding). Each case runs autocannon for a few seconds and is read
+// Accept-Encoding); then the lists the app reads whole (a user's 1,000
+// complaints, the 1,000 their company received, 1,000 decoration records and
+// a search of them, 200 properties) at 1,000,000 complaints, each with
+// /healthz asked beside it. Each case runs autocannon for a few seconds and is read
 // against /healthz measured in the same run, which is itself read against a
 // bare Fastify route: the ratio says how much of the service's capacity a
 // list takes, whatever the machine. Under load most replies are kept ones
 // (the service keeps a public list's reply for a second); before it, each case
-// also times the SQLite statements of requests one by one that nothing kept
-// answers ("afresh": median and slowest). Prints OK or OVER against the targets, and
+// also times requests one by one that nothing kept answers ("afresh": median
+// and slowest). Prints OK or OVER against the targets, and
 // fails only when the bench itself does (a request errors, answers other than
 // HTTP 200, or a list the numbers stand for comes back empty).
 //
@@ -20,16 +23,21 @@ import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
-import SQLite from 'better-sqlite3';
 import Fastify from 'fastify';
 import { listsChanged } from '../server/src/db/lists.js';
 import { buildApp } from '../server/src/index.js';
-import { VOTE_SEARCH, createDatabase, insertRows } from './rows.js';
+import { OWN_WORK, VOTE_SEARCH, createDatabase, insertComplaints, insertOwnLists, insertRows } from './rows.js';
 import { benchConfig, listen } from './service.js';
+import { smsSignIn } from './session.js';
 import { runBenchWith } from './ending.js';
 import { parseWholeArgs } from './args.js';
 
 const ROWS = 100_000;
+/** The complaints the whole lists are read among, as `npm run bench -- complaints` seeds them. */
+const COMPLAINTS = { complaints: 1_000_000, users: 100_000, companies: 20_000, crews: 10_000 } as const;
+const OWN = { properties: 200, complaints: 1000, decorations: 1000 } as const;
+/** The connections asking /healthz while a whole list is under load. */
+const BESIDE_CONNECTIONS = 5;
 const DEEP_PAGE = 500;
 const CITY = { city: '杭州市', province: '浙江省' } as const;
 const USAGE = 'Usage: tsx lists.ts [--duration S] [--connections N] [--workers N]';
@@ -48,6 +56,7 @@ const TARGET = {
   ticker: { p99Ms: 50 },
   demo: { ratio: 0.4 },
   healthz: { ratio: 0.7 },
+  whole: { p99Ms: 100, besideP99Ms: 10 },
 } as const;
 
 const num = (n: number) => Math.round(n).toLocaleString('en-US');
@@ -66,7 +75,7 @@ const LIMITS = { '--duration': ['durationS', 1, 60], '--connections': ['connecti
 const parseArgs = (args: readonly string[]): Options | string => parseWholeArgs(args, LIMITS, { durationS: 3, connections: 50, workers: 2 }, USAGE);
 
 /** How a row is judged: a list at 100,000 rows, the ticker, a list of the demo content, /healthz against the bare route. */
-type Kind = 'list' | 'ticker' | 'demo' | 'healthz' | 'bare';
+type Kind = 'list' | 'ticker' | 'demo' | 'healthz' | 'bare' | 'whole';
 
 interface Case {
   route: string;
@@ -77,6 +86,8 @@ interface Case {
   method: 'GET' | 'POST';
   path: string;
   fields: Record<string, string | number>;
+  /** The signed-in user's, for a list of theirs. */
+  headers?: Record<string, string>;
 }
 
 interface Measured {
@@ -94,11 +105,11 @@ interface Envelope {
   data: unknown;
 }
 
-const request = (c: Pick<Case, 'method' | 'path' | 'fields'>, base: string) => {
+const request = (c: Pick<Case, 'method' | 'path' | 'fields' | 'headers'>, base: string) => {
   const form = new URLSearchParams(Object.entries(c.fields).map(([k, v]) => [k, String(v)])).toString();
   return c.method === 'GET'
-    ? { url: `${base}${c.path}${form ? `?${form}` : ''}`, method: 'GET' as const, headers: HEADERS, body: undefined }
-    : { url: `${base}${c.path}`, method: 'POST' as const, headers: { ...HEADERS, 'content-type': 'application/x-www-form-urlencoded' }, body: form };
+    ? { url: `${base}${c.path}${form ? `?${form}` : ''}`, method: 'GET' as const, headers: { ...HEADERS, ...c.headers }, body: undefined }
+    : { url: `${base}${c.path}`, method: 'POST' as const, headers: { ...HEADERS, ...c.headers, 'content-type': 'application/x-www-form-urlencoded' }, body: form };
 };
 
 /** One request as the load sends it: HTTP 200, envelope 200, and rows on the page. */
@@ -110,11 +121,12 @@ async function check(c: Case, base: string): Promise<string> {
   if (!c.path.startsWith('/api/')) return '';
   const envelope = JSON.parse(text) as Envelope;
   if (envelope.code !== 200) throw new Error(`${c.route} (${c.page}, ${c.region}) answered code ${envelope.code} ${envelope.msg}`);
-  const data = envelope.data as { rows?: unknown; total?: unknown } | null;
-  const rows = Array.isArray(data?.rows) ? data.rows.length : 0;
+  const data = envelope.data as { rows?: unknown; total?: unknown } | unknown[] | null;
+  // A whole list is its rows alone.
+  const rows = Array.isArray(data) ? data.length : Array.isArray(data?.rows) ? data.rows.length : 0;
   // Every case is sized to have rows, the deep pages too: an empty page would measure nothing.
   if (!rows) throw new Error(`${c.route} (${c.page}, ${c.region}${c.search ? `, "${c.search}"` : ''}) returned no rows`);
-  return typeof data?.total === 'number' ? `${num(rows)}/${num(data.total)}` : num(rows);
+  return !Array.isArray(data) && typeof data?.total === 'number' ? `${num(rows)}/${num(data.total)}` : num(rows);
 }
 
 interface Fresh {
@@ -122,39 +134,14 @@ interface Fresh {
   maxMs: number;
 }
 
-/** Time spent in SQLite's statements while `sqliteMs.on`: the service's driver is this module, in this process. */
-const sqliteMs = { on: false, total: 0 };
-{
-  const probe = new SQLite(':memory:');
-  const statement = Object.getPrototypeOf(probe.prepare('select 1')) as Record<'all' | 'get' | 'run', (...args: unknown[]) => unknown>;
-  probe.close();
-  for (const name of ['all', 'get', 'run'] as const) {
-    const original = statement[name];
-    statement[name] = function timed(this: unknown, ...args: unknown[]) {
-      if (!sqliteMs.on) return original.apply(this, args);
-      const started = performance.now();
-      try {
-        return original.apply(this, args);
-      } finally {
-        sqliteMs.total += performance.now() - started;
-      }
-    };
-  }
-}
-
-/** The SQLite time of requests one after another that no kept reply answers: what a page's statements cost afresh. */
+/** The time of requests one after another that no kept reply answers: what a page costs afresh, wherever it is read. */
 async function fresh(c: Case, base: string): Promise<Fresh> {
   const times: number[] = [];
   for (let i = 0; i < FRESH_REQUESTS; i += 1) {
     for (const table of ['news', 'messages', 'votes'] as const) listsChanged(table);
-    sqliteMs.total = 0;
-    sqliteMs.on = true;
-    try {
-      await check(c, base);
-    } finally {
-      sqliteMs.on = false;
-    }
-    times.push(sqliteMs.total);
+    const started = performance.now();
+    await check(c, base);
+    times.push(performance.now() - started);
   }
   times.sort((a, b) => a - b);
   return { medianMs: times[Math.floor(times.length / 2)] ?? NaN, maxMs: times[times.length - 1] ?? NaN };
@@ -207,6 +194,7 @@ function judge(kind: Kind, rps: number, p99: number, reference: number, fresh = 
     case 'healthz':
       return m(`≥ ${pct(TARGET.healthz.ratio)} of bare`, ratio >= TARGET.healthz.ratio);
     case 'bare':
+    case 'whole':
       return { fresh, rps, p99, ratio: NaN, target: '', verdict: '' };
   }
 }
@@ -312,6 +300,54 @@ async function measureService(dataDir: string, demo: boolean, bareBase: string, 
   return over;
 }
 
+/** The lists the app reads whole, of the owner `insertOwnLists` wrote, signed in as them. */
+function wholeCases(userId: number, token: string): Case[] {
+  const base = { page: '', region: '', search: '—', kind: 'whole' as const, method: 'GET' as const, headers: { authorization: `Bearer ${token}` } };
+  return [
+    { ...base, route: 'own complaints', path: '/api/appComplaint/getComplistById', fields: { userid: userId } },
+    { ...base, route: '我收到的投诉', path: '/api/appComplaints/queryBackInfoList', fields: { userid: userId } },
+    { ...base, route: 'decoration records', path: '/api/app/decoration/getAllHouseInfo', fields: { userId } },
+    { ...base, route: 'decoration search', search: OWN_WORK, path: '/api/app/decoration/getHouseByCondition', fields: { userId, searchStr: OWN_WORK } },
+    { ...base, route: 'properties', path: '/api/appHouse/getHouseList', fields: { userId } },
+  ];
+}
+
+/** Each whole list under load with /healthz asked beside it; the number of OVER verdicts. */
+async function measureWhole(dataDir: string, phone: string, options: Options): Promise<number> {
+  const app = await buildApp(benchConfig(dataDir));
+  let over = 0;
+  try {
+    const base = await listen(app);
+    const { userId, token } = await smsSignIn(base, phone);
+    const cases = wholeCases(userId, token);
+    const rows = new Map<Case, string>();
+    for (const c of cases) rows.set(c, await check(c, base));
+    const healthz = HEALTHZ('healthz');
+    const beside = { ...options, connections: BESIDE_CONNECTIONS, workers: 1 };
+    console.log(`  ${'route'.padEnd(20)} ${'rows'.padStart(6)} ${'afresh'.padStart(13)} ${'req/s'.padStart(8)} ${'p99'.padStart(9)} ${'/healthz p99'.padStart(13)}  target`);
+    for (const c of cases) {
+      await warmUp(c, base);
+      const timed = await fresh(c, base);
+      const [list, health] = await Promise.all([load(c, base, options), load(healthz, base, beside)]);
+      await check(c, base);
+      const ok = list.p99 < TARGET.whole.p99Ms && health.p99 < TARGET.whole.besideP99Ms;
+      if (!ok) over += 1;
+      const cells = [
+        c.route.padEnd(c.route === '我收到的投诉' ? 14 : 20),
+        (rows.get(c) ?? '').padStart(6),
+        freshText(timed).padStart(13),
+        num(list.rps).padStart(8),
+        p99Text(list.p99, options.durationS).padStart(9),
+        p99Text(health.p99, options.durationS).padStart(13),
+      ];
+      console.log(`  ${cells.join(' ')}  p99 < ${TARGET.whole.p99Ms} ms, /healthz beside < ${TARGET.whole.besideP99Ms} ms  ${ok ? 'OK' : 'OVER'}`);
+    }
+  } finally {
+    await app.close();
+  }
+  return over;
+}
+
 async function main(options: Options, dirs: string[]): Promise<number> {
   console.log(
     `List routes under load: ${options.connections} connections for ${options.durationS} s a case (autocannon in ${options.workers} worker threads), ${os.cpus().length} cores`,
@@ -331,13 +367,24 @@ async function main(options: Options, dirs: string[]): Promise<number> {
     dirs.push(demoDir);
     await createDatabase(demoDir);
 
-    console.log(`\nAt ${num(ROWS)} rows each; region ${CITY.city} (${CITY.province}) or none; vote search "${VOTE_SEARCH}".\nshare: of /healthz's req/s (for /healthz, of the bare route's); rows: on the page / total;\nafresh: SQLite time of a request, median/slowest of ${FRESH_REQUESTS} one by one, none answered by a kept reply`);
+    console.log(`\nAt ${num(ROWS)} rows each; region ${CITY.city} (${CITY.province}) or none; vote search "${VOTE_SEARCH}".\nshare: of /healthz's req/s (for /healthz, of the bare route's); rows: on the page / total;\nafresh: time of a request, median/slowest of ${FRESH_REQUESTS} one by one, none answered by a kept reply`);
     header();
     started = performance.now();
     let over = await measureService(big, false, bareBase, options);
     console.log(`\nThe demo content only, page 1, region ${CITY.city}`);
     header();
     over += await measureService(demoDir, true, bareBase, options);
+
+    const whole = await mkdtemp(path.join(os.tmpdir(), 'domivo-bench-whole-'));
+    dirs.push(whole);
+    const seeding = performance.now();
+    await createDatabase(whole);
+    insertComplaints(whole, COMPLAINTS);
+    const { phone } = insertOwnLists(whole, OWN);
+    console.log(
+      `\nThe lists read whole, among ${num(COMPLAINTS.complaints)} complaints (seeded in ${((performance.now() - seeding) / 1000).toFixed(1)} s): one user's ${num(OWN.complaints)} complaints against their own company, ${num(OWN.decorations)} decoration records and ${OWN.properties} properties; /healthz asked by ${BESIDE_CONNECTIONS} more connections at once`,
+    );
+    over += await measureWhole(whole, phone, options);
     console.log(`\n${over ? `${over} OVER target` : 'All within target'} (${((performance.now() - started) / 1000).toFixed(0)} s of load)`);
     return 0;
   } finally {
@@ -345,5 +392,5 @@ async function main(options: Options, dirs: string[]): Promise<number> {
   }
 }
 
-// About 35 cases, each its warm-up, its load and the backlog a slow route leaves after it; seeding takes seconds.
-await runBenchWith('list', parseArgs(process.argv.slice(2)), (o) => 120_000 + 40 * (2 * o.durationS + 4) * 1000, main);
+// About 40 cases, each its warm-up, its load and the backlog a slow route leaves after it; seeding a million complaints takes a minute or two.
+await runBenchWith('list', parseArgs(process.argv.slice(2)), (o) => 300_000 + 45 * (2 * o.durationS + 4) * 1000, main);

@@ -340,3 +340,53 @@ export function insertComplaints(dataDir: string, counts: ComplaintCounts, seed 
   if (!targets) throw new Error('no complaints were written');
   return targets;
 }
+
+/** How many of each whole list the owner bench signs in as has. */
+export interface OwnCounts {
+  properties: number;
+  complaints: number;
+  decorations: number;
+}
+
+/** The words every one of the owner's works is named with: a decoration search for them matches all. */
+export const OWN_WORK = '全屋装修';
+
+/**
+ * Writes one more user (returned by phone) with `properties` properties, a
+ * company of theirs, `complaints` submitted decoration complaints of theirs
+ * against it (so that their own list and "我收到的投诉" are that long) and
+ * `decorations` decoration records over works on their properties: what the
+ * app reads whole.
+ */
+export function insertOwnLists(dataDir: string, counts: OwnCounts): { phone: string } {
+  const phone = '13699990000';
+  withDatabase(dataDir, (db) => {
+    const now = Date.now();
+    const at = (i: number) => iso(now - (i + 1) * MINUTE);
+    db.transaction(() => {
+      const userId = Number(db.prepare('insert into users (phone, user_name, created_at) values (?, ?, ?)').run(phone, '业主甲', at(0)).lastInsertRowid);
+      const house = db.prepare("insert into houses (user_id, province, city, district, location, deed_number, created_at, updated_at) values (?, '浙江省', '杭州市', '西湖区', ?, ?, ?, ?)");
+      const houses = Array.from({ length: counts.properties }, (_, i) => Number(house.run(userId, `某小区${i}幢`, `OWN${i}`, at(i), at(i)).lastInsertRowid));
+      const companyId = Number(db.prepare("insert into companies (user_id, name, province, city, status, listed_at) values (?, '杭州业主甲装饰有限公司', '浙江省', '杭州市', 1, ?)").run(userId, at(0)).lastInsertRowid);
+      const complaint = db.prepare(
+        `insert into complaints (user_id, kind, house_id, status, contact_name, contact_phone, target_type, target_id, target_name, entries, type_names, start_day, guarantee_day, city, province, complained_at, updated_at)
+         values (?, 1, ?, ?, '业主甲', ?, 1, ?, '杭州业主甲装饰有限公司', ?, '质量问题', '2025-03-01', '2027-03-01', '杭州市', '浙江省', ?, ?)`,
+      );
+      const entries = JSON.stringify([{ complaintsQuestion: '墙面开裂', complaintsTypeName: '质量问题', complaintsCoon: '墙面开裂，多次沟通未果。', complaintsUrl: 'files/seed/dir-banner-01.svg' }]);
+      for (let i = 0; i < counts.complaints; i += 1) complaint.run(userId, houses[i % houses.length], 1 + (i % 3), phone, companyId, entries, at(i), at(i));
+      const course = db.prepare('insert into decoration_courses (user_id, house_id, name, created_at, updated_at) values (?, ?, ?, ?, ?)');
+      const decoration = db.prepare(
+        `insert into decorations (course_id, user_id, house_id, order_number, party_type, party_id, stage_id, contact_name, contact_phone, status, description, budget, file_array, start_day, end_day, warranty_day, created_at, updated_at)
+         values (?, ?, ?, ?, 0, ?, 1, '业主甲', ?, ?, '按图施工', '20', '[]', '2025-03-01', '2025-06-01', '2027-06-01', ?, ?)`,
+      );
+      // Ten processes to a work.
+      let courseId = 0;
+      for (let i = 0; i < counts.decorations; i += 1) {
+        const houseId = houses[Math.floor(i / 10) % houses.length] as number;
+        if (i % 10 === 0) courseId = Number(course.run(userId, houseId, `${OWN_WORK}${i / 10}`, at(i), at(i)).lastInsertRowid);
+        decoration.run(courseId, userId, houseId, `ZX${String(i).padStart(6, '0')}`, companyId, phone, i % 3, at(i), at(i));
+      }
+    })();
+  });
+  return { phone };
+}

@@ -71,11 +71,20 @@ export const WHOLE_LIST = 1000;
 
 export type ComplaintRow = Selectable<ComplaintsTable>;
 /**
+ * The columns a complainant's or a party's record reads: not the generated
+ * ones (worked out again for every row read) nor the back office's.
+ */
+const RECORD_COLUMNS = [
+  'id', 'user_id', 'kind', 'house_id', 'status', 'contact_name', 'contact_phone', 'target_type', 'target_id', 'target_name', 'brand', 'description', 'entries',
+  'question', 'details', 'type_names', 'urls', 'start_day', 'end_day', 'guarantee_day', 'opinion', 'result_comment', 'party_comment', 'complained_at', 'return_note', 'outcome', 'refer_to',
+] as const satisfies readonly (keyof ComplaintRow)[];
+
+/**
  * A complaint with what its records tell beside its own columns: when it was last completed, whether it was
  * ever reopened, and the completions before the one it stands completed by, all of them while it is handled
  * again (JSON, as each database aggregates it).
  */
-type RecordRow = ComplaintRow & { company_address: string | null; completed_at: string | null; reopened: number | string; earlier_results: unknown };
+type RecordRow = Pick<ComplaintRow, (typeof RECORD_COLUMNS)[number]> & { company_address: string | null; completed_at: string | null; reopened: number | string; earlier_results: unknown };
 
 /** What an event is: a move of status, a note, an assignment, or a deadline passed; internal ones are for staff alone. */
 export interface EventKind {
@@ -315,19 +324,22 @@ export async function markOverdue(db: Db, complaintId: number, due: string | nul
 export function complaintsRepository(db: Db, now: () => Date) {
   // The same aggregate on either database: PostgreSQL hands back its json parsed, SQLite the text.
   const [aggregate, object, none] = onPostgres(db) ? [sql.raw('json_agg'), sql.raw('json_build_object'), sql`'[]'::json`] : [sql.raw('json_group_array'), sql.raw('json_object'), sql`'[]'`];
-  const records = () =>
+  const recordColumns = RECORD_COLUMNS.map((column) => `complaints.${column}` as const);
+  /** The complaints' records, with their last completion, whether they were reopened and the earlier completions (from their events' index). */
+  const records = (ids: readonly number[]) =>
     db
       .selectFrom('complaints')
       .leftJoin('companies', (join) => join.onRef('companies.id', '=', 'complaints.target_id').on('complaints.target_type', '=', 1))
-      .selectAll('complaints')
-      .select('companies.address as company_address')
+      .select(recordColumns)
       .select([
+        'companies.address as company_address',
         sql<string | null>`(select max(e.at) from complaint_events e where e.complaint_id = complaints.id and e.kind = 'move' and e.to_status = ${COMPLETED} and e.from_status <> ${COMPLETED})`.as('completed_at'),
         sql<number>`(case when exists (select 1 from complaint_events e where e.complaint_id = complaints.id and e.kind = 'reopen') then 1 else 0 end)`.as('reopened'),
         sql<unknown>`(select coalesce(${aggregate}(${object}('opinion', e.opinion, 'outcome', e.outcome, 'referTo', e.refer_to, 'at', e.at)), ${none})
           from complaint_events e where e.complaint_id = complaints.id and ${COMPLETION} and e.opinion is not null
           and (complaints.status <> ${sql.lit(COMPLETED)} or e.id < (select max(e.id) from complaint_events e where e.complaint_id = complaints.id and ${COMPLETION})))`.as('earlier_results'),
-      ]);
+      ])
+      .where('complaints.id', 'in', ids);
 
   // Read in the reader threads where the service has them (its filter is the signed-in caller, whom the route checks).
   const mine = pagedList(db, {
@@ -336,7 +348,7 @@ export function complaintsRepository(db: Db, now: () => Date) {
     sort: 'complained_at',
     parts: ({ userId }: { userId: number }) => [{ list_key: `user:${userId}` }],
     counted: { list_key: 'region_key' },
-    fetch: (ids) => records().where('complaints.id', 'in', ids),
+    fetch: (ids) => records(ids),
     clock: now,
     toRow: recordOf,
   });
@@ -349,7 +361,7 @@ export function complaintsRepository(db: Db, now: () => Date) {
       const rows = await db
         .selectFrom('complaints')
         .leftJoin('companies', (join) => join.onRef('companies.id', '=', 'complaints.target_id').on('complaints.target_type', '=', 1))
-        .selectAll('complaints')
+        .select(recordColumns)
         .select(['companies.address as company_address', sql<null>`null`.as('completed_at'), sql<number>`0`.as('reopened'), sql<null>`null`.as('earlier_results')])
         .where('complaints.kind', '=', DECORATION)
         .where('complaints.status', '>=', SUBMITTED)
@@ -430,7 +442,7 @@ export function complaintsRepository(db: Db, now: () => Date) {
     },
 
     async record(id: number): Promise<RecordRow | undefined> {
-      return records().where('complaints.id', '=', id).executeTakeFirst();
+      return records([id]).executeTakeFirst();
     },
 
     /** The user's complaints of both kinds, newest first. */

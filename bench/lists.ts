@@ -39,6 +39,10 @@ const OWN = { properties: 200, complaints: 1000, decorations: 1000 } as const;
 /** The connections asking /healthz while a whole list is under load. */
 const BESIDE_CONNECTIONS = 5;
 const DEEP_PAGE = 500;
+/** A search's deep page: past the matches it keeps, within those of the rows it reads. */
+const DEEP_SEARCH_PAGE = 200;
+/** Where autocannon puts a new id into each request's body: a search that nothing kept can answer. */
+const NEW_TEXT = '[<id>]';
 const CITY = { city: '杭州市', province: '浙江省' } as const;
 const USAGE = 'Usage: tsx lists.ts [--duration S] [--connections N] [--workers N]';
 /** What a browser sends: compressing a reply is part of what a list costs. */
@@ -88,6 +92,8 @@ interface Case {
   fields: Record<string, string | number>;
   /** The signed-in user's, for a list of theirs. */
   headers?: Record<string, string>;
+  /** A search with a new text in every request (NEW_TEXT in a field), which matches nothing. */
+  newText?: true;
 }
 
 interface Measured {
@@ -109,7 +115,7 @@ const request = (c: Pick<Case, 'method' | 'path' | 'fields' | 'headers'>, base: 
   const form = new URLSearchParams(Object.entries(c.fields).map(([k, v]) => [k, String(v)])).toString();
   return c.method === 'GET'
     ? { url: `${base}${c.path}${form ? `?${form}` : ''}`, method: 'GET' as const, headers: { ...HEADERS, ...c.headers }, body: undefined }
-    : { url: `${base}${c.path}`, method: 'POST' as const, headers: { ...HEADERS, ...c.headers, 'content-type': 'application/x-www-form-urlencoded' }, body: form };
+    : { url: `${base}${c.path}`, method: 'POST' as const, headers: { ...HEADERS, ...c.headers, 'content-type': 'application/x-www-form-urlencoded' }, body: form.replace(encodeURIComponent(NEW_TEXT), NEW_TEXT) };
 };
 
 /** One request as the load sends it: HTTP 200, envelope 200, and rows on the page. */
@@ -125,7 +131,7 @@ async function check(c: Case, base: string): Promise<string> {
   // A whole list is its rows alone.
   const rows = Array.isArray(data) ? data.length : Array.isArray(data?.rows) ? data.rows.length : 0;
   // Every case is sized to have rows, the deep pages too: an empty page would measure nothing.
-  if (!rows) throw new Error(`${c.route} (${c.page}, ${c.region}${c.search ? `, "${c.search}"` : ''}) returned no rows`);
+  if (!rows && !c.newText) throw new Error(`${c.route} (${c.page}, ${c.region}${c.search ? `, "${c.search}"` : ''}) returned no rows`);
   return !Array.isArray(data) && typeof data?.total === 'number' ? `${num(rows)}/${num(data.total)}` : num(rows);
 }
 
@@ -165,6 +171,7 @@ async function load(c: Case, base: string, options: Options) {
     duration: options.durationS,
     workers: options.workers,
     timeout: TIMEOUT_S,
+    idReplacement: c.newText,
   });
   const failures = [
     result.errors ? `${result.errors} errors` : '',
@@ -249,7 +256,11 @@ function listCases(category: string, demo: boolean): Case[] {
       cases.push({ ...base, route: 'notice list', kind: kind('list'), path: '/api/app/message/getByPage', fields: { pagination: page, linage: 10, messageCity: city, messageProvince: province } });
       // The vote tab sends the stored city alone, and the search field's text.
       for (const search of demo ? [''] : ['', VOTE_SEARCH]) {
-        cases.push({ ...base, search: search || '—', route: 'vote list', kind: kind('list'), path: '/api/app/vote/getByPage', fields: { pagination: page, linage: 10, voteTitle: search, cityName: city } });
+        const pagination = search && page === DEEP_PAGE ? DEEP_SEARCH_PAGE : page;
+        cases.push({ ...base, page: `p${pagination}`, search: search || '—', route: 'vote list', kind: kind('list'), path: '/api/app/vote/getByPage', fields: { pagination, linage: 10, voteTitle: search, cityName: city } });
+      }
+      if (!demo && page === 1) {
+        cases.push({ ...base, search: 'new', route: 'vote search', kind: 'list', newText: true, path: '/api/app/vote/getByPage', fields: { pagination: 1, linage: 10, voteTitle: NEW_TEXT, cityName: city } });
       }
     }
   }
@@ -367,7 +378,7 @@ async function main(options: Options, dirs: string[]): Promise<number> {
     dirs.push(demoDir);
     await createDatabase(demoDir);
 
-    console.log(`\nAt ${num(ROWS)} rows each; region ${CITY.city} (${CITY.province}) or none; vote search "${VOTE_SEARCH}".\nshare: of /healthz's req/s (for /healthz, of the bare route's); rows: on the page / total;\nafresh: time of a request, median/slowest of ${FRESH_REQUESTS} one by one, none answered by a kept reply`);
+    console.log(`\nAt ${num(ROWS)} rows each; region ${CITY.city} (${CITY.province}) or none; vote search "${VOTE_SEARCH}", or "new": a new text in each request, found nowhere.\nshare: of /healthz's req/s (for /healthz, of the bare route's); rows: on the page / total;\nafresh: time of a request, median/slowest of ${FRESH_REQUESTS} one by one, none answered by a kept reply`);
     header();
     started = performance.now();
     let over = await measureService(big, false, bareBase, options);

@@ -31,18 +31,23 @@ votesRepository(db, () => new Date());
 decorationsRepository(db, () => new Date());
 housesRepository(db, () => new Date());
 
-// Answers go back together, in one message, once the tasks of a message are done.
+// Tasks are read one after another, in the order they came: a read never
+// waits behind the awaits of others begun before it, so a long list holds up
+// only those after it. Quick answers go back together, in one message.
+const queue: (ReadTask & { id: number })[] = [];
+let draining = false;
 let replies: { id: number; body: Buffer; encoding: Encoding | undefined }[] = [];
 let failed: Answers['failed'] = [];
-// One flush a turn, set by its first answer: the tasks of a message all answer before it runs.
-let flushing = false;
-// Tasks begun and not answered yet.
+/** When the oldest answer not yet sent was made. */
+let heldSince = 0;
+/** How long an answer may wait for those of the next tasks, to go with them. */
+const HOLD_MS = 0.5;
+// Tasks taken and not answered yet.
 let running = 0;
 /** How long a thread with nothing left to do looks for tasks before it sleeps. */
 const SPIN_MS = 1;
 
 function flush() {
-  flushing = false;
   const ends: number[] = [];
   let length = 0;
   for (const { body } of replies) ends.push((length += body.length));
@@ -79,17 +84,25 @@ async function run({ id, list, filter, page, until, at, generation, encoding, ro
   } catch (error) {
     failed.push({ id, error: error instanceof Error ? error.message : String(error) });
   }
-  running -= 1;
-  if (!flushing) {
-    flushing = true;
-    setImmediate(flush);
+}
+
+async function drain() {
+  draining = true;
+  for (let task = queue.shift(); task; task = queue.shift()) {
+    await run(task);
+    running -= 1;
+    if (replies.length + failed.length === 1) heldSince = performance.now();
+    // Flushing may take in more tasks (awaitTasks): the loop reads them too.
+    if (queue.length === 0 || performance.now() - heldSince >= HOLD_MS) flush();
   }
+  draining = false;
 }
 
 function take(tasks: (ReadTask & { id: number })[]) {
   Atomics.store(state, 0, AWAKE);
   running += tasks.length;
-  for (const task of tasks) void run(task);
+  queue.push(...tasks);
+  if (!draining) void drain();
 }
 
 port.on('message', take);

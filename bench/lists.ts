@@ -9,8 +9,9 @@
 // bare Fastify route: the ratio says how much of the service's capacity a
 // list takes, whatever the machine. Under load most replies are kept ones
 // (the service keeps a public list's reply for a second); before it, each case
-// also times requests one by one that nothing kept answers ("afresh": median
-// and slowest). Prints OK or OVER against the targets, and
+// also times the SQLite statements of requests one by one that nothing kept
+// answers ("afresh": median and slowest), asked of a twin service on the same
+// data that reads on its event loop (READ_WORKERS=0), where they can be timed. Prints OK or OVER against the targets, and
 // fails only when the bench itself does (a request errors, answers other than
 // HTTP 200, or a list the numbers stand for comes back empty).
 //
@@ -23,6 +24,7 @@ import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import SQLite from 'better-sqlite3';
 import Fastify from 'fastify';
 import { listsChanged } from '../server/src/db/lists.js';
 import { buildApp } from '../server/src/index.js';
@@ -140,18 +142,46 @@ interface Fresh {
   maxMs: number;
 }
 
-/** The time of requests one after another that no kept reply answers: what a page costs afresh, wherever it is read. */
+/** Time spent in SQLite's statements while `sqliteMs.on`: the twin service's driver is this module, in this process. */
+const sqliteMs = { on: false, total: 0 };
+{
+  const probe = new SQLite(':memory:');
+  const statement = Object.getPrototypeOf(probe.prepare('select 1')) as Record<'all' | 'get' | 'run', (...args: unknown[]) => unknown>;
+  probe.close();
+  for (const name of ['all', 'get', 'run'] as const) {
+    const original = statement[name];
+    statement[name] = function timed(this: unknown, ...args: unknown[]) {
+      if (!sqliteMs.on) return original.apply(this, args);
+      const started = performance.now();
+      try {
+        return original.apply(this, args);
+      } finally {
+        sqliteMs.total += performance.now() - started;
+      }
+    };
+  }
+}
+
+/** The SQLite time of requests one after another that no kept reply answers, asked of the twin at `base`: what a page's statements cost afresh. */
 async function fresh(c: Case, base: string): Promise<Fresh> {
   const times: number[] = [];
   for (let i = 0; i < FRESH_REQUESTS; i += 1) {
     for (const table of ['news', 'messages', 'votes'] as const) listsChanged(table);
-    const started = performance.now();
-    await check(c, base);
-    times.push(performance.now() - started);
+    sqliteMs.total = 0;
+    sqliteMs.on = true;
+    try {
+      await check(c, base);
+    } finally {
+      sqliteMs.on = false;
+    }
+    times.push(sqliteMs.total);
   }
   times.sort((a, b) => a - b);
   return { medianMs: times[Math.floor(times.length / 2)] ?? NaN, maxMs: times[times.length - 1] ?? NaN };
 }
+
+/** The service on the same data reading on its event loop, for `fresh`. */
+const twinOf = (dataDir: string) => buildApp(benchConfig(dataDir, { READ_WORKERS: '0' }));
 
 const freshText = ({ medianMs, maxMs }: Fresh) => (Number.isFinite(maxMs) ? `${medianMs.toFixed(1)}/${maxMs.toFixed(1)} ms` : '');
 
@@ -184,6 +214,14 @@ async function load(c: Case, base: string, options: Options) {
 }
 
 const NOT_TIMED: Fresh = { medianMs: NaN, maxMs: NaN };
+
+const besideOptions = (options: Options): Options => ({ ...options, connections: BESIDE_CONNECTIONS, workers: 1 });
+
+/** A case that must not slow the service: its own figures, and /healthz's p99 beside it. */
+function judgeBeside(rps: number, p99: number, besideP99: number, fresh: Fresh): Measured {
+  const ok = besideP99 < TARGET.whole.besideP99Ms;
+  return { fresh, rps, p99, ratio: NaN, target: `/healthz beside ${besideP99} ms (< ${TARGET.whole.besideP99Ms} ms)`, verdict: ok ? 'OK' : 'OVER' };
+}
 
 function judge(kind: Kind, rps: number, p99: number, reference: number, fresh = NOT_TIMED): Measured {
   const ratio = rps / reference;
@@ -272,9 +310,11 @@ const HEALTHZ = (kind: Kind): Case => ({ route: kind === 'bare' ? 'bare route' :
 /** One service's rows of the table; the number of OVER verdicts. */
 async function measureService(dataDir: string, demo: boolean, bareBase: string, options: Options): Promise<number> {
   const app = await buildApp(benchConfig(dataDir));
+  const twin = await twinOf(dataDir);
   let over = 0;
   try {
     const base = await listen(app);
+    const twinBase = await listen(twin);
     const categories = (await (await fetch(`${base}/api/app/news/getCategory`)).json()) as Envelope;
     const category = (categories.data as Array<{ categoryName: string }> | null)?.[0]?.categoryName;
     if (!category) throw new Error('the service lists no news category');
@@ -297,16 +337,17 @@ async function measureService(dataDir: string, demo: boolean, bareBase: string, 
 
     for (const c of cases) {
       await warmUp(c, base);
-      const timed = await fresh(c, base);
-      const { rps, p99 } = await load(c, base, options);
+      const timed = await fresh(c, twinBase);
+      // A search nothing kept can answer is judged by what it leaves the service: /healthz asked beside it.
+      const [{ rps, p99 }, beside] = await Promise.all([load(c, base, options), c.newText ? load(healthzCase, base, besideOptions(options)) : undefined]);
       // Still right after the load: the numbers were not those of a failing route.
       await check(c, base);
-      const m = judge(c.kind, rps, p99, healthz.rps, timed);
+      const m = beside ? judgeBeside(rps, p99, beside.p99, timed) : judge(c.kind, rps, p99, healthz.rps, timed);
       if (m.verdict === 'OVER') over += 1;
-      line([c.route, c.page, c.region, c.search, rows.get(c) ?? '', freshText(m.fresh), num(m.rps), p99Text(m.p99, options.durationS), pct(m.ratio), m.target, m.verdict]);
+      line([c.route, c.page, c.region, c.search, rows.get(c) ?? '', freshText(m.fresh), num(m.rps), p99Text(m.p99, options.durationS), beside ? '' : pct(m.ratio), m.target, m.verdict]);
     }
   } finally {
-    await app.close();
+    await Promise.all([app.close(), twin.close()]);
   }
   return over;
 }
@@ -326,19 +367,21 @@ function wholeCases(userId: number, token: string): Case[] {
 /** Each whole list under load with /healthz asked beside it; the number of OVER verdicts. */
 async function measureWhole(dataDir: string, phone: string, options: Options): Promise<number> {
   const app = await buildApp(benchConfig(dataDir));
+  const twin = await twinOf(dataDir);
   let over = 0;
   try {
     const base = await listen(app);
+    const twinBase = await listen(twin);
     const { userId, token } = await smsSignIn(base, phone);
     const cases = wholeCases(userId, token);
     const rows = new Map<Case, string>();
     for (const c of cases) rows.set(c, await check(c, base));
     const healthz = HEALTHZ('healthz');
-    const beside = { ...options, connections: BESIDE_CONNECTIONS, workers: 1 };
+    const beside = besideOptions(options);
     console.log(`  ${'route'.padEnd(20)} ${'rows'.padStart(6)} ${'afresh'.padStart(13)} ${'req/s'.padStart(8)} ${'p99'.padStart(9)} ${'/healthz p99'.padStart(13)}  target`);
     for (const c of cases) {
       await warmUp(c, base);
-      const timed = await fresh(c, base);
+      const timed = await fresh(c, twinBase);
       const [list, health] = await Promise.all([load(c, base, options), load(healthz, base, beside)]);
       await check(c, base);
       const ok = list.p99 < TARGET.whole.p99Ms && health.p99 < TARGET.whole.besideP99Ms;
@@ -354,7 +397,7 @@ async function measureWhole(dataDir: string, phone: string, options: Options): P
       console.log(`  ${cells.join(' ')}  p99 < ${TARGET.whole.p99Ms} ms, /healthz beside < ${TARGET.whole.besideP99Ms} ms  ${ok ? 'OK' : 'OVER'}`);
     }
   } finally {
-    await app.close();
+    await Promise.all([app.close(), twin.close()]);
   }
   return over;
 }
@@ -378,7 +421,7 @@ async function main(options: Options, dirs: string[]): Promise<number> {
     dirs.push(demoDir);
     await createDatabase(demoDir);
 
-    console.log(`\nAt ${num(ROWS)} rows each; region ${CITY.city} (${CITY.province}) or none; vote search "${VOTE_SEARCH}", or "new": a new text in each request, found nowhere.\nshare: of /healthz's req/s (for /healthz, of the bare route's); rows: on the page / total;\nafresh: time of a request, median/slowest of ${FRESH_REQUESTS} one by one, none answered by a kept reply`);
+    console.log(`\nAt ${num(ROWS)} rows each; region ${CITY.city} (${CITY.province}) or none; vote search "${VOTE_SEARCH}", or "new": a new text in each request, found nowhere.\nshare: of /healthz's req/s (for /healthz, of the bare route's); rows: on the page / total;\nafresh: SQLite time of a request, median/slowest of ${FRESH_REQUESTS} one by one, none answered by a kept reply (read on the event loop)`);
     header();
     started = performance.now();
     let over = await measureService(big, false, bareBase, options);

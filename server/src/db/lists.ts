@@ -581,7 +581,7 @@ export function pagedList<TB extends ListedTable, Filter, R extends { id: number
 }
 
 /** A list the app reads whole (no pages): its rows, newest first, up to a limit of its own. */
-export interface WholeSpec<Filter, Row> {
+export interface WholeListOf<Filter, Row> {
   /** The name it is read by in the reader threads: its filter survives a structured clone. */
   reader: string;
   /** The rows as replied, in one statement (never one per row), as of `at`, the service's clock at the request. */
@@ -598,22 +598,22 @@ const WHOLE: Page = { pagination: 1, linage: 0 };
  * thread, which also makes the reply whole (its JSON, compressed), so that a
  * long list costs the event loop no more than a short one.
  */
-export function wholeList<Filter, Row>(db: Db, spec: WholeSpec<Filter, Row>) {
-  const clock = () => spec.clock?.() ?? new Date();
-  readableBy(db).set(spec.reader, {
+export function wholeList<Filter, Row>(db: Db, list: WholeListOf<Filter, Row>) {
+  const clock = () => list.clock?.() ?? new Date();
+  readableBy(db).set(list.reader, {
     read: async (filter, _page, _until, at) => {
-      const rows = await spec.read(filter as Filter, at === undefined ? clock() : new Date(at));
+      const rows = await list.read(filter as Filter, at === undefined ? clock() : new Date(at));
       return { rows, total: rows.length };
     },
   });
   return {
-    rows: (filter: Filter): Promise<Row[]> => spec.read(filter, clock()),
+    rows: (filter: Filter): Promise<Row[]> => list.read(filter, clock()),
 
     /** The rows as their route answers them: made whole in a reader thread when `db` has them. */
     reply(filter: Filter, encoding: Encoding | undefined): Promise<Row[] | ReadyReply> {
       const readers = readersOf(db);
-      if (!readers) return spec.read(filter, clock());
-      return readers.reply({ list: spec.reader, filter, page: WHOLE, until: undefined, at: clock().getTime(), generation: 0, encoding, rowsOnly: true });
+      if (!readers) return list.read(filter, clock());
+      return readers.reply({ list: list.reader, filter, page: WHOLE, until: undefined, at: clock().getTime(), generation: 0, encoding, rowsOnly: true });
     },
   };
 }

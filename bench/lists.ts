@@ -33,6 +33,7 @@ import { benchConfig, listen } from './service.js';
 import { smsSignIn } from './session.js';
 import { runBenchWith } from './ending.js';
 import { parseWholeArgs } from './args.js';
+import { DEFAULT_READERS, warmUp as warmUpUnderLoad } from './underLoad.js';
 
 const ROWS = 100_000;
 /** The complaints the whole lists are read among, as `npm run bench -- complaints` seeds them. */
@@ -190,6 +191,9 @@ async function warmUp(c: Case, base: string) {
   for (let i = 0; i < WARM_UP_REQUESTS && performance.now() < until; i += 1) await check(c, base);
 }
 
+/** For a case that nothing kept answers: asked as many at once as the load will, so that the reader threads it needs have started. */
+const warmUpAtOnce = (c: Case, base: string, options: Options) => warmUpUnderLoad({ ...options, readers: DEFAULT_READERS }, () => check(c, base));
+
 async function load(c: Case, base: string, options: Options) {
   const { url, method, headers, body } = request(c, base);
   const result = await autocannon({
@@ -336,7 +340,7 @@ async function measureService(dataDir: string, demo: boolean, bareBase: string, 
     line(['/healthz', '', '', '', '', '', num(h.rps), p99Text(h.p99, options.durationS), pct(h.ratio), h.target, h.verdict]);
 
     for (const c of cases) {
-      await warmUp(c, base);
+      await (c.newText ? warmUpAtOnce(c, base, options) : warmUp(c, base));
       const timed = await fresh(c, twinBase);
       // A search nothing kept can answer is judged by what it leaves the service: /healthz asked beside it.
       const [{ rps, p99 }, beside] = await Promise.all([load(c, base, options), c.newText ? load(healthzCase, base, besideOptions(options)) : undefined]);
@@ -380,7 +384,7 @@ async function measureWhole(dataDir: string, phone: string, options: Options): P
     const beside = besideOptions(options);
     console.log(`  ${'route'.padEnd(20)} ${'rows'.padStart(6)} ${'afresh'.padStart(13)} ${'req/s'.padStart(8)} ${'p99'.padStart(9)} ${'/healthz p99'.padStart(13)}  target`);
     for (const c of cases) {
-      await warmUp(c, base);
+      await warmUpAtOnce(c, base, options);
       const timed = await fresh(c, twinBase);
       const [list, health] = await Promise.all([load(c, base, options), load(healthz, base, beside)]);
       await check(c, base);

@@ -31,7 +31,7 @@ interface Table<R> extends Paged {
   loading: boolean;
   rows: R[];
   total: number;
-  /** Where the service counts no further than a cap: `total` is then a floor. */
+  /** Where the service counted no further than a cap, or searched only the newest rows: `total` is then a floor. */
   capped?: boolean;
 }
 
@@ -60,7 +60,7 @@ export function tableLoader<R>(
       .map(read)
       .filter((row): row is R => row !== null);
     state.total = Math.max(0, num(data.total));
-    if ('capped' in state) state.capped = data.capped === true;
+    if ('capped' in state) state.capped = data.capped === true || data.partial === true;
     await loaded?.();
   };
 }

@@ -102,6 +102,11 @@ describe('the complaints page', () => {
     expect(service.to('complaints/list')).toHaveLength(2);
     expect(body().querySelector('[data-testid="pager-total"]')).toBeNull();
     expect(body().querySelector('.el-pagination__total')?.textContent).toContain('37');
+    // A search that read only the newest rows may have missed older matches.
+    service.on('complaints/list', ok({ rows, total: 37, partial: true }));
+    (body().querySelector('[data-testid="complaint-filters"] button[type="submit"]') as HTMLElement | null)?.click();
+    await settle();
+    expect(body().querySelector('[data-testid="pager-total"]')?.textContent).toBe('共 37+ 条');
   });
 
   it('greys out the moves of another’s complaint with the service’s words, leaves notes open, and tells the phone’s city apart', async () => {

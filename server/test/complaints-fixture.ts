@@ -40,8 +40,9 @@ export function admin(args: string[], config: Config): Promise<{ code: number | 
  * holds a property and has uploaded two pictures; the first listed company
  * belongs to `partyOwner`.
  */
-export async function complaintsApp(overrides: Partial<Config> = {}) {
-  let at = Date.UTC(2026, 11, 22, 2);
+/** `startAt`: the service's clock when the fixture is made (its users sign in then). */
+export async function complaintsApp(overrides: Partial<Config> = {}, startAt = Date.UTC(2026, 11, 22, 2)) {
+  let at = startAt;
   const { app, config } = await startApp(overrides, { now: () => new Date((at += 1000)) });
   const db: Db = await openDatabase(config);
   onTestFinished(() => db.destroy());

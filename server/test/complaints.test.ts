@@ -185,9 +185,8 @@ describe('what a complaint must hold', () => {
 
 describe('the moves of a complaint', () => {
   it('cancels only at 1 or 2, completes through the operator, and takes each comment once at 3 whatever status the app sends', async () => {
-    const { call, complainant, file, statusOf, events, move, detail, setTime } = await complaintsApp();
-    // The operator's command reads the wall clock: filed as of now, the complaints are accepted in time.
-    setTime(Date.now());
+    // The operator's command reads the wall clock: made and filed as of now, the complaints are accepted in time.
+    const { call, complainant, file, statusOf, events, move, detail } = await complaintsApp({}, Date.now());
     const cancel = (id: number) => call('appComplaints/cancelUpdateInfo', { targetId: String(id), complaintsType: '0' }, complainant, 'GET');
     const speak = (id: number, path: 'speakResult' | 'speakCompany', text: string, sentStatus = '3') =>
       call(`appComplaint/${path}`, { complaintsId: String(id), complaintsStatus: sentStatus, [path === 'speakResult' ? 'complaintsResult' : 'complaintsCompany']: text }, complainant);

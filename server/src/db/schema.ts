@@ -333,6 +333,28 @@ export interface BrowsingHistoryTable {
   list_key: GeneratedAlways<string>;
 }
 
+/** The staff queue's rows (submitted at least once) per city and status; triggers keep it (0028). */
+export interface ComplaintStatusCountsTable {
+  city: string;
+  status: number;
+  n: number;
+}
+
+/** The staff queue's rows per city and day of first submission, China time (YYYY-MM-DD); triggers keep it. */
+export interface ComplaintDayCountsTable {
+  city: string;
+  day: string;
+  n: number;
+}
+
+/** The public complaints (those with a public_key) per city and party; triggers keep it. */
+export interface ComplaintPartyCountsTable {
+  city: string;
+  target_type: TargetType;
+  target_id: number;
+  n: number;
+}
+
 /** How many rows a list has per place and category; triggers keep it. */
 export interface ListCountsTable {
   /** The listed table. */
@@ -701,6 +723,9 @@ export interface Database {
   password_failures: PasswordFailuresTable;
   password_locks: PasswordLocksTable;
   list_counts: ListCountsTable;
+  complaint_status_counts: ComplaintStatusCountsTable;
+  complaint_day_counts: ComplaintDayCountsTable;
+  complaint_party_counts: ComplaintPartyCountsTable;
   companies: CompaniesTable;
   crews: CrewsTable;
   suppliers: SuppliersTable;

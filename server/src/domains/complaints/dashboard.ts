@@ -2,9 +2,11 @@
 // cities a staff member works on: by status, by week of submission (the last
 // WEEKS weeks, Monday to Sunday in China time), how many were accepted and
 // completed within their deadlines, and the companies and crews with the most
-// public complaints. Each count reads an index range (0020's on city and
-// submission time, 0025's on each step's deadline and the queue's); the
-// all-city party ranking reads the public lists' own counters. Each figure is
+// public complaints. The counts by status, day of submission and party are
+// counters the complaints' triggers keep (0028); the steps done read 0025's
+// index ranges on each step's deadline, and those waiting past it the
+// counters less the queue's range of deadlines still to come; the all-city
+// party ranking reads the public lists' own counters. Each figure is
 // the total of a filter of the queue ("complaints/list"). On SQLite the
 // figures are read in the reader threads, off the event loop; on PostgreSQL
 // one statement after another, holding one connection of the pool at a time.
@@ -86,55 +88,46 @@ export function dashboardRepository(db: Db, now: () => Date) {
     return results;
   };
 
-  // Each city is counted on its own and the counts added: one city is one index range per status,
-  // which a list of cities in one statement would not keep to.
+  // Each city is counted on its own and the counts added: one city is one index range, which a list of
+  // cities in one statement would not keep to. The counters (0028) are small enough to read in one.
   const perCity = <T>(cities: readonly string[], count: (city: string | undefined) => Promise<T[]>) =>
     all((cities.length ? [...cities] : [undefined]).map((city) => () => count(city))).then((parts) => parts.flat());
   const STATUSES = [0, 1, 2, 3, 4];
 
   async function statuses(cities: readonly string[]) {
-    const rows = await perCity(cities, (city) => {
-      let query = db
-        .selectFrom('complaints')
-        .select(['status', (eb) => eb.fn.countAll().as('n')])
-        .where('status', 'in', STATUSES)
-        .where('submitted_at', '>=', '');
-      if (city !== undefined) query = query.where('city', '=', city);
-      return query.groupBy('status').execute();
-    });
-    const counts = new Map<number, number>();
-    for (const row of rows) counts.set(Number(row.status), (counts.get(Number(row.status)) ?? 0) + Number(row.n));
+    let query = db
+      .selectFrom('complaint_status_counts')
+      .select(['status', (eb) => eb.fn.sum<number>('n').as('n')])
+      .groupBy('status');
+    if (cities.length) query = query.where('city', 'in', [...cities]);
+    const counts = new Map((await query.execute()).map((row) => [Number(row.status), Number(row.n)]));
     return STATUSES.map((status) => ({ status, count: counts.get(status) ?? 0 }));
   }
 
   async function weeks(cities: readonly string[], starts: Date[]) {
-    const bounds = starts.map((start) => start.toISOString());
-    // The week a submission falls in, by the bounds: the newest that it is not before.
-    const week = sql<number>`case ${sql.join(
-      bounds
-        .map((bound, i) => [bound, i] as const)
-        .reverse()
-        .map(([bound, i]) => sql`when submitted_at >= ${bound} then ${sql.lit(i)}`),
-      sql` `,
-    )} end`;
-    const rows = await perCity(cities, (city) => {
-      let query = db
-        .selectFrom('complaints')
-        .select([week.as('week'), (eb) => eb.fn.countAll().as('n')])
-        .where('status', 'in', STATUSES)
-        .where('submitted_at', '>=', bounds[0] ?? '');
-      if (city !== undefined) query = query.where('city', '=', city);
-      return query.groupBy(sql`1`).execute();
-    });
-    const counts = new Map<number, number>();
-    for (const row of rows) counts.set(Number(row.week), (counts.get(Number(row.week)) ?? 0) + Number(row.n));
-    return starts.map((start, i) => ({ start: chinaDay(start), count: counts.get(i) ?? 0 }));
+    // The weeks start at China midnights, so a week is whole days of submission.
+    const days = starts.map(chinaDay);
+    let query = db
+      .selectFrom('complaint_day_counts')
+      .select(['day', (eb) => eb.fn.sum<number>('n').as('n')])
+      .where('day', '>=', days[0] ?? '')
+      .groupBy('day');
+    if (cities.length) query = query.where('city', 'in', [...cities]);
+    const counts = days.map(() => 0);
+    for (const row of await query.execute()) {
+      // The week a day falls in: the newest that it is not before; the current one takes any later day too.
+      let week = days.length - 1;
+      while (week > 0 && row.day < (days[week] ?? '')) week -= 1;
+      counts[week] = (counts[week] ?? 0) + Number(row.n);
+    }
+    return starts.map((start, i) => ({ start: chinaDay(start), count: counts[i] ?? 0 }));
   }
 
   /**
    * A step's share: those done since `since` by their stored deadline or
    * after it, and those still waiting at `at` past it (their running
-   * deadline, which is the step's; by the queue's index on it).
+   * deadline, which is the step's): all that wait, counted, less those whose
+   * deadline is still to come, a short range of the queue's index on it.
    */
   async function share(cities: readonly string[], since: string, at: string, step: 'accept' | 'handle'): Promise<Share> {
     const [due, done, waiting] = step === 'accept' ? (['accept_due_at', 'accept_done_at', SUBMITTED] as const) : (['handle_due_at', 'handle_done_at', PROCESSING] as const);
@@ -143,15 +136,19 @@ export function dashboardRepository(db: Db, now: () => Date) {
         .selectFrom('complaints')
         .select([sql<number>`sum(case when ${sql.ref(done)} <= ${sql.ref(due)} then 1 else 0 end)`.as('on_time'), sql<number>`sum(case when ${sql.ref(done)} > ${sql.ref(due)} then 1 else 0 end)`.as('late')])
         .where(done, '>=', since);
-      let late = db
+      let waitingNow = db.selectFrom('complaint_status_counts').select((eb) => eb.fn.sum<number>('n').as('n')).where('status', '=', waiting);
+      let notYet = db
         .selectFrom('complaints')
         .select((eb) => eb.fn.countAll().as('n'))
         .where('queue_status', '=', waiting)
-        .where('queue_due', '<', at);
+        .where('queue_due', '>=', at);
       if (city !== undefined) {
         finished = finished.where('city', '=', city);
-        late = late.where('city', '=', city);
+        waitingNow = waitingNow.where('city', '=', city);
+        notYet = notYet.where('city', '=', city);
       }
+      // In one statement, so that both counts see the same moves.
+      const late = db.selectNoFrom(sql<number>`coalesce((${waitingNow}), 0) - (${notYet})`.as('n'));
       const [counted, waited] = await all<{ on_time?: unknown; late?: unknown; n?: unknown } | undefined>([() => finished.executeTakeFirst(), () => late.executeTakeFirst()]);
       return [{ onTime: Number(counted?.on_time ?? 0), late: Number(counted?.late ?? 0) + Number(waited?.n ?? 0) }];
     });
@@ -178,19 +175,17 @@ export function dashboardRepository(db: Db, now: () => Date) {
         .execute();
       counted = rows.map((row) => ({ key: row.region_key, n: Number(row.n) }));
     } else {
-      const rows = await perCity(cities, (city) =>
-        db
-          .selectFrom('complaints')
-          .select(['public_key', (eb) => eb.fn.countAll().as('n')])
-          .where('city', '=', city ?? '')
-          .where('public_key', 'like', `${prefix}%`)
-          .groupBy('public_key')
-          .execute(),
-      );
-      const sums = new Map<string, number>();
-      for (const row of rows) sums.set(row.public_key ?? '', (sums.get(row.public_key ?? '') ?? 0) + Number(row.n));
-      counted = [...sums]
-        .map(([key, n]) => ({ key, n }))
+      const rows = await db
+        .selectFrom('complaint_party_counts')
+        .select(['target_id', (eb) => eb.fn.sum<number>('n').as('n')])
+        .where('city', 'in', [...cities])
+        .where('target_type', '=', type)
+        .where('n', '>', 0)
+        .groupBy('target_id')
+        .execute();
+      // Ranked as the public lists' keys are: most first, then by key.
+      counted = rows
+        .map((row) => ({ key: `${prefix}${row.target_id}`, n: Number(row.n) }))
         .sort((a, b) => b.n - a.n || (a.key < b.key ? -1 : 1))
         .slice(0, TOP);
     }

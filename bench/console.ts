@@ -4,17 +4,23 @@
 // as the console signs in, and each of the queue's pages ("complaints/list":
 // its default page, a city, a status, a party, an assignee) and the dashboard
 // ("dashboard/summary", every city and one) asked in a loop by a few members
-// while /healthz is asked by everyone else, in the same run. Prints each
-// case's figures beside /healthz's and OK or OVER against the targets; fails
-// only when the bench itself does.
+// while /healthz is asked by everyone else, in the same run. The dashboard is
+// asked twice: as the console asks it (its figures kept a second), and fresh,
+// each request after a write's notice so that the figures are read again;
+// then each of its statements is timed on its own. Prints each case's figures
+// beside /healthz's and OK or OVER against the targets; fails only when the
+// bench itself does.
 //
 //   npx tsx bench/console.ts [--duration S] [--connections N] [--workers N] [--readers N]
 import { mkdtemp } from 'node:fs/promises';
+import type { CompiledQuery, KyselyPlugin } from 'kysely';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp, openDatabase } from '../server/src/index.js';
 import { hashPool, passwordHasher } from '../server/src/domains/accounts/passwords.js';
 import { staffRepository } from '../server/src/domains/staff/repository.js';
+import { dashboardRepository } from '../server/src/domains/complaints/dashboard.js';
+import { listsChanged } from '../server/src/db/lists.js';
 import { runBenchWith } from './ending.js';
 import { createDatabase, insertComplaints } from './rows.js';
 import { benchConfig, listen } from './service.js';
@@ -32,6 +38,8 @@ interface Case {
   path: string;
   session: Session;
   target: number;
+  /** Asked after a notice of a write each time: never from what the route keeps. */
+  fresh?: boolean;
 }
 
 interface Session {
@@ -64,6 +72,59 @@ async function check(c: Case, base: string): Promise<string> {
   const rows = body.data.rows?.length ?? 0;
   if (!rows) throw new Error(`${c.name} returned no rows`);
   return `${rows}/${num(body.data.total ?? 0)}${body.data.capped ? '+' : ''}`;
+}
+
+/**
+ * A fresh case under load: the members one request after another, each after
+ * the notice a write through the service gives, for the duration. Asked from
+ * this process (the notice is the service's own, in it), which costs its event
+ * loop a little more than autocannon's thread would.
+ */
+async function freshLoad(c: Case, base: string, options: LoadOptions): Promise<{ rps: number; p99: number }> {
+  const took: number[] = [];
+  const end = performance.now() + options.durationS * 1000;
+  await Promise.all(
+    Array.from({ length: MEMBERS }, async () => {
+      while (performance.now() < end) {
+        listsChanged('complaints');
+        const start = performance.now();
+        await check(c, base);
+        took.push(performance.now() - start);
+      }
+    }),
+  );
+  took.sort((a, b) => a - b);
+  return { rps: took.length / options.durationS, p99: Math.round(took[Math.min(took.length - 1, Math.floor(took.length * 0.99))] ?? Infinity) };
+}
+
+/** Each statement of the dashboard's figures for the cities, timed alone on a connection of the bench's own: the median of three. */
+async function statementTimes(config: ReturnType<typeof benchConfig>, cities: string[]): Promise<void> {
+  const db = await openDatabase(config);
+  try {
+    const run: CompiledQuery[] = [];
+    const spy: KyselyPlugin = {
+      transformQuery: (args) => {
+        run.push(db.getExecutor().compileQuery(args.node, args.queryId));
+        return args.node;
+      },
+      transformResult: async (args) => args.result,
+    };
+    await dashboardRepository(db.withPlugin(spy), () => new Date()).summary(cities, []);
+    console.log(`
+  The dashboard's statements, ${cities.length ? cities.join('、') : 'every city'}:`);
+    for (const query of run) {
+      const took: number[] = [];
+      for (let i = 0; i < 3; i += 1) {
+        const start = performance.now();
+        await db.executeQuery(query);
+        took.push(performance.now() - start);
+      }
+      took.sort((a, b) => a - b);
+      console.log(`  ${`${(took[1] ?? 0).toFixed(1)} ms`.padStart(9)}  ${query.sql.replace(/\s+/g, ' ').slice(0, 140)}`);
+    }
+  } finally {
+    await db.destroy();
+  }
 }
 
 async function main(options: LoadOptions, dirs: string[]): Promise<number> {
@@ -112,6 +173,8 @@ async function main(options: LoadOptions, dirs: string[]): Promise<number> {
       queue('queue, an assignee', admin, `assignee=${staffIds[0] ?? 1}`),
       { name: 'dashboard, every city', session: admin, path: '/api/admin/dashboard/summary', target: TARGET_MS.dashboard },
       { name: 'dashboard, a city', session: handler, path: '/api/admin/dashboard/summary', target: TARGET_MS.dashboard },
+      { name: 'dashboard fresh, every', session: admin, path: '/api/admin/dashboard/summary', target: TARGET_MS.dashboard, fresh: true },
+      { name: 'dashboard fresh, a city', session: handler, path: '/api/admin/dashboard/summary', target: TARGET_MS.dashboard, fresh: true },
     ];
     const rows = new Map<Case, string>();
     for (const c of cases) rows.set(c, await check(c, base));
@@ -124,8 +187,11 @@ async function main(options: LoadOptions, dirs: string[]): Promise<number> {
     for (const c of cases) {
       const members = { ...options, connections: MEMBERS, workers: 1 };
       const request = { name: c.name, url: `${base}${c.path}`, method: 'GET' as const, headers: { ...ENCODINGS, cookie: c.session.cookie } };
-      await warmUpFor(members, () => check(c, base));
-      const [asked, beside] = await Promise.all([underLoad(request, members), underLoad(healthz, options)]);
+      await warmUpFor(members, () => {
+        if (c.fresh) listsChanged('complaints');
+        return check(c, base);
+      });
+      const [asked, beside] = await Promise.all([c.fresh ? freshLoad(c, base, options) : underLoad(request, members), underLoad(healthz, options)]);
       await check(c, base);
       const ok = asked.p99 < c.target && beside.p99 < TARGET_MS.healthz;
       if (!ok) over += 1;
@@ -136,8 +202,9 @@ async function main(options: LoadOptions, dirs: string[]): Promise<number> {
   } finally {
     await app.close();
   }
+  for (const cities of [[], ['杭州市']]) await statementTimes(config, cities);
   console.log(`\n${over ? `${over} OVER target` : 'All within target'}`);
   return 0;
 }
 
-await runBenchWith('console', parseLoadArgs(process.argv.slice(2), USAGE), (o) => 900_000 + 9 * (o.durationS + 4 + (2 * WARM_UP_MS) / 1000) * 1000, main);
+await runBenchWith('console', parseLoadArgs(process.argv.slice(2), USAGE), (o) => 900_000 + 11 * (o.durationS + 4 + (2 * WARM_UP_MS) / 1000) * 1000, main);

@@ -101,13 +101,19 @@ async function freshLoad(c: Case, base: string, options: LoadOptions): Promise<{
 async function statementTimes(config: ReturnType<typeof benchConfig>, cities: string[]): Promise<void> {
   const db = await openDatabase(config);
   try {
+    // The statements run, as they ran: a subquery is compiled on its own too, but never runs alone.
+    const compiled = new Map<unknown, CompiledQuery>();
     const run: CompiledQuery[] = [];
     const spy: KyselyPlugin = {
       transformQuery: (args) => {
-        run.push(db.getExecutor().compileQuery(args.node, args.queryId));
+        compiled.set(args.queryId, db.getExecutor().compileQuery(args.node, args.queryId));
         return args.node;
       },
-      transformResult: async (args) => args.result,
+      transformResult: async (args) => {
+        const query = compiled.get(args.queryId);
+        if (query) run.push(query);
+        return args.result;
+      },
     };
     await dashboardRepository(db.withPlugin(spy), () => new Date()).summary(cities, []);
     console.log(`

@@ -1170,7 +1170,9 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           const values = (row: string) => Object.values(of).map((value: (row: string) => string) => value(row));
           let create = db.schema.createTable(table);
           for (const [column, type] of Object.entries(keys)) create = create.addColumn(column, type as 'text' | 'integer', (c) => c.notNull());
-          await create.addColumn('n', 'integer', (c) => c.notNull()).addPrimaryKeyConstraint(`${table}_pk`, columns as never).execute();
+          create = create.addColumn('n', 'integer', (c) => c.notNull()).addPrimaryKeyConstraint(`${table}_pk`, columns as never);
+          // SQLite: the counts in their key's own tree, so that a city's parties are read from it alone.
+          await (dialect === 'sqlite' ? create.modifyEnd(sql`without rowid`) : create).execute();
           const add = `insert into ${table} (${columns.join(', ')}, n) select ${values('new.').join(', ')}, 1 where ${counted('new.')}
             on conflict (${columns.join(', ')}) do update set n = ${table}.n + 1;`;
           const remove = `update ${table} set n = n - 1 where ${columns.map((column, i) => `${column} = ${values('old.')[i]}`).join(' and ')} and ${counted('old.')};`;
@@ -1199,6 +1201,8 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         }
         // Every city's weeks: a range of days across the cities.
         await db.schema.createIndex('complaint_day_counts_day').on('complaint_day_counts').columns(['day', 'n']).execute();
+        // Every city's ranking of parties reads the public lists' counters most first, from the top, not all of them.
+        await db.schema.createIndex('list_counts_ranked').on('list_counts').columns(['list', 'n']).execute();
       },
     },
   };

@@ -175,6 +175,7 @@ export function dashboardRepository(db: Db, now: () => Date) {
         .execute();
       counted = rows.map((row) => ({ key: row.region_key, n: Number(row.n) }));
     } else {
+      // Ranked as the public lists' keys are: most first, then by key, which is the id as text after one prefix.
       const rows = await db
         .selectFrom('complaint_party_counts')
         .select(['target_id', (eb) => eb.fn.sum<number>('n').as('n')])
@@ -182,12 +183,11 @@ export function dashboardRepository(db: Db, now: () => Date) {
         .where('target_type', '=', type)
         .where('n', '>', 0)
         .groupBy('target_id')
+        .orderBy(sql`sum(n)`, 'desc')
+        .orderBy(sql`cast(target_id as text)`)
+        .limit(TOP)
         .execute();
-      // Ranked as the public lists' keys are: most first, then by key.
-      counted = rows
-        .map((row) => ({ key: `${prefix}${row.target_id}`, n: Number(row.n) }))
-        .sort((a, b) => b.n - a.n || (a.key < b.key ? -1 : 1))
-        .slice(0, TOP);
+      counted = rows.map((row) => ({ key: `${prefix}${row.target_id}`, n: Number(row.n) }));
     }
     const ids = counted.map((row) => Number(row.key.slice(prefix.length)));
     if (!ids.length) return [];

@@ -71,7 +71,8 @@ async function dashboard() {
         submitted_at: submitted ? china(submitted) : null,
         accepted_at: accepted ? china(accepted) : null,
         rule_id: submitted ? rule : null,
-        due_at: status === 1 ? acceptDue : status === 2 ? handleDue : null,
+        // At 1 again after a return from processing, the handle-by runs.
+        due_at: status === 1 ? (accepted ? handleDue : acceptDue) : status === 2 ? handleDue : null,
         accept_due_at: acceptDue,
         accept_done_at: accepted ? china(accepted) : null,
         handle_due_at: handleDue,
@@ -119,6 +120,13 @@ async function dashboard() {
   // A supplier complaint: in the counts, against no company or crew.
   await complaint('衢州市', null, [[null, 1, '2026-03-17T09:00']]);
   await complaint('舟山市', ['company', y], [[null, 1, '2026-03-03T09:00']]);
+  // Accepted in time, returned from processing and resubmitted: waiting at 1 again, on its handle-by day.
+  await complaint('温州市', null, [
+    [null, 1, '2026-03-02T09:00'],
+    [1, 2, '2026-03-03T09:00'],
+    [2, 0, '2026-03-05T09:00'],
+    [0, 1, '2026-03-06T09:00'],
+  ]);
 
   await t.addStaff('13900000001', 'handler', { cities: ['衢州市'] });
   await t.addStaff('13900000002', 'reviewer', { cities: ['衢州市', '舟山市'] });

@@ -69,7 +69,8 @@ export function stepCondition(step: 'accept' | 'handle', share: 'onTime' | 'late
   const inPeriod = since === undefined ? sql<SqlBool>`${done} is not null` : sql<SqlBool>`${done} >= ${since}`;
   return share === 'onTime'
     ? sql<SqlBool>`(${inPeriod} and ${done} <= ${due})`
-    : sql<SqlBool>`((${inPeriod} and ${done} > ${due}) or (${ref('status')} = ${waiting} and ${due} < ${at}))`;
+    : // Waiting past its running deadline, as the dashboard counts it from the status counters.
+      sql<SqlBool>`((${inPeriod} and ${done} > ${due}) or (${ref('status')} = ${waiting} and ${ref('queue_due')} < ${at}))`;
 }
 
 export function complaintQueue(db: Db, now: () => Date) {

@@ -8,7 +8,8 @@ import type { StaffMember, StaffRepository, StaffSession } from '../domains/staf
 import { ReadyReply } from '../db/readers.js';
 import { Envelope, fail, MESSAGES, ok } from './envelope.js';
 import { parseParams, type Infer, type Shape } from './params.js';
-import { readMultipart, type Method, type Upload } from './route.js';
+import { KeptReply } from './replyCache.js';
+import { readMultipart, sendKept, type Method, type Upload } from './route.js';
 import { withMultipart } from './server.js';
 
 export const STAFF_COOKIE = 'domivo_staff';
@@ -116,10 +117,10 @@ async function readInput(route: ConsoleRoute, request: FastifyRequest): Promise<
   return { input: Object.assign(input, body) };
 }
 
-async function answer(route: ConsoleRoute, request: FastifyRequest, reply: FastifyReply, staff: StaffRepository): Promise<{ envelope: Envelope | ReadyReply; session: StaffSession | null }> {
+async function answer(route: ConsoleRoute, request: FastifyRequest, reply: FastifyReply, staff: StaffRepository): Promise<{ envelope: Envelope | KeptReply | ReadyReply; session: StaffSession | null }> {
   const token = cookieValue(request.headers.cookie, STAFF_COOKIE);
   const session = token ? await staff.resolve(token) : null;
-  const done = (envelope: Envelope | ReadyReply) => ({ envelope, session });
+  const done = (envelope: Envelope | KeptReply | ReadyReply) => ({ envelope, session });
   if (route.access.kind === 'staff') {
     if (!session) return done(fail(401, CONSOLE_MESSAGES.signedOut));
     if (request.method === 'POST') {
@@ -139,7 +140,7 @@ async function answer(route: ConsoleRoute, request: FastifyRequest, reply: Fasti
     const params = parseParams(route.params ?? {}, input);
     if (!params.ok) return done(fail(400, MESSAGES.badParam(params.name)));
     const result = await route.handler({ params: params.value, file, staff: session?.member ?? null, session, request, reply });
-    return done(result instanceof Envelope || result instanceof ReadyReply ? result : ok(result ?? null));
+    return done(result instanceof Envelope || result instanceof KeptReply || result instanceof ReadyReply ? result : ok(result ?? null));
   } finally {
     if (file) await route.upload?.release(file);
   }
@@ -164,12 +165,10 @@ export function registerConsoleRoutes(app: FastifyInstance, routes: readonly Con
           const { envelope, session } = await answer(route, request, reply, staff);
           // The console's replies are one member's: no cache keeps them.
           reply.header('cache-control', 'no-store');
-          // A reply made whole in a reader thread is a list's page or figures, answered as read.
-          if (envelope instanceof ReadyReply) {
+          // A reply made whole in a reader thread (a list's page or figures) or kept a moment, answered as it is.
+          if (envelope instanceof ReadyReply || envelope instanceof KeptReply) {
             if (session && route.access.kind === 'staff') await staff.touch(session.sessionId);
-            reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding');
-            if (envelope.encoding) reply.header('content-encoding', envelope.encoding);
-            return reply.code(200).send(envelope.body);
+            return sendKept(request, reply.code(200), envelope);
           }
           if (envelope.code === 200 && session && route.access.kind === 'staff') await staff.touch(session.sessionId);
           return reply.code(envelope.code === 401 || envelope.code === 405 ? envelope.code : 200).send(envelope);

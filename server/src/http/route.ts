@@ -186,7 +186,7 @@ function send(reply: FastifyReply, envelope: Envelope) {
  * A kept reply, compressed as the request accepts, or one made whole elsewhere
  * for the request; the compress plugin leaves an encoded body alone.
  */
-function sendKept(request: FastifyRequest, reply: FastifyReply, kept: KeptReply | ReadyReply) {
+export function sendKept(request: FastifyRequest, reply: FastifyReply, kept: KeptReply | ReadyReply) {
   const { body, encoding } = kept instanceof ReadyReply ? kept : kept.body(acceptedEncoding(request.headers['accept-encoding']));
   reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding');
   if (encoding) reply.header('content-encoding', encoding);

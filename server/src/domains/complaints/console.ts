@@ -8,14 +8,13 @@ import { defineConsoleRoute, staffAccess, type ConsoleRoute } from '../../http/c
 import { fail } from '../../http/envelope.js';
 import { p } from '../../http/params.js';
 import type { Services } from '../../services.js';
+import { chinaDay } from '../news/region.js';
 import { smsGateway } from '../sms/gateway.js';
 import { audit, coversCity, memberOf, type StaffMember } from '../staff/repository.js';
 import { loadCalendar, rulesById } from './deadlines.js';
 import { complaintQueue, handling, QUEUE_STATUSES, runningDeadline, type QueueFilter } from './queue.js';
 import { storedEntries } from './fields.js';
 import { COMPLAINT_MESSAGES, COMPLETED, complaintKey, complaintsRepository, DECORATION, moveComplaint, PROCESSING, SUBMITTED, type ComplaintRow, type Moved } from './repository.js';
-
-const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
 
 export const OUTCOMES = ['resolved', 'partly', 'unresolved', 'outOfRemit'] as const;
 export const NOTE_MAX = 500;
@@ -55,9 +54,9 @@ const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}
 
 /** How a text names the complaint, as the app shows it: its filing day in China time and the party complained about. */
 export function complaintNamed(row: Pick<ComplaintRow, 'kind' | 'target_name' | 'brand' | 'complained_at'>): string {
-  const day = new Date(new Date(row.complained_at).getTime() + CHINA_OFFSET_MS);
+  const [, month, day] = chinaDay(new Date(row.complained_at)).split('-').map(Number);
   const party = row.kind === DECORATION ? row.target_name : row.brand.trim();
-  return `您于${day.getUTCMonth() + 1}月${day.getUTCDate()}日对${party}的投诉`;
+  return `您于${month}月${day}日对${party}的投诉`;
 }
 
 /** The complainant's text on each move. */

@@ -13,12 +13,12 @@
 import { sql } from 'kysely';
 import { onPostgres, type Db } from '../../db/database.js';
 import { listsVersion, readableAs } from '../../db/lists.js';
-import { readersOf, type ReadyReply } from '../../db/readers.js';
+import { ReadyReply, readersOf } from '../../db/readers.js';
 import { encodingOf } from '../../http/encoding.js';
-import type { Encoding } from '../../http/replyCache.js';
+import { replyCache, type Encoding } from '../../http/replyCache.js';
 import type { TargetType } from '../../db/schema.js';
 import { defineConsoleRoute, staffAccess, type ConsoleRoute } from '../../http/console.js';
-import { fail } from '../../http/envelope.js';
+import { fail, ok } from '../../http/envelope.js';
 import { p } from '../../http/params.js';
 import type { Services } from '../../services.js';
 import { holidayWarnings, loadCalendar, ruleInForce } from './deadlines.js';
@@ -249,23 +249,16 @@ export function dashboardRepository(db: Db, now: () => Date) {
   };
 }
 
-/** How long a member's figures are kept: a member reloading reads them once a second at most. */
-const KEPT_MS = 1000;
-
 export function dashboardConsoleRoutes({ db, now }: Services): ConsoleRoute[] {
   const figures = dashboardRepository(db, now);
-  // By cities, choices and reply encoding, until a write through the service to the complaints (or the calendar).
-  const kept = new Map<string, { at: number; reply: Promise<Summary | ReadyReply> }>();
-  const keptReply = (cities: string[], choices: string[] | null, encoding: Encoding | undefined) => {
-    const key = JSON.stringify([cities, choices, encoding ?? '', listsVersion(['complaints'])]);
-    const found = kept.get(key);
-    if (found && performance.now() - found.at < KEPT_MS) return found.reply;
-    const reply = figures.reply(cities, choices, encoding);
-    for (const [name, entry] of kept) if (performance.now() - entry.at >= KEPT_MS) kept.delete(name);
-    kept.set(key, { at: performance.now(), reply });
-    reply.catch(() => kept.delete(key));
-    return reply;
-  };
+  // A member reloading reads the figures once a second at most: kept as public replies are, by cities and
+  // choices, until a write through the service to the complaints (or the calendar).
+  const kept = replyCache(() => performance.now());
+  const keptReply = (cities: string[], choices: string[] | null, encoding: Encoding | undefined) =>
+    kept.reply(JSON.stringify([cities, choices]), listsVersion(['complaints']), encoding, async () => {
+      const made = await figures.reply(cities, choices, encoding);
+      return made instanceof ReadyReply ? made : ok(made);
+    });
   return [
     defineConsoleRoute({
       path: 'dashboard/summary',

@@ -104,9 +104,12 @@ describe('a year without marked days', () => {
     expect((await t.post('calendar/removeHoliday', { day: '2027-01-01' })).code).toBe(200);
     expect((await t.post('calendar/addRule', { version: 'days', acceptDays: '10', acceptUnit: 'calendar', handleDays: '60', handleUnit: 'calendar' })).code).toBe(200);
     expect((await t.get<Warnings>('dashboard/summary')).data.holidayWarnings).toEqual([WARNING]);
+    const asked = performance.now();
     // Once accepted, its handle-by day is counted in calendar days under its own rule: nothing is left to warn of.
     await t.move(flagged, 'accept');
     await t.move(counted, 'accept');
+    // Accepted by the operator's command, another process: the figures kept before it hold a second at most.
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, asked + 1000 - performance.now())));
     expect(await t.stored(flagged)).toMatchObject({ due_unmarked: null });
     expect(await warnings()).toEqual([[], []]);
   });

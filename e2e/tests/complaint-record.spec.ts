@@ -5,6 +5,7 @@
 // the dashboard counts the complaint once.
 import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect } from '../fixtures.js';
+import { expectAccessible } from '../axe.js';
 import { photos } from '../files.js';
 import { HANGZHOU, PHONE, phoneDay } from '../phone.js';
 import { expectTop, fill, pickDay, press, signInOnScreen, tap, topScreen, verifiedOwnerByApi } from '../screens.js';
@@ -204,6 +205,7 @@ test('a complaint filed without location reaches its city’s handler, and keeps
       await expect(timeline).toContainText(SECOND_RESULT);
       await expect(timeline).toContainText('部分解决');
       await expect(timeline).toContainText('已解决');
+      await expectAccessible(page, 'the drawer of a complaint handled again');
     });
 
     await test.step('the phone shows the latest result with its outcome, and the earlier one as earlier', async () => {
@@ -214,6 +216,7 @@ test('a complaint filed without location reaches its city’s handler, and keeps
       await expect(earlier).toHaveCount(1);
       await expect(earlier).toContainText(FIRST_RESULT);
       await expect(earlier).toContainText('部分解决');
+      await expectAccessible(app, 'a record with an earlier result');
       await phone.close();
     });
 

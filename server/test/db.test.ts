@@ -156,6 +156,16 @@ describe('prepared statements', () => {
     kept.close();
   });
 
+  it('makes the rows the driver would, of any column', () => {
+    const database = new SQLite(':memory:');
+    database.exec("create table t (n integer, s text, b blob, r real); insert into t values (1, '一', x'01', 0.5), (null, null, null, null)");
+    const kept = reusingStatements(database);
+    for (const text of ['select * from t', 'select n, n as n, s as "__proto__" from t', 'select n from t where n > 9', 'insert into t (n) values (2) returning n, s']) {
+      expect(kept.prepare(text).all([]), text).toEqual(database.prepare(text).all());
+    }
+    kept.close();
+  });
+
   it('forgets its statements when closed', () => {
     const kept = reusingStatements(new SQLite(':memory:'));
     kept.prepare('select 1').all([]);

@@ -15,19 +15,45 @@ export const SQLITE_FILE = 'domivo.sqlite';
 /** How many prepared statements the SQLite connection keeps: more than the service's distinct queries. */
 const STATEMENT_CACHE_SIZE = 200;
 
-/** A cached statement for all() and run(); iterate() gets one of its own. */
+const columnNames = (statement: SQLite.Statement) => statement.columns().map((column) => column.name);
+
+/**
+ * A cached statement for all() and run(); iterate() gets one of its own.
+ * A reading one reads its rows as arrays and makes them objects here: the
+ * driver's own objects cost twice as much, as it looks up every column's name
+ * again for every row, and a list of a thousand rows spends most of its time there.
+ */
 class ReusedStatement implements SqliteStatement {
+  /** Its columns' names, while it reads rows as arrays. */
+  private names: string[] | undefined;
+
   constructor(
     private readonly database: SQLite.Database,
     private readonly statement: SQLite.Statement,
-  ) {}
+  ) {
+    if (!statement.reader) return;
+    const names = columnNames(statement);
+    // A column of that name would set the row's prototype rather than be one of its fields.
+    if (names.includes('__proto__')) return;
+    statement.raw(true);
+    this.names = names;
+  }
 
   get reader(): boolean {
     return this.statement.reader;
   }
 
   all(parameters: ReadonlyArray<unknown>): unknown[] {
-    return this.statement.all(parameters);
+    if (!this.names) return this.statement.all(parameters);
+    const rows = this.statement.all(parameters) as unknown[][];
+    // SQLite prepares the statement again after a change of schema, which may change a `select *`'s columns.
+    if (rows.length > 0 && rows[0]?.length !== this.names.length) this.names = columnNames(this.statement);
+    const names = this.names;
+    return rows.map((values) => {
+      const row: Record<string, unknown> = {};
+      for (let i = 0; i < names.length; i += 1) row[names[i] as string] = values[i];
+      return row;
+    });
   }
 
   run(parameters: ReadonlyArray<unknown>) {

@@ -86,6 +86,13 @@ const RECORD_COLUMNS = [
  */
 type RecordRow = Pick<ComplaintRow, (typeof RECORD_COLUMNS)[number]> & { company_address: string | null; completed_at: string | null; reopened: number | string; earlier_results: unknown };
 
+/** The columns the company or crew complained about reads: nothing of the complainant's phone, property or what only they are told. */
+const RECEIVED_COLUMNS = [
+  'id', 'status', 'contact_name', 'target_type', 'target_id', 'target_name', 'description', 'entries', 'type_names', 'start_day', 'end_day', 'guarantee_day', 'opinion', 'result_comment', 'party_comment', 'complained_at',
+] as const satisfies readonly (typeof RECORD_COLUMNS)[number][];
+
+type ReceivedRow = Pick<RecordRow, (typeof RECEIVED_COLUMNS)[number] | 'company_address'>;
+
 /** What an event is: a move of status, a note, an assignment, or a deadline passed; internal ones are for staff alone. */
 export interface EventKind {
   kind: 'move' | 'note' | 'assign' | 'reopen' | 'overdue';
@@ -219,12 +226,11 @@ function earlierResults(row: Pick<RecordRow, 'earlier_results'>): { complaintsEa
   return { complaintsEarlierResults: results };
 }
 
-function decorationRecord(row: RecordRow, now: Date): DecorationRecord {
+/** What both the complainant's record of a decoration complaint and the party's read. */
+function decorationShared(row: ReceivedRow): ReceivedRecord {
   return {
     complaintsId: row.id,
-    complaintsHouseId: row.house_id,
     complaintsPeople: row.contact_name,
-    complaintsPhone: row.contact_phone,
     complaintsIdentity: row.target_id ?? 0,
     complaintsIdentityType: row.target_type === 2 ? '1' : '0',
     complaintsIdentityName: row.target_name,
@@ -240,11 +246,19 @@ function decorationRecord(row: RecordRow, now: Date): DecorationRecord {
     ...given('complaintsOpinion', row.opinion),
     ...given('complaintsResult', row.result_comment),
     ...given('complaintsCompany', row.party_comment),
+  };
+}
+
+function decorationRecord(row: RecordRow, now: Date): DecorationRecord {
+  // Added to the shared record rather than spread into a new one, which costs twice as much over a long list.
+  return Object.assign(decorationShared(row), {
+    complaintsHouseId: row.house_id,
+    complaintsPhone: row.contact_phone,
     ...returnNote(row),
     ...outcome(row),
     complaintsCanReopen: reopenRefusal(row, now) === undefined,
     ...earlierResults(row),
-  };
+  });
 }
 
 function supplierRecord(row: RecordRow, now: Date): SupplierRecord {
@@ -276,19 +290,8 @@ function supplierRecord(row: RecordRow, now: Date): SupplierRecord {
 /** A complaint as its complainant reads it: every caller has checked the caller is its complainant. */
 export const recordOf = (row: RecordRow, now: Date): DecorationRecord | SupplierRecord => (row.kind === DECORATION ? decorationRecord(row, now) : supplierRecord(row, now));
 
-export function receivedRecord(row: RecordRow): ReceivedRecord {
-  const {
-    complaintsPhone: _phone,
-    complaintsHouseId: _house,
-    complaintsReturnNote: _note,
-    complaintsCanReopen: _reopen,
-    complaintsOutcome: _outcome,
-    complaintsReferTo: _referTo,
-    complaintsEarlierResults: _earlier,
-    ...rest
-  } = decorationRecord(row, new Date(0));
-  return rest;
-}
+/** A decoration complaint as the company or crew complained about reads it. */
+export const receivedRecord = (row: ReceivedRow): ReceivedRecord => decorationShared(row);
 
 /** The columns a save writes, of either kind. */
 export type ComplaintColumns = Pick<ComplaintRow, 'house_id' | 'contact_name' | 'contact_phone' | 'start_day' | 'guarantee_day'> &
@@ -354,15 +357,15 @@ export function complaintsRepository(db: Db, now: () => Date) {
   });
 
   // "我收到的投诉": in one statement, the owner's companies and crews looked up in it; a
-  // received record says nothing of reopening, so the events are not read.
+  // received record says nothing of reopening, so the events are not read, nor the columns it does not show.
   const received = wholeList(db, {
     reader: 'complaints.received',
     read: async ({ userId }: { userId: number }): Promise<ReceivedRecord[]> => {
       const rows = await db
         .selectFrom('complaints')
         .leftJoin('companies', (join) => join.onRef('companies.id', '=', 'complaints.target_id').on('complaints.target_type', '=', 1))
-        .select(recordColumns)
-        .select(['companies.address as company_address', sql<null>`null`.as('completed_at'), sql<number>`0`.as('reopened'), sql<null>`null`.as('earlier_results')])
+        .select(RECEIVED_COLUMNS.map((column) => `complaints.${column}` as const))
+        .select('companies.address as company_address')
         .where('complaints.kind', '=', DECORATION)
         .where('complaints.status', '>=', SUBMITTED)
         .where((eb) =>

@@ -127,6 +127,8 @@ export interface Config {
   readWorkers: number;
   /** Failed password checks one client address may make in an hour. */
   passwordFailuresPerAddressHour: number;
+  /** The same for the console's sign-in, counted apart: staff are few, so their budget is smaller. */
+  consolePasswordFailuresPerAddressHour: number;
   /** A session ends this long after its sign-in, however often it is used. */
   sessionMaxAgeMs: number;
   external: ExternalAuthSettings;
@@ -387,6 +389,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     // Half the cores again: the event loop, the hashing pool and the rest take the others.
     readWorkers: whole(env, 'READ_WORKERS', Math.max(1, Math.min(16, Math.floor(os.availableParallelism() / 2))), 0, 64),
     passwordFailuresPerAddressHour: whole(env, 'PASSWORD_FAILURES_PER_ADDRESS', 100, 1, 1_000_000),
+    consolePasswordFailuresPerAddressHour: whole(env, 'CONSOLE_PASSWORD_FAILURES_PER_ADDRESS', 20, 1, 1_000_000),
     sessionMaxAgeMs: whole(env, 'SESSION_LIFETIME_DAYS', SESSION_MAX_AGE_MS / DAY_MS, 1, 3650) * DAY_MS,
     external: externalAuth(env),
     idCardKey: env.ID_CARD_KEY?.trim() ? idCardKey(env.ID_CARD_KEY) : undefined,

@@ -491,8 +491,6 @@ const REFUSALS_MAY_WRITE: Readonly<Record<string, string>> = {
 /** Columns a refused request may touch: a signed-in request pushes its session's expiry back, at most once a minute. */
 const REFUSALS_MAY_TOUCH: Readonly<Record<string, readonly string[]>> = {
   sessions: ['last_used_at', 'expires_at'],
-  // A wrong staff password counts towards the account's lock.
-  staff: ['failed_count', 'locked_until'],
 };
 
 /** Rows a refused request may add: a refused sign-in of a member is itself an act the audit log keeps. */

@@ -37,7 +37,10 @@ async function fuzzStaff(app: FastifyInstance, config: Config) {
   const hash = await passwordHasher({ N: 2 ** 10, r: 8, p: 1 }, pool).hash(STAFF_PASSWORD);
   await staffRepository(db, () => new Date()).add({ phone: STAFF_PHONE, name: '测试管理员', role: 'admin', cities: [], passwordHash: hash });
   return async () => {
-    await db.updateTable('staff').set({ password_hash: hash, must_change_password: 0, failed_count: 0, locked_until: null, disabled_at: null }).where('phone', '=', STAFF_PHONE).execute();
+    await db.updateTable('staff').set({ password_hash: hash, must_change_password: 0, disabled_at: null }).where('phone', '=', STAFF_PHONE).execute();
+    // Fuzzed sign-ins from the one test address spend its budget and may lock the member from it.
+    await db.deleteFrom('password_failures').where('realm', '=', 'console').execute();
+    await db.deleteFrom('password_locks').where('realm', '=', 'console').execute();
     const res = await app.inject({ method: 'POST', url: '/api/admin/session/signIn', headers: FORM, payload: `phone=${STAFF_PHONE}&password=${STAFF_PASSWORD}` });
     const csrf = (res.json<{ data: { csrfToken: string } }>().data).csrfToken;
     return { cookie: String(res.headers['set-cookie']).split(';')[0] ?? '', csrf };

@@ -87,8 +87,8 @@ describe('console sessions', () => {
     const attempt = (password: string) => t.call('POST', 'session/signIn', { phone: '13900000001', password }).then(envelope);
     for (let i = 0; i < 4; i += 1) expect((await attempt('wrong-guess-1')).msg).toBe('手机号或密码错误');
     expect(await attempt('wrong-guess-1')).toMatchObject({ code: 429, msg: '账号已锁定，请15分钟后再试' });
-    const row = await t.db.selectFrom('staff').select(['failed_count', 'locked_until']).executeTakeFirstOrThrow();
-    expect(row.locked_until).not.toBeNull();
+    const lock = await t.db.selectFrom('password_locks').selectAll().executeTakeFirstOrThrow();
+    expect(lock).toMatchObject({ realm: 'console', phone: '13900000001', address: '127.0.0.1' });
     // The right password does not get past the lock.
     t.advance(6 * 60 * 1000);
     expect((await attempt(STAFF_PASSWORD)).msg).toBe('账号已锁定，请9分钟后再试');

@@ -366,9 +366,13 @@ export interface ListCountsTable {
   n: number;
 }
 
+/** Whose passwords a check is of: the app's accounts, or the console's staff; each counts apart. */
+export type PasswordRealm = 'app' | 'console';
+
 /** A password check that failed, or is still being worked out: the sign-in throttles count these. */
 export interface PasswordFailuresTable {
   id: Generated<number>;
+  realm: PasswordRealm;
   /** The account's number (whether or not it is registered). */
   phone: string;
   /** The client address, IPv6 per /64. */
@@ -376,9 +380,11 @@ export interface PasswordFailuresTable {
   failed_at: string;
 }
 
-/** A number whose password sign-in is locked until the given time. */
+/** A number whose password sign-in is locked until the given time: from one address, or every one (''). */
 export interface PasswordLocksTable {
+  realm: PasswordRealm;
   phone: string;
+  address: string;
   locked_until: string;
 }
 
@@ -613,8 +619,6 @@ export interface StaffTable {
   password_hash: string;
   /** 1 while the one-time password handed out must still be changed. */
   must_change_password: Generated<number>;
-  failed_count: Generated<number>;
-  locked_until: string | null;
   created_at: string;
   disabled_at: string | null;
 }

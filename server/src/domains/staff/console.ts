@@ -8,6 +8,7 @@ import { fail } from '../../http/envelope.js';
 import { p } from '../../http/params.js';
 import { Refusal, transact } from '../../http/refusal.js';
 import type { Services } from '../../services.js';
+import { lockedNumbers } from '../accounts/throttle.js';
 import { staffReply } from './routes.js';
 import { audit, issueOneTimePassword, memberOf, parseCities, ROLES, setDisabled, setOneTimePassword, staffRepository, type StaffMember, type StaffRow } from './repository.js';
 
@@ -28,10 +29,11 @@ const PHONE = /^1\d{10}$/;
 const CITY = /^[^%_"\\,，、\s]{1,30}$/u;
 const CITY_LIST = /^[^%_"\\]{0,600}$/u;
 
-const memberReply = (row: StaffRow, at: number) => ({
+/** `locked`: password sign-in is locked from some address (another still lets the member in). */
+const memberReply = (row: StaffRow, locked: boolean) => ({
   ...staffReply(memberOf(row)),
   disabled: row.disabled_at !== null,
-  locked: row.locked_until !== null && Date.parse(row.locked_until) > at,
+  locked,
   createdAt: row.created_at,
 });
 
@@ -46,6 +48,7 @@ export function staffConsoleRoutes({ db, now, passwords }: Services): ConsoleRou
   const everyCity = staffAccess.everyCity('admin');
   const id = p.int({ min: 1 });
   const staff = staffRepository(db, now);
+  const lockedNow = async (phone: string) => (await lockedNumbers(db, 'console', [phone], now())).has(phone);
 
   /** The cities a member may be limited to: the province's and every city a record or a member names. */
   async function knownCities(): Promise<string[]> {
@@ -94,7 +97,7 @@ export function staffConsoleRoutes({ db, now, passwords }: Services): ConsoleRou
 
   const reread = async (memberId: number) => {
     const row = await staff.byId(memberId);
-    return row ? { member: memberReply(row, now().getTime()) } : fail(404, MEMBER_MESSAGES.notFound);
+    return row ? { member: memberReply(row, await lockedNow(row.phone)) } : fail(404, MEMBER_MESSAGES.notFound);
   };
 
   const switchDisabled = (disable: boolean) =>
@@ -135,8 +138,8 @@ export function staffConsoleRoutes({ db, now, passwords }: Services): ConsoleRou
           query.selectAll().orderBy(sql`case when disabled_at is null then 0 else 1 end`).orderBy('id').limit(params.pageSize).offset((params.page - 1) * params.pageSize).execute(),
           query.select(({ fn }) => fn.countAll().as('n')).executeTakeFirst(),
         ]);
-        const at = now().getTime();
-        return { rows: rows.map((row) => memberReply(row, at)), total: Number(total?.n ?? 0) };
+        const locked = await lockedNumbers(db, 'console', rows.map((row) => row.phone), now());
+        return { rows: rows.map((row) => memberReply(row, locked.has(row.phone))), total: Number(total?.n ?? 0) };
       },
     }),
     defineConsoleRoute({
@@ -159,7 +162,7 @@ export function staffConsoleRoutes({ db, now, passwords }: Services): ConsoleRou
         );
         if (!row) return fail(409, MEMBER_MESSAGES.phoneTaken);
         // The only time the password leaves the service: the console shows it once.
-        return { member: memberReply(row, now().getTime()), password };
+        return { member: memberReply(row, await lockedNow(row.phone)), password };
       },
     }),
     defineConsoleRoute({
@@ -193,7 +196,7 @@ export function staffConsoleRoutes({ db, now, passwords }: Services): ConsoleRou
           const row = await trx.selectFrom('staff').selectAll().where('id', '=', params.id).executeTakeFirst();
           if (!row) throw new Refusal(fail(404, MEMBER_MESSAGES.notFound));
           // A disabled member stays disabled: enabling is an act of its own.
-          await setOneTimePassword(trx, row.id, hash, { enable: false });
+          await setOneTimePassword(trx, row, hash, { enable: false });
           await audit(trx, now, { staffId: member.id, action: 'staff.resetPassword', recordKind: 'staff', recordId: row.id, before: { mustChangePassword: row.must_change_password === 1 }, after: { mustChangePassword: true, sessionsEnded: true } });
           return null;
         });

@@ -2,14 +2,12 @@ import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import { inTransaction, type Db } from '../../db/database.js';
 import type { StaffRole, StaffTable } from '../../db/schema.js';
+import { forgetFailures } from '../accounts/throttle.js';
 import { describeRecord } from './audit-names.js';
 
 export const ROLES: readonly StaffRole[] = ['handler', 'reviewer', 'editor', 'admin'];
 export const isRole = (text: string | undefined): text is StaffRole => (ROLES as readonly string[]).includes(text ?? '');
 
-/** Failed sign-ins in a row that lock an account, and for how long. */
-export const LOCK_AFTER_FAILURES = 5;
-export const LOCK_MS = 15 * 60 * 1000;
 /** A session ends after this long without a request. */
 export const SESSION_IDLE_MS = 12 * 60 * 60 * 1000;
 /** How often a session's last request is written down: often enough for the idle limit, rarely enough to cost nothing. */
@@ -48,14 +46,15 @@ export async function issueOneTimePassword(hasher: { hash(password: string): Pro
   return { password, hash: await hasher.hash(password) };
 }
 
-/** Puts a one-time password in place in the caller's transaction: every session ends and the lock lifts. */
-export async function setOneTimePassword(trx: Db, id: number, passwordHash: string, { enable }: { enable: boolean }): Promise<void> {
+/** Puts a one-time password in place in the caller's transaction: every session ends and the locks lift, from every address. */
+export async function setOneTimePassword(trx: Db, row: Pick<StaffRow, 'id' | 'phone'>, passwordHash: string, { enable }: { enable: boolean }): Promise<void> {
   await trx
     .updateTable('staff')
-    .set({ password_hash: passwordHash, must_change_password: 1, failed_count: 0, locked_until: null, ...(enable && { disabled_at: null }) })
-    .where('id', '=', id)
+    .set({ password_hash: passwordHash, must_change_password: 1, ...(enable && { disabled_at: null }) })
+    .where('id', '=', row.id)
     .execute();
-  await trx.deleteFrom('staff_sessions').where('staff_id', '=', id).execute();
+  await trx.deleteFrom('staff_sessions').where('staff_id', '=', row.id).execute();
+  await forgetFailures(trx, 'console', row.phone);
 }
 
 /** Disables (ending every session at once) or enables the member, in the caller's transaction. */
@@ -172,7 +171,6 @@ export function staffRepository(db: Db, now: () => Date) {
             must_change_password: 1,
             created_at: now().toISOString(),
             disabled_at: null,
-            locked_until: null,
           })
           .returningAll()
           .executeTakeFirstOrThrow();
@@ -196,7 +194,7 @@ export function staffRepository(db: Db, now: () => Date) {
       return inTransaction(db, async (trx) => {
         const row = await byPhone(trx, phone);
         if (!row) return false;
-        await setOneTimePassword(trx, row.id, passwordHash, { enable: true });
+        await setOneTimePassword(trx, row, passwordHash, { enable: true });
         return true;
       });
     },

@@ -1,9 +1,11 @@
-import { inTransaction, lockKeys, type Db } from '../../db/database.js';
+import { inTransaction, type Db } from '../../db/database.js';
+import { clientKey } from '../../http/client.js';
 import { defineConsoleRoute, sessionCookie, staffAccess, type ConsoleRoute } from '../../http/console.js';
-import { Envelope, fail } from '../../http/envelope.js';
+import { fail } from '../../http/envelope.js';
 import { p } from '../../http/params.js';
 import type { Services } from '../../services.js';
-import { audit, LOCK_AFTER_FAILURES, LOCK_MS, memberOf, ROLES, staffPasswordProblem, staffRepository, type StaffMember } from './repository.js';
+import { passwordThrottle } from '../accounts/throttle.js';
+import { audit, memberOf, ROLES, staffPasswordProblem, staffRepository, type StaffMember } from './repository.js';
 
 export const STAFF_MESSAGES = {
   wrongPassword: '手机号或密码错误',
@@ -26,64 +28,17 @@ export const staffReply = (member: StaffMember) => ({
 
 const minutesLeft = (until: string, at: number) => Math.max(1, Math.ceil((Date.parse(until) - at) / 60_000));
 
-export function staffRoutes({ db, now, passwords }: Services): ConsoleRoute[] {
+type FailReason = 'wrongPassword' | 'locked' | 'addressLimit' | 'disabled';
+
+export function staffRoutes(services: Services): ConsoleRoute[] {
+  const { db, now, passwords } = services;
   const staff = staffRepository(db, now);
+  // The app's throttle, in the console's realm: a member's lock holds only for the address that failed.
+  const throttle = passwordThrottle(services, 'console');
 
-  /** A refused sign-in of a known member, with why; never the password tried. */
-  const signInFailed = (trx: Db, id: number, reason: 'wrongPassword' | 'locked' | 'disabled', lockedUntil?: string) =>
-    audit(trx, now, { staffId: id, action: 'session.signInFailed', recordKind: 'staff', recordId: id, after: { reason, ...(lockedUntil && { lockedUntil }) } });
-
-  /**
-   * Takes a sign-in attempt for the member: counted as failed from the start,
-   * so that guesses sent at once cannot all get past the limit. A lock, or
-   * the refusal; otherwise the count it took.
-   */
-  async function beginAttempt(id: number): Promise<Envelope<null> | undefined> {
-    return inTransaction(db, async (trx: Db) => {
-      await lockKeys(trx, `staff:${id}`);
-      const at = now().getTime();
-      const row = await trx.selectFrom('staff').select(['failed_count', 'locked_until']).where('id', '=', id).executeTakeFirstOrThrow();
-      if (row.locked_until && Date.parse(row.locked_until) > at) {
-        await signInFailed(trx, id, 'locked', row.locked_until);
-        return fail(429, STAFF_MESSAGES.locked(minutesLeft(row.locked_until, at)));
-      }
-      const failed = (row.locked_until ? 0 : row.failed_count) + 1;
-      if (failed > LOCK_AFTER_FAILURES) {
-        const until = new Date(at + LOCK_MS).toISOString();
-        await trx.updateTable('staff').set({ failed_count: 0, locked_until: until }).where('id', '=', id).execute();
-        await signInFailed(trx, id, 'locked', until);
-        return fail(429, STAFF_MESSAGES.locked(LOCK_MS / 60_000));
-      }
-      await trx.updateTable('staff').set({ failed_count: failed, locked_until: null }).where('id', '=', id).execute();
-      return undefined;
-    });
-  }
-
-  /** A wrong password: at the limit the account locks. */
-  async function failAttempt(id: number): Promise<Envelope<null>> {
-    return inTransaction(db, async (trx: Db) => {
-      await lockKeys(trx, `staff:${id}`);
-      const row = await trx.selectFrom('staff').select(['failed_count', 'locked_until']).where('id', '=', id).executeTakeFirstOrThrow();
-      if (row.locked_until === null && row.failed_count < LOCK_AFTER_FAILURES) {
-        await signInFailed(trx, id, 'wrongPassword');
-        return fail(400, STAFF_MESSAGES.wrongPassword);
-      }
-      const at = now().getTime();
-      const until = row.locked_until ?? new Date(at + LOCK_MS).toISOString();
-      await trx.updateTable('staff').set({ failed_count: 0, locked_until: until }).where('id', '=', id).execute();
-      await signInFailed(trx, id, 'wrongPassword', until);
-      return fail(429, STAFF_MESSAGES.locked(minutesLeft(until, at)));
-    });
-  }
-
-  /** A check that could not be made (the service was busy) counts for nothing. */
-  const takeBack = (id: number) =>
-    db
-      .updateTable('staff')
-      .set((eb) => ({ failed_count: eb('failed_count', '-', 1) }))
-      .where('id', '=', id)
-      .where('failed_count', '>', 0)
-      .execute();
+  /** A refused sign-in of a known member, with why and from where; never the password tried. */
+  const signInFailed = (trx: Db, id: number, reason: FailReason, address: string, lockedUntil?: string) =>
+    audit(trx, now, { staffId: id, action: 'session.signInFailed', recordKind: 'staff', recordId: id, after: { reason, address, ...(lockedUntil && { lockedUntil }) } });
 
   return [
     defineConsoleRoute({
@@ -94,25 +49,19 @@ export function staffRoutes({ db, now, passwords }: Services): ConsoleRoute[] {
       handler: async ({ params: { phone, password }, request, reply }) => {
         const row = PHONE.test(phone) ? await staff.byPhone(phone) : undefined;
         const usable = row && row.disabled_at === null ? row : undefined;
-        if (!usable) {
-          // The same work as for a real account: the reply's time tells no one which numbers are staff.
-          await passwords.verify(password, null);
+        const address = clientKey(request.ip);
+        // A number no member has, or a disabled one's, goes through the same limits and the same work (a dummy
+        // hash): neither the reply nor its time tells anyone which numbers are staff.
+        const checked = await throttle.attempt(phone, address, STAFF_MESSAGES.locked, () => passwords.verify(password, usable?.password_hash ?? null));
+        if (!usable || 'refused' in checked || !checked.matched) {
+          const reason: FailReason = !usable ? 'disabled' : 'refused' in checked ? checked.why : 'wrongPassword';
           // The audit log names a member on every entry: a number no member has goes to the service's log.
-          if (row) await inTransaction(db, (trx) => signInFailed(trx, row.id, 'disabled'));
+          if (row) await inTransaction(db, (trx) => signInFailed(trx, row.id, reason, address, checked.lockedUntil));
           else request.log.info({ phone }, 'console sign-in refused: no staff member has this number');
-          return fail(400, STAFF_MESSAGES.wrongPassword);
+          if ('refused' in checked) return checked.refused;
+          return checked.lockedUntil ? fail(429, STAFF_MESSAGES.locked(minutesLeft(checked.lockedUntil, now().getTime()))) : fail(400, STAFF_MESSAGES.wrongPassword);
         }
-        const refused = await beginAttempt(usable.id);
-        if (refused) return refused;
-        let matched: boolean | undefined;
-        try {
-          matched = await passwords.verify(password, usable.password_hash);
-        } finally {
-          if (matched === undefined) await takeBack(usable.id);
-        }
-        if (!matched) return failAttempt(usable.id);
         const started = await inTransaction(db, async (trx) => {
-          await trx.updateTable('staff').set({ failed_count: 0, locked_until: null }).where('id', '=', usable.id).execute();
           const session = await staff.startSession(trx, usable.id);
           await audit(trx, now, { staffId: usable.id, action: 'session.signIn', recordKind: 'staff', recordId: usable.id });
           return session;

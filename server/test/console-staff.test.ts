@@ -11,7 +11,7 @@ import { memberOf } from '../src/domains/staff/repository.js';
 import { consoleRoutesOf } from '../src/http/console.js';
 import { Envelope } from '../src/http/envelope.js';
 import { complaintsApp } from './complaints-fixture.js';
-import { envelope, freshPostgresDatabase, logCapture, startApp, tempDir } from './helpers.js';
+import { envelope, FORM, freshPostgresDatabase, logCapture, startApp, tempDir } from './helpers.js';
 import { CHEAP, STAFF_PASSWORD, staffTools, type ConsoleSession } from './staff-fixture.js';
 
 type Member = { id: number; phone: string; role: string; cities: string[]; disabled: boolean; mustChangePassword: boolean };
@@ -109,6 +109,19 @@ describe('staff management', () => {
       ['staff.disable', '{"disabled":false}', '{"disabled":true}'],
       ['staff.enable', '{"disabled":true}', '{"disabled":false}'],
     ]);
+  });
+
+  it('shows a member locked from some address, and a reset lifts the locks of every address', async () => {
+    const t = await managed();
+    const id = await t.addStaff('13900000002', 'handler');
+    const from = (address: string) => t.app.inject({ method: 'POST', url: '/api/admin/session/signIn', headers: FORM, payload: `phone=13900000002&password=guess-2026`, remoteAddress: address });
+    for (const address of ['203.0.113.7', '2001:db8:5:6::1']) for (let i = 0; i < 5; i += 1) await from(address);
+    const locked = async () => (await t.get<{ rows: (Member & { locked: boolean })[] }>('staff/members')).data.rows.map((row) => [row.id, row.locked]);
+    expect(await locked()).toEqual([[t.adminId, false], [id, true]]);
+    const reset = await t.post<{ member: { locked: boolean }; password: string }>('staff/resetPassword', { id: String(id) });
+    expect(reset.data.member.locked).toBe(false);
+    expect(await locked()).toEqual([[t.adminId, false], [id, false]]);
+    for (const address of ['203.0.113.7', '2001:db8:5:6::1']) expect(envelope(await from(address))).toMatchObject({ code: 400, msg: '手机号或密码错误' });
   });
 
   it('applies a new role and cities at the session’s next request', async () => {

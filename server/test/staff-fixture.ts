@@ -1,5 +1,6 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { onTestFinished } from 'vitest';
+import type { BuildOptions } from '../src/app.js';
 import type { Config } from '../src/config.js';
 import { openDatabase, type Db } from '../src/db/database.js';
 import type { StaffRole } from '../src/db/schema.js';
@@ -71,10 +72,10 @@ export function staffTools(app: FastifyInstance, db: Db, now: () => Date): Staff
   };
 }
 
-export async function consoleApp(overrides: Partial<Config> = {}, start = Date.UTC(2026, 2, 2, 2)): Promise<ConsoleApp> {
+export async function consoleApp(overrides: Partial<Config> = {}, start = Date.UTC(2026, 2, 2, 2), build: Omit<BuildOptions, 'now'> = {}): Promise<ConsoleApp> {
   let at = start;
   const now = () => new Date(at);
-  const { app, config } = await startApp({ passwordHash: CHEAP, ...overrides }, { now });
+  const { app, config } = await startApp({ passwordHash: CHEAP, ...overrides }, { ...build, now });
   const db = await openDatabase(config);
   onTestFinished(() => db.destroy());
   return { app, config, db, advance: (ms) => void (at += ms), now, ...staffTools(app, db, now) };

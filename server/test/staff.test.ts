@@ -1,7 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import type { BuildOptions } from '../src/app.js';
+import type { Config } from '../src/config.js';
+import { SQLITE_FILE } from '../src/db/database.js';
+import { migrate } from '../src/db/migrations.js';
+import type { Database } from '../src/db/schema.js';
+import { hashPool, passwordHasher } from '../src/domains/accounts/passwords.js';
 import { admin } from './complaints-fixture.js';
-import { bearer, envelope, signIn as appSignIn } from './helpers.js';
-import { consoleApp, STAFF_PASSWORD } from './staff-fixture.js';
+import { bearer, countingHashPool, envelope, FORM, freshPostgresDatabase, signIn as appSignIn, startApp, tempDir } from './helpers.js';
+import { CHEAP, consoleApp, STAFF_PASSWORD } from './staff-fixture.js';
 
 const HOUR = 60 * 60 * 1000;
 
@@ -115,6 +125,117 @@ describe('console sessions', () => {
   });
 });
 
+describe('password guessing at the console', () => {
+  const MINUTE = 60 * 1000;
+  const MEMBER = '13900000001';
+  const WRONG = { code: 400, msg: '手机号或密码错误', data: null };
+  const LOCKED = (minutes: number) => ({ code: 429, msg: `账号已锁定，请${minutes}分钟后再试`, data: null });
+  const SPENT = { code: 429, msg: '密码错误次数过多，请稍后再试', data: null };
+
+  /** The console behind a proxy that names each client: `from(address)` signs in from there. */
+  async function guessed(overrides: Partial<Config> = {}, build: Omit<BuildOptions, 'now'> = {}) {
+    const t = await consoleApp({ trustProxy: 1, ...overrides }, undefined, build);
+    const from = (address: string) => (phone: string, password: string) =>
+      t.call('POST', 'session/signIn', { phone, password }, undefined, { 'x-forwarded-for': address }).then(envelope);
+    const sessions = () => t.db.selectFrom('staff_sessions').select(['staff_id']).execute();
+    return { ...t, from, sessions };
+  }
+
+  it('locks a member out of the address that failed only, the right password too, while the member gets in elsewhere', async () => {
+    const t = await guessed();
+    const id = await t.addStaff(MEMBER, 'admin');
+    const before = await t.db.selectFrom('staff').selectAll().execute();
+    const [stranger, member] = [t.from('203.0.113.7'), t.from('198.51.100.20')];
+    for (let i = 0; i < 4; i += 1) expect(await stranger(MEMBER, `guess-${i}-2026`)).toEqual(WRONG);
+    expect(await stranger(MEMBER, 'guess-4-2026')).toEqual(LOCKED(15));
+    t.advance(6 * MINUTE);
+    expect(await stranger(MEMBER, STAFF_PASSWORD)).toEqual(LOCKED(9));
+    expect(await t.sessions()).toEqual([]);
+    expect(await t.db.selectFrom('staff').selectAll().execute()).toEqual(before);
+
+    expect((await member(MEMBER, STAFF_PASSWORD)).code).toBe(200);
+    // The member's success lifts nothing for the stranger.
+    expect(await stranger(MEMBER, STAFF_PASSWORD)).toEqual(LOCKED(9));
+    expect(await t.sessions()).toEqual([{ staff_id: id }]);
+    const failed = await t.db.selectFrom('audit_log').select('after').where('action', '=', 'session.signInFailed').execute();
+    expect(failed.map((row) => JSON.parse(row.after ?? '{}') as { reason: string; address: string })).toEqual([
+      ...Array.from({ length: 4 }, () => ({ reason: 'wrongPassword', address: '203.0.113.7' })),
+      { reason: 'wrongPassword', address: '203.0.113.7', lockedUntil: new Date(Date.UTC(2026, 2, 2, 2, 15)).toISOString() },
+      ...Array.from({ length: 2 }, () => ({ reason: 'locked', address: '203.0.113.7', lockedUntil: new Date(Date.UTC(2026, 2, 2, 2, 15)).toISOString() })),
+    ]);
+    t.advance(9 * MINUTE);
+    expect((await stranger(MEMBER, STAFF_PASSWORD)).code).toBe(200);
+  });
+
+  it('counts each address apart: a success clears its own address’s failures, not another’s', async () => {
+    const t = await guessed();
+    await t.addStaff(MEMBER, 'handler');
+    const [stranger, member] = [t.from('203.0.113.7'), t.from('198.51.100.20')];
+    const fail4 = async (from: typeof member, round: number) => {
+      for (let i = 0; i < 4; i += 1) expect(await from(MEMBER, `guess-${round}-${i}`)).toEqual(WRONG);
+    };
+    await fail4(stranger, 1);
+    await fail4(member, 2);
+    expect((await member(MEMBER, STAFF_PASSWORD)).code).toBe(200);
+    await fail4(member, 3);
+    expect((await member(MEMBER, STAFF_PASSWORD)).code).toBe(200);
+    // The stranger's four still stand: a fifth within the window locks that address.
+    t.advance(10 * MINUTE);
+    expect(await stranger(MEMBER, 'guess-1-4')).toEqual(LOCKED(15));
+    // Out of the window they count no more.
+    t.advance(16 * MINUTE);
+    await fail4(stranger, 4);
+    expect((await stranger(MEMBER, STAFF_PASSWORD)).code).toBe(200);
+  });
+
+  it('answers a member, a disabled member and a number no member has alike, each try one hash, a refusal none', async () => {
+    const { pool, take } = countingHashPool();
+    const t = await guessed({}, { hashPool: pool });
+    await t.addStaff(MEMBER, 'admin');
+    const disabled = await t.addStaff('13900000003', 'handler');
+    await t.db.updateTable('staff').set({ disabled_at: t.now().toISOString() }).where('id', '=', disabled).execute();
+    take();
+    for (const [n, phone] of [MEMBER, '13900000003', '13900000009', 'not-a-phone'].entries()) {
+      const from = t.from(`203.0.113.${n + 1}`);
+      const replies = [];
+      for (let i = 0; i < 5; i += 1) replies.push(await from(phone, `guess-${i}-2026`));
+      expect(take(), phone).toHaveLength(5);
+      replies.push(await from(phone, STAFF_PASSWORD));
+      expect(replies, phone).toEqual([...Array.from({ length: 4 }, () => WRONG), LOCKED(15), LOCKED(15)]);
+      expect(take(), phone).toEqual([]);
+    }
+    expect(await t.sessions()).toEqual([]);
+  });
+
+  it('gives an address a budget of failures an hour over every account, numbers no member has among them', async () => {
+    const t = await guessed({ consolePasswordFailuresPerAddressHour: 6 });
+    await t.addStaff(MEMBER, 'admin');
+    await t.addStaff('13900000002', 'handler');
+    const [stranger, office] = [t.from('203.0.113.7'), t.from('198.51.100.20')];
+    for (const phone of [MEMBER, '13900000002', '13900000009', MEMBER, 'not-a-phone', '13900000008']) expect(await stranger(phone, 'guess-2026')).toEqual(WRONG);
+    for (const phone of [MEMBER, '13900000002', '13900000007']) expect(await stranger(phone, STAFF_PASSWORD)).toEqual(SPENT);
+    expect(await t.sessions()).toEqual([]);
+    expect((await office(MEMBER, STAFF_PASSWORD)).code).toBe(200);
+    // The app's sign-in counts apart: the address's console failures spend none of its budget there.
+    const app = await t.app.inject({ method: 'POST', url: '/api/app/user/login', headers: { ...FORM, 'x-forwarded-for': '203.0.113.7' }, payload: `userPhone=${MEMBER}&userPassword=guess-2026` });
+    expect(envelope(app)).toEqual(WRONG);
+    t.advance(60 * MINUTE);
+    expect((await stranger(MEMBER, STAFF_PASSWORD)).code).toBe(200);
+  });
+
+  it('counts the addresses of one IPv6 /64 as one, for the budget and for the lock', async () => {
+    const t = await guessed({ consolePasswordFailuresPerAddressHour: 8 });
+    await t.addStaff(MEMBER, 'admin');
+    const net = ['2001:db8:5:6::1', '2001:db8:5:6:a:b:c:d', '2001:db8:5:6:ffff:ffff:ffff:fffe', '2001:db8:5:6::2', '2001:db8:5:6:0:0:0:3'];
+    for (const [i, address] of net.entries()) expect(await t.from(address)(MEMBER, `guess-${i}-2026`)).toEqual(i < 4 ? WRONG : LOCKED(15));
+    expect(await t.from('2001:db8:5:6::99')(MEMBER, STAFF_PASSWORD)).toEqual(LOCKED(15));
+    for (const [i, phone] of ['13900000007', '13900000008', '13900000009'].entries()) expect(await t.from(`2001:db8:5:6::${i + 10}`)(phone, 'guess-2026')).toEqual(WRONG);
+    expect(await t.from('2001:db8:5:6:1::1')('13900000006', 'guess-2026')).toEqual(SPENT);
+    // The next /64 is another client.
+    expect((await t.from('2001:db8:5:7::1')(MEMBER, STAFF_PASSWORD)).code).toBe(200);
+  });
+});
+
 describe('the one-time password', () => {
   it('opens only the password change until it is changed', async () => {
     const t = await consoleApp();
@@ -215,4 +336,50 @@ describe('the operator’s staff commands', () => {
     expect(run.stderr).toContain('staff add <phone> <name> --role <role>');
     expect(await t.db.selectFrom('staff').selectAll().execute()).toEqual([]);
   }, 30_000);
+});
+
+const SERVER_URL = process.env.TEST_DATABASE_URL;
+
+describe.each([{ name: 'SQLite', url: undefined }, ...(SERVER_URL ? [{ name: 'PostgreSQL', url: SERVER_URL }] : [])])('the console’s password limits on $name', ({ url }) => {
+  const WRONG = '手机号或密码错误';
+
+  it('hold under guesses sent at once: one address locked for the member, another let in, an address’s budget spent exactly', async () => {
+    const t = await consoleApp({ databaseUrl: url ? await freshPostgresDatabase(url) : undefined, trustProxy: 1, consolePasswordFailuresPerAddressHour: 6 });
+    await t.addStaff('13900000001', 'admin');
+    const from = (address: string, phone: string, password: string) =>
+      t.call('POST', 'session/signIn', { phone, password }, undefined, { 'x-forwarded-for': address }).then(envelope);
+    const burst = await Promise.all(Array.from({ length: 12 }, (_, i) => from('203.0.113.7', '13900000001', `guess-${i}-2026`)));
+    expect(burst.filter((reply) => reply.msg === WRONG).length).toBeLessThan(5);
+    expect(new Set(burst.filter((reply) => reply.msg !== WRONG).map((reply) => reply.msg))).toEqual(new Set(['账号已锁定，请15分钟后再试']));
+    expect((await from('203.0.113.7', '13900000001', STAFF_PASSWORD)).code).toBe(429);
+    expect((await from('198.51.100.20', '13900000001', STAFF_PASSWORD)).code).toBe(200);
+
+    const spread = await Promise.all(Array.from({ length: 20 }, (_, i) => from('203.0.113.8', `1390000${String(i).padStart(4, '0')}`, 'guess-2026')));
+    expect(spread.filter((reply) => reply.msg === WRONG)).toHaveLength(6);
+    expect(spread.filter((reply) => reply.msg === '密码错误次数过多，请稍后再试')).toHaveLength(14);
+  }, 60_000);
+
+  it('keep an app number’s lock through the upgrade that made them, and end the account-wide staff lock', async () => {
+    const dataDir = await tempDir();
+    const databaseUrl = url ? await freshPostgresDatabase(url) : undefined;
+    const at = Date.UTC(2026, 2, 2, 2);
+    const early = new Kysely<Database>({
+      dialect: databaseUrl ? new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl }) }) : new SqliteDialect({ database: new SQLite(path.join(dataDir, SQLITE_FILE)) }),
+    });
+    await migrate(early as Kysely<unknown>, databaseUrl ? 'postgres' : 'sqlite', '0028_complaint_counts');
+    const pool = hashPool({ threads: 1, queue: 10 });
+    onTestFinished(() => pool.close());
+    const hash = await passwordHasher(CHEAP, pool).hash(STAFF_PASSWORD);
+    const until = new Date(at + 10 * 60_000).toISOString();
+    await sql`insert into password_locks (phone, locked_until) values ('13800000001', ${until})`.execute(early);
+    await sql`insert into staff (phone, name, role, password_hash, must_change_password, failed_count, locked_until, created_at)
+      values ('13900000001', '王主任', 'admin', ${hash}, 0, 0, ${until}, ${new Date(at).toISOString()})`.execute(early);
+    await early.destroy();
+
+    const { app } = await startApp({ dataDir, databaseUrl, passwordHash: CHEAP }, { now: () => new Date(at) });
+    const login = await app.inject({ method: 'POST', url: '/api/app/user/login', headers: FORM, payload: 'userPhone=13800000001&userPassword=guess-2026' });
+    expect(envelope(login)).toMatchObject({ code: 429, msg: '密码错误次数过多，请10分钟后再试，或使用验证码登录' });
+    const signIn = await app.inject({ method: 'POST', url: '/api/admin/session/signIn', headers: FORM, payload: `phone=13900000001&password=${STAFF_PASSWORD}` });
+    expect(envelope(signIn).code).toBe(200);
+  });
 });

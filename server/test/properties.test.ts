@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { ownUploads } from '../src/domains/files/owned.js';
+import { MAX_HOUSES } from '../src/domains/properties/routes.js';
 import { bearer, envelope, FORM, multipart, startApp } from './helpers.js';
 
 const CHEAP = { N: 2 ** 10, r: 8, p: 1 };
@@ -253,7 +254,6 @@ describe('the transfer', () => {
     ['no code', ({ houseId }) => ({ houseId, hePhone: OTHER, myPhone: OWNER }), '验证码不能为空'],
     ["someone else's number as one's own", ({ houseId, code }) => ({ houseId, hePhone: OTHER, myPhone: '13700000003', myPhoneReCode: code }), '自己手机号与当前账号的手机号不一致'],
     ['the owner as the other party', ({ houseId, code }) => ({ houseId, hePhone: OWNER, myPhone: OWNER, myPhoneReCode: code }), '不能将房产转移给自己'],
-    ['an unregistered other number', ({ houseId, code }) => ({ houseId, hePhone: '13600000004', myPhone: OWNER, myPhoneReCode: code }), '对方手机号未注册'],
   ])('refuses %s with its message, moving nothing and leaving the code good', async (_, fields, msg) => {
     const { owner, other, houseId, code, transfer, list } = await transferApp();
     const good = await code(OWNER);
@@ -274,14 +274,51 @@ describe('the transfer', () => {
     expect(await list(owner)).toHaveLength(1);
   });
 
-  it('refuses a property the other party holds already, and a deleted one', async () => {
+  it('answers every probe of the other party as a wrong code is answered, and once the code is right, with one refusal that spends it', async () => {
+    const { config, owner, other, houseId, code, transfer, registered, added, list } = await transferApp();
+    const [full, able] = [await registered('13700000005'), await registered('13500000006')];
+    await added(other, { ...FLAT, houseLocation: '另一处' });
+    const db = await openDatabase(config);
+    const at = '2026-12-22T02:00:00.000Z';
+    const place = { province: '浙江省', city: '杭州市', district: '西湖区', user_id: full.userId, created_at: at, updated_at: at };
+    await db.insertInto('houses').values(Array.from({ length: MAX_HOUSES }, (_, n) => ({ ...place, location: `满额小区${n}号`, deed_number: `full-${n}` }))).execute();
+    await db.destroy();
+    const registers = async () => Promise.all([owner, other, full, able].map(async (user) => (await list(user)).length));
+    const before = await registers();
+    const recipients = { unregistered: '13600000004', holdsIt: OTHER, full: full.phone, able: able.phone };
+    const probe = (hePhone: string, myPhoneReCode: string) => transfer(owner, { houseId, hePhone, myPhone: OWNER, myPhoneReCode });
+    const probeAll = async (myPhoneReCode: string) => {
+      const replies: Record<string, unknown> = {};
+      for (const [who, phone] of Object.entries(recipients)) replies[who] = await probe(phone, myPhoneReCode);
+      return replies;
+    };
+    const alike = (reply: unknown) => Object.fromEntries(Object.keys(recipients).map((who) => [who, reply]));
+
+    // The owner's last code went to the registration; then a new one is mistyped.
+    expect(await probeAll('000000')).toEqual(alike({ code: 400, msg: '验证码已失效，请重新获取', data: null }));
+    const good = await code(OWNER);
+    expect(await probeAll(String((Number(good) + 1) % 1_000_000).padStart(6, '0'))).toEqual(alike({ code: 400, msg: '验证码错误', data: null }));
+    expect(await registers()).toEqual(before);
+
+    // With the right code the three who cannot take it read one text, and each probe costs a code sent to the owner.
+    for (const phone of [recipients.unregistered, recipients.holdsIt, recipients.full]) {
+      const right = await code(OWNER);
+      expect([phone, await probe(phone, right)]).toEqual([phone, { code: 400, msg: '对方手机号未注册或无法接收该房产，请核对后重新获取验证码', data: null }]);
+      expect([phone, await probe(recipients.able, right)]).toEqual([phone, { code: 400, msg: '验证码已失效，请重新获取', data: null }]);
+    }
+    expect(await registers()).toEqual(before);
+    expect(await probe(recipients.able, await code(OWNER))).toEqual({ code: 200, msg: '转移成功', data: null });
+    expect(await registers()).toEqual([0, ...before.slice(1, 3), 1]);
+  });
+
+  it('refuses a deleted property before the code is tried, leaving it good', async () => {
     const { owner, other, houseId, code, transfer, added, update, list } = await transferApp();
-    const theirs = await added(other, { ...FLAT, houseLocation: '另一处', houseDeedNumber: FLAT.houseDeedNumber });
-    expect(await transfer(owner, { houseId, hePhone: OTHER, myPhone: OWNER, myPhoneReCode: await code(OWNER) })).toEqual({ code: 400, msg: '对方已有该房产，无法转移', data: null });
-    expect(await update(other, theirs, { houseStatus: '1' })).toMatchObject({ code: 200 });
+    const second = String(await added(owner, { ...FLAT, houseLocation: '幸福小区5栋101', houseDeedNumber: '330106009999' }));
     expect(await update(owner, Number(houseId), { houseStatus: '1' })).toMatchObject({ code: 200 });
-    expect(await transfer(owner, { houseId, hePhone: OTHER, myPhone: OWNER, myPhoneReCode: await code(OWNER) })).toEqual({ code: 404, msg: '该房产已删除', data: null });
-    expect(await list(other)).toEqual([]);
+    const good = await code(OWNER);
+    expect(await transfer(owner, { houseId, hePhone: OTHER, myPhone: OWNER, myPhoneReCode: good })).toEqual({ code: 404, msg: '该房产已删除', data: null });
+    expect(await transfer(owner, { houseId: second, hePhone: OTHER, myPhone: OWNER, myPhoneReCode: good })).toMatchObject({ code: 200 });
+    expect(await list(other)).toEqual([expect.objectContaining({ houseId: Number(second) })]);
   });
 
   it('is one transaction: a move that fails leaves the property and the code as they were', async () => {

@@ -34,9 +34,12 @@ export const HOUSE_MESSAGES = {
   noCode: '验证码不能为空',
   notOwnPhone: '自己手机号与当前账号的手机号不一致',
   toSelf: '不能将房产转移给自己',
-  otherUnknown: '对方手机号未注册',
-  otherHasIt: '对方已有该房产，无法转移',
-  otherFull: '对方房产数量已达上限，无法转移',
+  /**
+   * Whatever keeps the other party from taking the property: not registered,
+   * holding it already, or a full register. One text, so that a transfer
+   * tells no one who has an account or holds what.
+   */
+  otherCannot: '对方手机号未注册或无法接收该房产，请核对后重新获取验证码',
   transferred: '转移成功',
 } as const;
 
@@ -127,10 +130,13 @@ export function propertyRoutes(services: Services): Route[] {
   const ownerOf = ({ houseId }: { houseId: number }) => houses.ownerOf(houseId);
 
   /**
-   * Moves the property in one transaction. Every refusal before the code is
-   * checked leaves the code unused; a wrong code is answered, not thrown, so
-   * that its try is counted; a failure after a right code rolls the code back
-   * with the move.
+   * Moves the property in one transaction. The owner's own mistakes (another
+   * number as theirs, themselves as the other party, a property gone) are
+   * answered before the code is tried and leave it good. Nothing about the
+   * other party is looked at before the code is right, and whatever keeps
+   * them from taking it then is one refusal that spends the code: each probe
+   * of a number costs a code sent to the owner's phone, under the codes'
+   * limits. A failure after that rolls the code back with the move.
    */
   async function transfer({ houseId, owner, hePhone, myPhone, code }: { houseId: number; owner: number; hePhone: string; myPhone: string; code: string }): Promise<Envelope> {
     return inTransaction(db, async (trx): Promise<Envelope> => {
@@ -139,17 +145,19 @@ export function propertyRoutes(services: Services): Route[] {
       // The number is the owner's own before its code is tried: nobody spends another's tries.
       if (self !== myPhone) return fail(400, HOUSE_MESSAGES.notOwnPhone);
       if (hePhone === self) return fail(400, HOUSE_MESSAGES.toSelf);
-      const other = await repo.userByPhone(hePhone);
-      if (other === undefined) return fail(400, HOUSE_MESSAGES.otherUnknown);
-      // Both registers, in the order of their owners' ids, as every register change locks them.
-      await lockKeys(trx, ...[owner, other].sort((a, b) => a - b).map(registerKey));
-      const house = await repo.find(houseId);
-      if (!house || house.user_id !== owner) return fail(404, HOUSE_MESSAGES.notFound);
-      if (house.status === DELETED) return fail(404, HOUSE_MESSAGES.deleted);
-      if ((await repo.duplicateOf(other, house)) !== undefined) return fail(400, HOUSE_MESSAGES.otherHasIt);
-      if ((await repo.count(other)) >= MAX_HOUSES) return fail(400, HOUSE_MESSAGES.otherFull);
+      const found = await repo.find(houseId);
+      if (!found || found.user_id !== owner) return fail(404, HOUSE_MESSAGES.notFound);
+      if (found.status === DELETED) return fail(404, HOUSE_MESSAGES.deleted);
       const checked = await codes.verify(trx, myPhone, code);
       if (!checked.ok) return fail(400, checked.msg);
+      const other = await repo.userByPhone(hePhone);
+      if (other === undefined) return fail(400, HOUSE_MESSAGES.otherCannot);
+      // Both registers, in the order of their owners' ids, as every register change locks them.
+      await lockKeys(trx, ...[owner, other].sort((a, b) => a - b).map(registerKey));
+      // Read again under the locks: an edit or a delete may have come between.
+      const house = await repo.find(houseId);
+      if (!house || house.user_id !== owner || house.status === DELETED) throw new Refusal(fail(404, HOUSE_MESSAGES.notFound));
+      if ((await repo.duplicateOf(other, house)) !== undefined || (await repo.count(other)) >= MAX_HOUSES) return fail(400, HOUSE_MESSAGES.otherCannot);
       if (!(await repo.move(houseId, owner, other))) throw new Refusal(fail(404, HOUSE_MESSAGES.notFound));
       return ok(null, HOUSE_MESSAGES.transferred);
     });

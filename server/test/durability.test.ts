@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
-import { copyFile, readdir, readFile } from 'node:fs/promises';
+import { access, copyFile, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
@@ -18,6 +18,8 @@ const PICTURES = 3;
 const KB = 1024;
 // Enough for the upload checks to take it for a JPEG; the rest is random, so no two uploads are alike.
 const JPEG_START = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);
+
+const exists = (file: string) => access(file).then(() => true, () => false);
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
@@ -217,6 +219,14 @@ describe('durability', () => {
     });
     const integrityAfterCrash = integrity(crashed);
 
+    // An upload is in place before its row commits: a kill at any point leaves no row without its file.
+    const crashedDb = new SQLite(crashed, { fileMustExist: true });
+    const recorded = crashedDb.prepare('select name from files').pluck().all() as string[];
+    crashedDb.close();
+    const withoutFile: string[] = [];
+    for (const name of recorded) if (!(await exists(path.join(dataDir, name)))) withoutFile.push(name);
+    expect(withoutFile).toEqual([]);
+
     const second = await startService(env);
     // Each lost write once, with what was found of it.
     const lost = new Map<string, string[]>();
@@ -283,7 +293,7 @@ describe('durability', () => {
     const integrityText = integrityAfterCrash === 'ok' && integrityAtEnd === 'ok' ? 'ok' : `after the crash: ${integrityAfterCrash}; at the end: ${integrityAtEnd}`;
     console.log(
       `durability: ${acknowledged} acknowledged writes (${ledger.registrations.length} registrations, ${ledger.ballots.length} votes, ` +
-        `${ledger.avatarChanges} avatars, ${ledger.uploads.length} uploads), ${lost.size} lost, integrity ${integrityText}`,
+        `${ledger.avatarChanges} avatars, ${ledger.uploads.length} uploads), ${lost.size} lost, ${recorded.length} upload rows each with its file, integrity ${integrityText}`,
     );
     expect(Object.fromEntries(lost)).toEqual({});
     expect(integrityText).toBe('ok');

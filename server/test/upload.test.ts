@@ -1,14 +1,16 @@
-import { access, readdir, readFile } from 'node:fs/promises';
+import { access, readdir, readFile, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import SQLite from 'better-sqlite3';
 import type { LightMyRequestResponse } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import type { BuildOptions } from '../src/app.js';
 import type { Config } from '../src/config.js';
+import { backup } from '../src/admin/backup.js';
 import { openDatabase } from '../src/db/database.js';
 import { filesRepository } from '../src/domains/files/repository.js';
-import { bearer, envelope, FORM, multipart, signIn, startApp } from './helpers.js';
+import { bearer, envelope, FORM, multipart, signIn, startApp, tempDir } from './helpers.js';
 
 // The smallest files file-type recognises.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
@@ -130,6 +132,35 @@ describe('upload', () => {
     const payload = body.payload.toString('latin1').replace('name="file"', 'name="picture"');
     const res = await app.inject({ method: 'POST', url: '/api/app/file/upload', headers: { ...body.headers, ...bearer(user.token) }, payload: Buffer.from(payload, 'latin1') });
     expect(envelope(res)).toMatchObject({ code: 400, msg: '请选择要上传的文件' });
+  });
+});
+
+describe('an upload whose row does not commit', () => {
+  it.each([
+    ['a statement of its transaction fails', ["create trigger files_trap before insert on files begin select raise(abort, 'trap'); end"]],
+    // A deferred key is checked at the commit, after every statement went through.
+    [
+      'its commit fails',
+      [
+        'create table no_rows (id integer primary key)',
+        'create table files_trap (id integer references no_rows (id) deferrable initially deferred)',
+        'create trigger files_trap after insert on files begin insert into files_trap values (1); end',
+      ],
+    ],
+  ])('when %s, leaves neither a row nor a file, and the next one is kept', async (_case, trap) => {
+    const { config, upload, leftovers, rows } = await uploader();
+    const storedFiles = async () => (await leftovers()).filter((name) => path.extname(name));
+    const db = new SQLite(path.join(config.dataDir, 'domivo.sqlite'));
+    try {
+      for (const statement of trap) db.exec(statement);
+      expect((await upload('a.png', PNG)).statusCode).toBe(500);
+      expect([await storedFiles(), await rows()]).toEqual([[], []]);
+      db.exec('drop trigger files_trap');
+    } finally {
+      db.close();
+    }
+    const kept = storedName(await upload('b.png', PNG));
+    expect([await storedFiles(), await rows()]).toEqual([[kept], [kept]]);
   });
 });
 
@@ -285,5 +316,33 @@ describe('sweep of unreferenced uploads', () => {
     expect(await shipped()).toEqual(shippedBefore);
     expect(await served('files/seed/guide1.svg')).toBe(200);
     expect(await served('files/apk/domivo-1.26.apk')).toBe(200);
+  });
+
+  it('removes a file no row records once its day is past the grace time, which backup never names missing', async () => {
+    const time = clock();
+    const { app, config, user, upload, rows } = await uploader({ fileSweep: { graceMs: 24 * HOUR, intervalMs: 50 } }, { now: time.now });
+    const onDisk = (name: string) => exists(path.join(config.dataDir, name));
+    const rounds = () => new Promise((resolve) => setTimeout(resolve, 250));
+    const avatar = storedName(await upload('a.png', PNG));
+    const head = new URLSearchParams({ userId: String(user.userId), userImgUrl: avatar }).toString();
+    expect(envelope(await app.inject({ method: 'POST', url: '/api/appSetting/updateHead', headers: { ...FORM, ...bearer(user.token) }, payload: head })).code).toBe(200);
+    // As a stop between placing an upload and committing its row leaves it (or between the sweep's removal of a row and of its file).
+    const day = path.dirname(avatar);
+    const orphan = `${day}/${'0'.repeat(32)}.png`;
+    const notAnUpload = `${day}/notes.bak`;
+    for (const name of [orphan, notAnUpload]) await writeFile(path.join(config.dataDir, name), PNG, { mode: 0o600 });
+
+    const summary = await backup({ dataDir: config.dataDir, databaseUrl: undefined }, path.join(await tempDir(), 'domivo.tar.gz'));
+    expect(summary.missing).toEqual([]);
+
+    // A file of today's folder may be an upload whose row is on its way; a day on, every file there is older than the grace time.
+    await rounds();
+    time.advance(24 * HOUR);
+    await rounds();
+    expect(await onDisk(orphan)).toBe(true);
+    time.advance(24 * HOUR);
+    await until(async () => !(await onDisk(orphan)));
+    expect([await onDisk(avatar), await onDisk(notAnUpload), await rows()]).toEqual([true, true, [avatar]]);
+    expect((await app.inject(`/api/${avatar}`)).statusCode).toBe(200);
   });
 });

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmod, link, mkdir, mkdtemp, open, readdir, realpath, rename, rm, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import SQLite from 'better-sqlite3';
 import { PRIVATE_DIR, PRIVATE_FILE, type Config } from '../config.js';
 import { SQLITE_FILE } from '../db/database.js';
@@ -35,10 +34,6 @@ const LEFT_OUT = new Set([SQLITE_FILE, ...JOURNALS, 'incoming', MANIFEST]);
 
 /** sqlite3_backup_step's largest page count: the whole database in one step. */
 const ALL_PAGES = 0x7fffffff;
-
-/** How long a file the database names may take to appear: an upload's row commits just before its file is moved into place. */
-const LATE_FILE_WAIT_MS = 2_000;
-const LATE_FILE_POLL_MS = 100;
 
 export type Warn = (message: string) => void;
 
@@ -183,14 +178,13 @@ export interface BackupSummary {
  * WAL lets the service write beside.
  *
  * The stored files are taken twice: before the snapshot and after it. Each
- * file lives from a little after its row commits (the upload moves it into
- * place after recording it) to a little after its row goes (the sweep removes
- * the row first). A file the snapshot names was therefore either there before
- * the snapshot, and taken by the first pass if still there then, or came
- * later and is there for the second, as is the key in secrets/ should it be
- * made meanwhile. Only a file both made and removed while the backup runs
- * could slip by, and the sweep removes nothing younger than a day. A file
- * whose move is still under way is waited for a little.
+ * file lives from before its row commits (an upload is in place, on the disk,
+ * before its row is written) to a little after its row goes (the sweep removes
+ * the row first). A file the snapshot names was therefore there when the
+ * snapshot was taken: taken by the first pass if it was there then, or by the
+ * second, as is the key in secrets/ should it be made meanwhile. Only a file
+ * both made and removed while the backup runs could slip by, and the sweep
+ * removes nothing younger than a day.
  */
 export async function backup(config: Pick<Config, 'dataDir' | 'databaseUrl'>, target: string, warn: Warn = () => {}): Promise<BackupSummary> {
   if (config.databaseUrl) throw new AdminError(postgresBackup(config.dataDir));
@@ -234,13 +228,7 @@ export async function backup(config: Pick<Config, 'dataDir' | 'databaseUrl'>, ta
       const databaseBytes = (await archive.file(SQLITE_FILE, copy)) ?? 0;
 
       await addTree(archive, config.dataDir, added, warn);
-      let missing = [...named].filter((name) => !added.files.has(name));
-      for (let waited = 0; missing.length && waited < LATE_FILE_WAIT_MS; waited += LATE_FILE_POLL_MS) {
-        await sleep(LATE_FILE_POLL_MS);
-        // A restore makes the folders a file needs.
-        for (const name of missing) await addFile(archive, added, name, path.join(config.dataDir, name));
-        missing = missing.filter((name) => !added.files.has(name));
-      }
+      const missing = [...named].filter((name) => !added.files.has(name));
       const manifest: Manifest = {
         format: FORMAT,
         createdAt: new Date().toISOString(),

@@ -17,7 +17,7 @@ export const CONSOLE_UPLOAD_MESSAGES = { notPicture: '请上传图片文件（jp
 const PICTURES: ReadonlySet<string> = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp']);
 
 export function fileConsoleRoutes(services: Services): ConsoleRoute[] {
-  const { config, db, now } = services;
+  const { config, now } = services;
   return [
     defineConsoleRoute({
       path: 'files/upload',
@@ -33,9 +33,6 @@ export function fileConsoleRoutes(services: Services): ConsoleRoute[] {
           async (trx, name, kind) => {
             await trx.insertInto('staff_files').values({ name, staff_id: member.id, kind, extension: file.extension, size: file.size, created_at: now().toISOString() }).execute();
             await audit(trx, now, { staffId: member.id, action: 'file.upload', recordKind: 'file', recordId: name, after: { size: file.size } });
-          },
-          async (name) => {
-            await db.deleteFrom('staff_files').where('name', '=', name).execute();
           },
         );
         if (kept instanceof Envelope) return kept;

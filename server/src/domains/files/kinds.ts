@@ -35,5 +35,8 @@ export const extensionOf = (filename: string) => path.extname(filename).slice(1)
 /** Where stored files live; their names (files/…) are relative to the data folder. */
 export const filesRoot = (config: Pick<Config, 'dataDir'>) => path.join(config.dataDir, 'files');
 
+/** The folder of files/ that an upload stored at `at` goes to: its local day, 20261222. */
+export const uploadDay = (at: Date) => `${at.getFullYear()}${String(at.getMonth() + 1).padStart(2, '0')}${String(at.getDate()).padStart(2, '0')}`;
+
 /** Where uploads wait while they are checked: outside the served tree, on the same disk for the final rename. */
 export const incomingDir = (config: Pick<Config, 'dataDir'>) => path.join(config.dataDir, 'incoming');

@@ -40,9 +40,6 @@ export function filesRepository(db: Db, now: () => Date) {
         .executeTakeFirst();
       return { files: Number(row?.files ?? 0), bytes: Number(row?.bytes ?? 0) };
     },
-    async forget(name: string): Promise<void> {
-      await db.deleteFrom('files').where('name', '=', name).execute();
-    },
     /** Whether the user uploaded the stored file of this name. */
     async isOwnedBy(name: string, userId: number): Promise<boolean> {
       return (await ownedBy(userId, [name])).has(name);

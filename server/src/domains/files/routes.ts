@@ -18,8 +18,7 @@ export const UPLOAD_MESSAGES = {
 } as const;
 
 export function fileRoutes(services: Services): Route[] {
-  const { config, db, now } = services;
-  const files = filesRepository(db, now);
+  const { config, now } = services;
   const quota = config.uploadQuota;
   return [
     defineRoute({
@@ -37,7 +36,7 @@ export function fileRoutes(services: Services): Route[] {
           if (used.files >= quota.files) throw new Refusal(fail(429, UPLOAD_MESSAGES.tooMany(quota.files)));
           if (used.bytes + file.size > quota.bytes) throw new Refusal(fail(429, UPLOAD_MESSAGES.tooMuch(quota.bytes)));
           await trxFiles.record({ name, user_id: userId, kind, extension: file.extension, size: file.size, original_name: file.originalName });
-        }, (name) => files.forget(name));
+        });
         if (kept instanceof Envelope) return kept;
         return { newFilename: kept.name, extensionFilename: file.extension };
       },

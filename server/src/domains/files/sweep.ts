@@ -1,9 +1,10 @@
 import path from 'node:path';
-import { rm } from 'node:fs/promises';
+import { readdir, rm } from 'node:fs/promises';
 import { sql, type ExpressionBuilder, type Expression, type SqlBool } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Database } from '../../db/schema.js';
 import type { Services } from '../../services.js';
+import { filesRoot, uploadDay } from './kinds.js';
 
 type Reference = (eb: ExpressionBuilder<Database, 'files'>) => Expression<SqlBool>;
 
@@ -73,16 +74,70 @@ async function sweepUnreferencedFiles({ config, db, now }: Pick<Services, 'confi
   }
 }
 
+/** A day's folder below files/, and an upload's name in it, as keepUpload makes them. */
+const DAY_FOLDER = /^\d{8}$/;
+const UPLOAD_FILE = /^[0-9a-f]{32}\.[0-9a-z]+$/;
+
+/**
+ * Removes the uploads in the day folders past the grace time that no row
+ * records, the users' or the console's: files left by a stop between an
+ * upload's placing and its commit, or between the sweep's removal of a row and
+ * of its file. No upload goes into a past day's folder, so a folder read once
+ * holds none later but for a failed removal (which clears `read`): each is read
+ * once per start. Gives how many went.
+ */
+async function sweepUnrecordedFiles({ config, db, now }: Pick<Services, 'config' | 'db' | 'now'>, read: Set<string>): Promise<number> {
+  // Every file of a folder before this day came more than the grace time ago.
+  const cutoff = uploadDay(new Date(now().getTime() - config.fileSweep.graceMs));
+  let days: string[];
+  try {
+    days = await readdir(filesRoot(config));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    throw error;
+  }
+  let removed = 0;
+  for (const day of days.filter((name) => DAY_FOLDER.test(name) && name < cutoff && !read.has(name)).sort()) {
+    const names = (await readdir(path.join(filesRoot(config), day))).filter((name) => UPLOAD_FILE.test(name)).map((name) => `files/${day}/${name}`);
+    for (let at = 0; at < names.length; at += BATCH) {
+      const slice = names.slice(at, at + BATCH);
+      const rows = await db
+        .selectFrom('files')
+        .select('name')
+        .where('name', 'in', slice)
+        .union(db.selectFrom('staff_files').select('name').where('name', 'in', slice))
+        .execute();
+      const recorded = new Set(rows.map((row) => row.name));
+      for (const name of slice.filter((name) => !recorded.has(name))) {
+        await rm(path.join(config.dataDir, name), { force: true });
+        removed += 1;
+      }
+    }
+    read.add(day);
+  }
+  return removed;
+}
+
 /**
  * Runs the sweep every interval until stopped; a failed round is logged and
  * the next one tries again. Stopping waits for a round under way.
  */
 export function scheduleFileSweep(services: Pick<Services, 'config' | 'db' | 'now'>, log: FastifyBaseLogger): () => Promise<void> {
   let round: Promise<void> | undefined;
+  const read = new Set<string>();
+  const sweep = async () => {
+    const removed = await sweepUnreferencedFiles(services);
+    if (removed) log.info({ removed }, 'removed uploads that no record refers to');
+    const unrecorded = await sweepUnrecordedFiles(services, read);
+    if (unrecorded) log.info({ removed: unrecorded }, 'removed stored files that no upload row records');
+  };
   const timer = setInterval(() => {
-    round ??= sweepUnreferencedFiles(services)
-      .then((removed) => void (removed && log.info({ removed }, 'removed uploads that no record refers to')))
-      .catch((error: unknown) => log.error({ err: error }, 'file sweep failed'))
+    round ??= sweep()
+      .catch((error: unknown) => {
+        // A file whose removal failed may be in a folder read already.
+        read.clear();
+        log.error({ err: error }, 'file sweep failed');
+      })
       .finally(() => (round = undefined));
   }, services.config.fileSweep.intervalMs);
   timer.unref();

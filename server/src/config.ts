@@ -114,6 +114,13 @@ export interface Config {
   uploadLimits: Record<FileKind, number>;
   /** What one user may upload in any 24 hours. */
   uploadQuota: { files: number; bytes: number };
+  /**
+   * What one user may file in a China day: complaints submitted for the first
+   * time, and new complaints saved as drafts.
+   */
+  complaintDailyLimits: { submissions: number; drafts: number };
+  /** Comments on companies and crews one user may post in a China day (besides ten a minute). */
+  commentsPerDay: number;
   /** Uploads that no record refers to this long after they came are removed; the sweep runs this often. */
   fileSweep: { graceMs: number; intervalMs: number };
   sms: SmsGatewaySettings;
@@ -377,6 +384,13 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     testRoutes: flag('ENABLE_TEST_ROUTES', env.ENABLE_TEST_ROUTES),
     uploadLimits: { image: 10 * MB, document: 10 * MB, video: 100 * MB },
     uploadQuota: { files: whole(env, 'UPLOAD_DAILY_FILES', 500, 1, 1_000_000), bytes: whole(env, 'UPLOAD_DAILY_MB', 2048, 1, 10_000_000) * MB },
+    // A homeowner complains of their company, crew and a few suppliers: ten submissions a day is a family's
+    // properties at once; drafts, which a form saves on the way, twice that.
+    complaintDailyLimits: {
+      submissions: whole(env, 'COMPLAINT_DAILY_SUBMISSIONS', 10, 1, 10_000),
+      drafts: whole(env, 'COMPLAINT_DAILY_DRAFTS', 20, 1, 10_000),
+    },
+    commentsPerDay: whole(env, 'COMMENT_DAILY_POSTS', 30, 1, 100_000),
     fileSweep: { graceMs: 24 * HOUR_MS, intervalMs: HOUR_MS },
     sms: smsGateway(env),
     smsResendSeconds: whole(env, 'SMS_RESEND_SECONDS', 60, 1, 3600),

@@ -32,9 +32,9 @@ export async function filedWherePropertyIs(overrides: Partial<Config> = {}) {
   const place = (id: number) => t.db.selectFrom('complaints').select(['city', 'province', 'reported_city']).where('id', '=', id).executeTakeFirstOrThrow();
 
   // Location declined, a city the client made up, a province for a city: none of them decides.
-  const declined = await t.file({ complaintsStatus: '1', cityName: '' });
-  const elsewhere = await t.file({ complaintsStatus: '1', cityName: '宁波市' });
-  const province = await t.file({ complaintsStatus: '1', cityName: '浙江省' });
+  const declined = await t.submitted({ cityName: '' });
+  const elsewhere = await t.submitted({ cityName: '宁波市' });
+  const province = await t.submitted({ cityName: '浙江省' });
   const supplier = (await t.call('appComplaint/complains', t.supplier({ supplierSaveType: '1', cityName: '宁波市', proName: '江苏省' }), t.complainant)).data as number;
   expect(await place(declined)).toEqual({ city: '杭州市', province: '浙江省', reported_city: '' });
   expect(await place(elsewhere)).toEqual({ city: '杭州市', province: '浙江省', reported_city: '宁波市' });

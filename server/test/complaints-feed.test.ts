@@ -64,9 +64,9 @@ describe('a company’s or crew’s public complaints', () => {
   });
 
   it('pages a long list newest first, with the whole total on every page', async () => {
-    const t = await complaintsApp();
+    const t = await complaintsApp({ complaintDailyLimits: { submissions: 12, drafts: 20 } });
     const ids: number[] = [];
-    for (let i = 0; i < 12; i += 1) ids.push(await t.file({ complaintsStatus: '1' }));
+    for (let i = 0; i < 12; i += 1) ids.push(await t.submitted());
     const page = async (pagination: number) =>
       (await t.call('app/company/getComplaints', { evaluateIdentity: String(t.company.id), evaluateIdentityType: '1', pagination: String(pagination), linage: '5' })).data as { rows: Row[]; total: number };
     const pages = [await page(1), await page(2), await page(3), await page(4)];

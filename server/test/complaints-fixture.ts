@@ -125,6 +125,10 @@ export async function complaintsApp(overrides: Partial<Config> = {}, startAt = D
     expect(reply, reply.msg).toMatchObject({ code: 200 });
     return reply.data as number;
   };
+  let problems = 0;
+  /** A submitted complaint of a problem of its own: however many are filed, none repeats an open one. */
+  const submitted = (fields: Fields = {}, by = complainant) =>
+    file({ complaintsStatus: '1', complaintsActionList: entries([{ complaintsCoon: `入住三个月后卫生间地面渗水（${++problems}）。` }]), ...fields }, by);
   const detail = async (id: number, by = complainant, kind: 'decoration' | 'supplier' = 'decoration') =>
     call('appCompany/getAllComplaintsInfo', kind === 'decoration' ? { companyId: String(id), myInfoId: '0' } : { companyId: '0', myInfoId: String(id) }, by, 'GET');
   const statusOf = async (id: number) => (await complaintsRepository(db, () => new Date()).find(id))?.status;
@@ -135,5 +139,5 @@ export async function complaintsApp(overrides: Partial<Config> = {}, startAt = D
   /** The service's clock, read without moving it on; `setTime` puts it at an instant. */
   const now = () => new Date(at);
   const setTime = (ms: number) => void (at = ms);
-  return { app, config, db, now, setTime, call, user, verify, house, upload, listed, complainant, houseId, files, company, partyOwner, entries, decoration, supplier, file, detail, statusOf, events, move };
+  return { app, config, db, now, setTime, call, user, verify, house, upload, listed, complainant, houseId, files, company, partyOwner, entries, decoration, supplier, file, submitted, detail, statusOf, events, move };
 }

@@ -299,10 +299,10 @@ describe('who may see and move a complaint', () => {
   });
 
   it('feeds the public view of a party with its submitted complaints only, first entry first', async () => {
-    const { file, company, call, complainant } = await complaintsApp();
+    const { file, submitted, company, call, complainant } = await complaintsApp();
     await file();
     const shown = await file({ complaintsStatus: '1' });
-    const cancelled = await file({ complaintsStatus: '1' });
+    const cancelled = await submitted();
     await call('appComplaints/cancelUpdateInfo', { targetId: String(cancelled), complaintsType: '0' }, complainant, 'GET');
     const page = await call('app/company/getComplaints', { evaluateIdentity: String(company.id), evaluateIdentityType: '1', evaluateUserId: '10' });
     expect(page.data).toEqual({ total: 1, rows: [expect.objectContaining({ complaintsId: shown, complaintsStatus: 1, complaintsQuestion: '卫生间渗水', complaintsTypeName: '质量问题,售后服务' })] });

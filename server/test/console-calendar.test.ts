@@ -19,7 +19,7 @@ async function calendarApp(at?: number) {
   const get = async <T>(path: string, fields: Record<string, string> = {}) => envelope(await staff.call('GET', path, fields, admin)) as Reply<T>;
   const post = async <T>(path: string, fields: Record<string, string> = {}) => envelope(await staff.call('POST', path, fields, admin)) as Reply<T>;
   const stored = (id: number) => t.db.selectFrom('complaints').select(['due_at', 'rule_id', 'due_unmarked']).where('id', '=', id).executeTakeFirstOrThrow();
-  const submit = () => t.file({ complaintsStatus: '1' });
+  const submit = () => t.submitted();
   return { ...t, get, post, stored, submit, signInAgain };
 }
 

@@ -41,7 +41,7 @@ export async function consoleComplaints(overrides: Partial<Config> = {}) {
   const ningbo = await staff.signIn('13900000002');
   const get = async <T>(path: string, fields: Record<string, string>, session: ConsoleSession) => envelope(await staff.call('GET', path, fields, session)) as { code: number; msg: string; data: T };
   const post = async <T>(path: string, fields: Record<string, string>, session: ConsoleSession) => envelope(await staff.call('POST', path, fields, session)) as { code: number; msg: string; data: T };
-  const submit = (fields: Record<string, string> = {}) => t.file({ complaintsStatus: '1', ...fields });
+  const submit = (fields: Record<string, string> = {}) => t.submitted(fields);
   return { ...t, staff, hangzhou, ningbo, get, post, submit };
 }
 
@@ -122,7 +122,12 @@ export async function deadlinesKeepRunning(t: ConsoleComplaints) {
     staff = await t.staff.signIn('13900000001');
   };
   const detail = async (id: number) => (await t.get<Detail>('complaints/detail', { id: String(id) }, staff)).data;
-  const resubmit = async (id: number) => expect(await t.call('appComplaint/company', t.decoration({ complaintsId: String(id), complaintsStatus: '1', flag: '1' }), t.complainant)).toMatchObject({ code: 200 });
+  // The whole form again, as the app sends it, with the complaint's own entries.
+  const resubmit = async (id: number) => {
+    const { entries } = await t.db.selectFrom('complaints').select('entries').where('id', '=', id).executeTakeFirstOrThrow();
+    const form = t.decoration({ complaintsId: String(id), complaintsStatus: '1', flag: '1', complaintsActionList: entries });
+    expect(await t.call('appComplaint/company', form, t.complainant)).toMatchObject({ code: 200 });
+  };
   const marks = async (id: number) => (await detail(id)).events.filter((event) => event.kind === 'overdue');
 
   // Sent back before acceptance, resubmitted after its accept-by day.

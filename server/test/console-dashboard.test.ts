@@ -257,7 +257,7 @@ describe('the on-time shares', () => {
     await staff.addStaff('13900000001', 'handler', { cities: ['杭州市'] });
     const handler = await staff.signIn('13900000001');
     const ids: number[] = [];
-    for (let i = 0; i < 7; i += 1) ids.push(await t.file({ complaintsStatus: '1' }));
+    for (let i = 0; i < 7; i += 1) ids.push(await t.submitted());
     for (const id of ids.slice(0, 6)) expect(envelope(await staff.call('POST', 'complaints/accept', { id: String(id) }, handler)).code).toBe(200);
     const waiting = ids[6]!;
     const due = (await t.db.selectFrom('complaints').select('due_at').where('id', '=', waiting).executeTakeFirstOrThrow()).due_at ?? '';

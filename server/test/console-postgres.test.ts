@@ -16,7 +16,7 @@ describe.skipIf(!SERVER_URL)('the console on PostgreSQL', () => {
     await staff.addStaff('13900000001', 'handler', { cities: ['杭州市'] });
     await staff.addStaff('13900000002', 'admin');
     const [handler, admin] = [await staff.signIn('13900000001'), await staff.signIn('13900000002')];
-    const [first, second] = [await t.file({ complaintsStatus: '1' }), await t.file({ complaintsStatus: '1' })];
+    const [first, second] = [await t.submitted(), await t.submitted()];
 
     const accepts = await Promise.all(
       Array.from({ length: 6 }, (_, i) => staff.call('POST', 'complaints/accept', { id: String(second) }, i % 2 ? handler : admin).then(envelope)),

@@ -8,6 +8,7 @@ import { LIVE } from '../properties/repository.js';
 import { chinaTime } from '../news/region.js';
 import { deadlineColumns, ruleInForce } from './deadlines.js';
 import { supplierFeed } from './feed.js';
+import type { Matter } from './filing.js';
 import { dayTime } from './fields.js';
 
 // Complaints of both kinds in one table, so that a complainant's list is one
@@ -56,6 +57,9 @@ export const COMPLAINT_MESSAGES = {
   reopenedBefore: '该投诉已申请过重新处理',
   reopenTooLate: (days: number) => `投诉已完成超过${days}天，无法申请重新处理`,
   reopened: '已申请重新处理',
+  submissionsToday: (most: number) => `今日提交投诉已达上限（${most}条），请明天再试`,
+  draftsToday: (most: number) => `今日保存投诉已达上限（${most}条），请明天再试`,
+  sameComplaint: '您已对该装修公司/施工队提交过相同的投诉',
 } as const;
 
 export const VERBS = { edit: '修改', submit: '提交', cancel: '取消', comment: '评价', accept: '受理', complete: '完成处理', return: '退回补充', reopen: '申请重新处理' } as const;
@@ -120,6 +124,9 @@ export interface Actor {
 
 /** The key that makes moves of one complaint run one at a time on PostgreSQL (see lockKeys). */
 export const complaintKey = (id: number) => `complaints:${id}`;
+
+/** The key that makes one user's filings run one at a time: their day's counts and open complaints are read, then written. */
+export const filingKey = (userId: number) => `complaint-filing:${userId}`;
 
 /** A decoration complaint as its complainant reads it. */
 export interface DecorationRecord {
@@ -462,6 +469,42 @@ export function complaintsRepository(db: Db, now: () => Date) {
 
     async isVerified(userId: number): Promise<boolean> {
       return (await db.selectFrom('real_names').select('user_id').where('user_id', '=', userId).executeTakeFirst()) !== undefined;
+    },
+
+    /**
+     * What the user filed from `since` on: complaints first submitted then (a resubmission after a return is
+     * the same complaint), and complaints created then as drafts, whatever became of them; each by its index (0030).
+     */
+    async filedSince(userId: number, since: Date): Promise<{ submissions: number; drafts: number }> {
+      const from = since.toISOString();
+      const submitted = await db.selectFrom('complaints').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).where('submitted_at', '>=', from).executeTakeFirstOrThrow();
+      // The partial index's own terms, literally, so that SQLite takes it.
+      const drafted = await db
+        .selectFrom('complaint_events')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('actor_id', '=', userId)
+        .where('at', '>=', from)
+        .where('from_status', 'is', null)
+        .where('to_status', '=', sql.lit(SAVED))
+        .where('actor', '=', 'user')
+        .executeTakeFirstOrThrow();
+      return { submissions: Number(submitted.n), drafts: Number(drafted.n) };
+    },
+
+    /**
+     * The user's open complaints of the kind about the property, but `except`: submitted and neither completed
+     * nor cancelled, or returned to them at 已保存 (staff still hold it).
+     */
+    async openAbout(userId: number, kind: ComplaintKind, houseId: number, except: number | undefined): Promise<Matter[]> {
+      let query = db
+        .selectFrom('complaints')
+        .select(['kind', 'house_id', 'target_type', 'target_id', 'brand', 'entries', 'question', 'details'])
+        .where('list_key', '=', `user:${userId}`)
+        .where('kind', '=', kind)
+        .where('house_id', '=', houseId)
+        .where((eb) => eb.or([eb('status', 'in', [SUBMITTED, PROCESSING]), eb.and([eb('status', '=', SAVED), eb('submitted_at', 'is not', null)])]));
+      if (except !== undefined) query = query.where('id', '<>', except);
+      return query.execute();
     },
 
     /** The place of the property the user complains about, which the complaint belongs to; or why it cannot be complained about. */

@@ -7,11 +7,14 @@ import { encodingOf } from '../../http/encoding.js';
 import type { ComplaintKind } from '../../db/schema.js';
 import type { Services } from '../../services.js';
 import { ownUploads } from '../files/owned.js';
+import { chinaDayStart } from '../news/region.js';
+import { repeatsOpen, type Matter } from './filing.js';
 import { checkDecoration, checkSupplier, type DecorationInput, type SupplierInput } from './fields.js';
 import {
   COMPLAINT_MESSAGES,
   COMPLETED,
   complaintKey,
+  filingKey,
   complaintsRepository,
   DECORATION,
   MAX_COMMENT,
@@ -86,8 +89,21 @@ interface SaveRequest<I> {
   reportedCity: string;
 }
 
-export function complaintRoutes({ db, now }: Services): Route[] {
+/** The columns a save writes, as what the complaint is about. */
+const matterOf = (kind: ComplaintKind, columns: ComplaintColumns): Matter => ({
+  kind,
+  house_id: columns.house_id,
+  target_type: columns.target_type ?? null,
+  target_id: columns.target_id ?? null,
+  brand: columns.brand ?? '',
+  entries: columns.entries ?? '[]',
+  question: columns.question ?? '',
+  details: columns.details ?? '',
+});
+
+export function complaintRoutes({ config, db, now }: Services): Route[] {
   const complaints = complaintsRepository(db, now);
+  const limits = config.complaintDailyLimits;
   const ownerOf = (complaintId: number | undefined) => (complaintId === undefined ? Promise.resolve(undefined) : complaints.ownerOf(complaintId));
 
   /**
@@ -102,23 +118,36 @@ export function complaintRoutes({ db, now }: Services): Route[] {
   ): Promise<Envelope> {
     const { kind, userId, complaintId, submit } = request;
     return inTransaction(db, async (trx): Promise<Envelope> => {
+      // The user's filings one at a time (the user's key first): what they filed today and what is open are read, then written.
+      await lockKeys(trx, filingKey(userId), ...(complaintId === undefined ? [] : [complaintKey(complaintId)]));
       const repo = complaintsRepository(trx, now);
       let input = request.changes as I;
+      let firstSubmission = submit;
       if (complaintId !== undefined) {
-        await lockKeys(trx, complaintKey(complaintId));
         const current = await repo.find(complaintId);
         if (!current || current.user_id !== userId || current.kind !== kind) return fail(404, COMPLAINT_MESSAGES.notFound);
         if (current.status !== SAVED) return fail(400, COMPLAINT_MESSAGES.refused(current.status, submit ? VERBS.submit : VERBS.edit));
         input = { ...inputOf(current), ...request.changes };
+        // Returned for more and submitted again, it is the complaint submitted before.
+        firstSubmission = submit && current.submitted_at === null;
       }
       // The app lets only a verified user open the forms: this comes before what the form could fix.
       if ((complaintId === undefined || submit) && !(await repo.isVerified(userId))) return fail(400, COMPLAINT_MESSAGES.noRealName);
+      const newDraft = complaintId === undefined && !submit;
+      if (newDraft || firstSubmission) {
+        const filed = await repo.filedSince(userId, chinaDayStart(now()));
+        if (firstSubmission && filed.submissions >= limits.submissions) return fail(429, COMPLAINT_MESSAGES.submissionsToday(limits.submissions));
+        if (newDraft && filed.drafts >= limits.drafts) return fail(429, COMPLAINT_MESSAGES.draftsToday(limits.drafts));
+      }
       const prepared = await prepare(trx, input);
       if (prepared instanceof Envelope) return prepared;
       const place = await repo.housePlace(userId, prepared.columns.house_id);
       if (typeof place === 'string') return fail(400, place);
       const owned = await ownUploads(trx, userId, prepared.files);
       if (owned instanceof Envelope) return owned;
+      if (submit && repeatsOpen(matterOf(kind, prepared.columns), await repo.openAbout(userId, kind, prepared.columns.house_id, complaintId))) {
+        return fail(409, COMPLAINT_MESSAGES.sameComplaint);
+      }
       const to = submit ? SUBMITTED : SAVED;
       const msg = submit ? COMPLAINT_MESSAGES.submitted : COMPLAINT_MESSAGES.saved;
       if (complaintId === undefined) return ok(await repo.create(userId, kind, prepared.columns, to, prepared.files, place, request.reportedCity), msg);

@@ -68,6 +68,9 @@ export function chinaTime(iso: string): string {
 /** "YYYY-MM-DD" in China's time: the day a daily limit counts by. */
 export const chinaDay = (at: Date) => new Date(at.getTime() + CHINA_OFFSET_MS).toISOString().slice(0, 10);
 
+/** The instant the China day of `at` began: a daily limit counts from here. */
+export const chinaDayStart = (at: Date) => new Date(`${chinaDay(at)}T00:00:00+08:00`);
+
 /** `text` in a LIKE pattern, its own % and _ taken literally (with `escape '\'`). */
 export const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 

@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
+import type { Config } from '../src/config.js';
 import { openDatabase, type Db } from '../src/db/database.js';
 import { partiesRepository } from '../src/domains/applications/repository.js';
 import { directoryRepository } from '../src/domains/directory/repository.js';
 import { COMMENT_LIMIT, DIRECTORY_MESSAGES } from '../src/domains/directory/routes.js';
+import { chinaDayStart } from '../src/domains/news/region.js';
 import { VOTE_MESSAGES } from '../src/domains/votes/routes.js';
 import { HOUSE } from './complaints-fixture.js';
 import { bearer, envelope, FORM, multipart, signIn, startApp } from './helpers.js';
@@ -18,10 +20,10 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR
 type Fields = Record<string, string | number>;
 const form = (fields: Fields) => new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
 
-async function directoryApp() {
+async function directoryApp(overrides: Partial<Config> = {}) {
   let at = START;
   const now = () => new Date(at);
-  const { app, config } = await startApp({}, { now });
+  const { app, config } = await startApp(overrides, { now });
   const db: Db = await openDatabase(config);
   onTestFinished(() => db.destroy());
   const directory = directoryRepository(db, now);
@@ -362,6 +364,31 @@ describe('comments', () => {
     expect((await comment(other, 0)).code).toBe(200);
     tick(COMMENT_LIMIT.windowMs + 1);
     expect((await comment(user, 0)).code).toBe(200);
+  });
+
+  it('takes the day’s limit from one user, minute by minute, counting hidden ones, until the China day ends', async () => {
+    const { app, db, post, company, tick } = await directoryApp({ commentsPerDay: 12 });
+    const user = await signIn(app, '13800000046');
+    const companyId = await company('丽水评论装饰');
+    const comment = (i: number) => post('app/company/addEvaluate', { evaluateIdentity: companyId, evaluateContent: `第${i}条`, evaluateUserId: user.userId }, user.token);
+    const total = async () => ((await post('app/company/getEvaluate', { evaluateIdentity: companyId, evaluateIdentityType: '1' })).data as { total: number }).total;
+    const codes: number[] = [];
+    for (let i = 0; i < 12; i += 1) {
+      if (i > 0 && i % COMMENT_LIMIT.count === 0) tick(COMMENT_LIMIT.windowMs + 1);
+      codes.push((await comment(i)).code);
+    }
+    expect(codes).toEqual(Array<number>(12).fill(200));
+    // Hidden by an editor, a comment was posted all the same.
+    await db.updateTable('comments').set({ hidden_at: new Date(START).toISOString(), hidden_by: 1, hidden_reason: '广告' }).where('content', '=', '第0条').execute();
+    tick(COMMENT_LIMIT.windowMs + 1);
+    expect(await comment(12)).toEqual({ code: 429, msg: '今日评论已达上限（12条），请明天再试', data: null });
+    expect(await total()).toBe(11);
+    // The China day, not the last 24 hours: refused until its midnight, taken from then on.
+    const midnight = chinaDayStart(new Date(START)).getTime() + 86_400_000;
+    tick(midnight - 1 - tick(0));
+    expect((await comment(13)).code).toBe(429);
+    tick(1);
+    expect((await comment(14)).code).toBe(200);
   });
 });
 

@@ -7,7 +7,7 @@ import { access } from '../../http/access.js';
 import { encodingOf } from '../../http/encoding.js';
 import { defineRoute, type Route } from '../../http/route.js';
 import type { Services } from '../../services.js';
-import { regionOf } from '../news/region.js';
+import { chinaDayStart, regionOf } from '../news/region.js';
 import { COMPANY, CREW, directoryRepository, RECORD_PAGE } from './repository.js';
 
 export const DIRECTORY_MESSAGES = {
@@ -17,6 +17,7 @@ export const DIRECTORY_MESSAGES = {
   emptyComment: '评论内容不能为空',
   longComment: (max: number) => `评论内容不能超过${max}个字`,
   tooManyComments: '评论太频繁，请稍后再试',
+  commentsToday: (most: number) => `今日评论已达上限（${most}条），请明天再试`,
   commented: '评论成功',
 } as const;
 
@@ -34,10 +35,10 @@ const targetOf = (type: '1' | '2'): TargetType => (type === '1' ? COMPANY : CREW
 /** A record's reply: its parts stand beside code and msg, as the app reads them. */
 const beside = (parts: object) => Object.assign(ok(null), parts);
 
-export function directoryRoutes({ db, now }: Services): Route[] {
+export function directoryRoutes({ config, db, now }: Services): Route[] {
   const directory = directoryRepository(db, now);
 
-  /** Posts the caller's comment on a listed company or crew: checked, limited per minute, named by the caller's own record. */
+  /** Posts the caller's comment on a listed company or crew: checked, limited per minute and per China day, named by the caller's own record. */
   const addComment = (type: TargetType, id: number, userId: number, text: string | undefined): Promise<Envelope> | Envelope => {
     const content = text ?? '';
     if (content === '') return fail(400, DIRECTORY_MESSAGES.emptyComment);
@@ -51,6 +52,7 @@ export function directoryRoutes({ db, now }: Services): Route[] {
       if ((await repo.commentsSince(userId, new Date(at.getTime() - COMMENT_LIMIT.windowMs))) >= COMMENT_LIMIT.count) {
         throw new Refusal(fail(429, DIRECTORY_MESSAGES.tooManyComments));
       }
+      if ((await repo.commentsSince(userId, chinaDayStart(at))) >= config.commentsPerDay) throw new Refusal(fail(429, DIRECTORY_MESSAGES.commentsToday(config.commentsPerDay)));
       await repo.addComment({ type, id, userId, content });
       return ok(null, DIRECTORY_MESSAGES.commented);
     });

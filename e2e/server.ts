@@ -106,8 +106,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const log = createWriteStream(logFile, { flags: 'a' });
 
   const env: NodeJS.ProcessEnv = { ...process.env };
-  // The tests run on the embedded SQLite unless a test asks otherwise.
+  // The tests run on the embedded SQLite unless a test asks otherwise, and as a
+  // demo on this machine: a proxy or production setting of the shell would refuse it.
   delete env.DATABASE_URL;
+  delete env.TRUST_PROXY;
+  delete env.NODE_ENV;
   Object.assign(env, { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR }, options.env);
 
   const child = spawn(TSX, [MAIN], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });

@@ -85,8 +85,10 @@ export interface Config {
   /** Behind a reverse proxy: whose X-Forwarded-For to believe. */
   trustProxy: TrustProxy;
   timeouts: ConnectionTimeouts;
-  /** Lets the demo settings run on a non-loopback address (a demo on a LAN). */
+  /** Lets the demo settings run where other machines reach the service (a demo on a LAN). */
   allowDemoOnNetwork: boolean;
+  /** NODE_ENV=production: the real service, where the demo settings are refused as on a network. */
+  production: boolean;
   /** Holds the SQLite database (domivo.sqlite) and the stored files (files/). */
   dataDir: string;
   /** A PostgreSQL connection string; SQLite in dataDir when absent. */
@@ -203,6 +205,18 @@ function trustProxy(value: string | undefined): TrustProxy {
 export function isLoopbackHost(host: string): boolean {
   const h = host.trim().toLowerCase().replace(/^\[(.*)\]$/, '$1');
   return h === 'localhost' || h === '::1' || (isIP(h) === 4 && h.startsWith('127.'));
+}
+
+/** Whether a proxy's forwarded requests are believed: they come from other machines, whatever HOST is. */
+const behindProxy = (trust: TrustProxy) => (Array.isArray(trust) ? trust.length > 0 : trust !== false);
+
+/** Why machines other than this one reach the service, each naming the setting that says so; none when only this one does. */
+export function reachedFrom(config: Pick<Config, 'host' | 'trustProxy' | 'production'>): string[] {
+  return [
+    ...(isLoopbackHost(config.host) ? [] : [`HOST=${config.host} reaches other machines`]),
+    ...(behindProxy(config.trustProxy) ? ['TRUST_PROXY is set: a proxy brings requests from other machines'] : []),
+    ...(config.production ? ['NODE_ENV=production says this is the real service'] : []),
+  ];
 }
 
 /** The settings in effect that are only for trying the service: what signs anyone in, or shows their codes. */
@@ -367,6 +381,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     trustProxy: trustProxy(env.TRUST_PROXY),
     timeouts: DEFAULT_TIMEOUTS,
     allowDemoOnNetwork: flag('ALLOW_DEMO_ON_NETWORK', env.ALLOW_DEMO_ON_NETWORK),
+    production: env.NODE_ENV?.trim().toLowerCase() === 'production',
     dataDir: directory('DATA_DIR', env.DATA_DIR ?? './data', cwd),
     databaseUrl: env.DATABASE_URL ? databaseUrl(env.DATABASE_URL) : undefined,
     appDir: env.APP_DIR === undefined ? path.resolve(SERVER_DIR, '../mobile/dist') : directory('APP_DIR', env.APP_DIR, cwd),
@@ -409,9 +424,11 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     idCardKey: env.ID_CARD_KEY?.trim() ? idCardKey(env.ID_CARD_KEY) : undefined,
   };
   const demo = demoSettings(config);
-  if (demo.length && !isLoopbackHost(host) && !config.allowDemoOnNetwork) {
+  const reached = reachedFrom(config);
+  // A proxy on this machine makes a loopback HOST as public as the proxy is.
+  if (demo.length && reached.length && !config.allowDemoOnNetwork) {
     throw new ConfigError(
-      `HOST=${host} reaches other machines, but these settings are only for trying the service on this one: ${demo.join('; ')}. ` +
+      `${reached.join('; ')}, but these settings are only for trying the service on this one: ${demo.join('; ')}. ` +
         'For a demo on a trusted network, set ALLOW_DEMO_ON_NETWORK=1.',
     );
   }

@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
-import { demoSettings, isLoopbackHost, loadConfig } from './config.js';
+import { demoSettings, loadConfig, reachedFrom } from './config.js';
 import { externalStartupWarning } from './domains/external/sandbox.js';
 import { smsStartupWarning } from './domains/sms/gateway.js';
 
@@ -28,10 +28,11 @@ for (const warning of [smsStartupWarning(config), externalStartupWarning(config)
   if (warning) console.warn(warning);
 }
 const demo = demoSettings(config);
-if (config.allowDemoOnNetwork && !isLoopbackHost(config.host) && demo.length) {
+const reached = reachedFrom(config);
+if (config.allowDemoOnNetwork && reached.length && demo.length) {
   const line = '!'.repeat(78);
   console.warn(
-    `${line}\nWARNING: ALLOW_DEMO_ON_NETWORK is on and HOST=${config.host} reaches other machines, with settings only for a demo:\n` +
+    `${line}\nWARNING: ALLOW_DEMO_ON_NETWORK is on and ${reached.join('; ')}, with settings only for a demo:\n` +
       `  ${demo.join('\n  ')}\nAnyone who reaches this address can read SMS codes or sign in as anyone. Never do this on the internet.\n${line}`,
   );
 }

@@ -12,6 +12,7 @@ describe('loadConfig', () => {
       trustProxy: false,
       timeouts: { headersMs: 15_000, requestMs: 30 * 60_000, idleMs: 60_000, keepAliveMs: 10_000 },
       allowDemoOnNetwork: false,
+      production: false,
       dataDir: '/srv/domivo/data',
       databaseUrl: undefined,
       appDir: path.resolve(SERVER_DIR, '../mobile/dist'),
@@ -95,11 +96,11 @@ describe('loadConfig', () => {
       // Origins only, each once: a policy's sources are origins.
       appBaseOrigins: ['https://api.example.com', 'https://files.example.com:8443', 'http://127.0.0.1:8080'],
     });
-    expect(loadConfig({ TRUST_PROXY: '2' }).trustProxy).toBe(2);
+    expect(loadConfig({ TRUST_PROXY: '2', ALLOW_DEMO_ON_NETWORK: '1' }).trustProxy).toBe(2);
     expect(loadConfig({ TRUST_PROXY: 'off' }).trustProxy).toBe(false);
   });
 
-  describe('on an address other machines reach', () => {
+  describe('where other machines reach it', () => {
     const REAL = {
       SMS_GATEWAY: 'http',
       SMS_HTTP_URL: 'https://sms.example.com/send',
@@ -111,24 +112,44 @@ describe('loadConfig', () => {
       ALIPAY_PRIVATE_KEY: generateKeyPairSync('rsa', { modulusLength: 1024 }).privateKey.export({ format: 'pem', type: 'pkcs8' }).toString(),
       ALIPAY_PUBLIC_KEY: generateKeyPairSync('rsa', { modulusLength: 1024 }).publicKey.export({ format: 'pem', type: 'spki' }).toString(),
     };
+    // The usual deployment is the second: the service on loopback behind a proxy on the same machine.
+    const EXPOSED: Array<[Record<string, string>, RegExp]> = [
+      ...['0.0.0.0', '::', '192.168.1.20'].map((host): [Record<string, string>, RegExp] => [{ HOST: host }, new RegExp(`^HOST=${host.replaceAll('.', '[.]')} reaches`)]),
+      ...['loopback', '1', '10.0.0.1, 10.0.1.0/24'].map((proxy): [Record<string, string>, RegExp] => [{ TRUST_PROXY: proxy }, /^TRUST_PROXY is set/]),
+      [{ NODE_ENV: 'production' }, /^NODE_ENV=production/],
+      [{ NODE_ENV: ' Production ', TRUST_PROXY: 'loopback' }, /^TRUST_PROXY is set.*; NODE_ENV=production/],
+    ];
 
     it.each([
-      ['the SMS outbox', { SMS_GATEWAY: 'outbox' }, 'SMS_GATEWAY'],
-      ['the sign-in sandbox', { EXTERNAL_AUTH: 'sandbox' }, 'EXTERNAL_AUTH'],
+      ['the SMS outbox', { SMS_GATEWAY: 'outbox' }, 'SMS_GATEWAY=http'],
+      ['the sign-in sandbox', { EXTERNAL_AUTH: 'sandbox' }, 'EXTERNAL_AUTH=real'],
       ['the test routes', { ENABLE_TEST_ROUTES: '1' }, 'ENABLE_TEST_ROUTES'],
-    ])('refuses %s, naming the setting to change', (_case, demo, name) => {
-      for (const host of ['0.0.0.0', '::', '192.168.1.20']) {
-        expect(() => loadConfig({ ...REAL, ...demo, HOST: host })).toThrow(new RegExp(`HOST=${host.replaceAll('.', '[.]')} .*${name}.*ALLOW_DEMO_ON_NETWORK`));
+    ])('refuses %s, naming why and the setting to change', (_case, demo, change) => {
+      for (const [exposure, why] of EXPOSED) {
+        const env = { ...REAL, ...demo, ...exposure };
+        expect(() => loadConfig(env), JSON.stringify(exposure)).toThrow(ConfigError);
+        expect(() => loadConfig(env), JSON.stringify(exposure)).toThrow(why);
+        expect(() => loadConfig(env), JSON.stringify(exposure)).toThrow(new RegExp(`${change}.*ALLOW_DEMO_ON_NETWORK=1`));
       }
     });
 
     it('starts with the real settings, and with the demo ones when ALLOW_DEMO_ON_NETWORK says so', () => {
-      expect(loadConfig({ ...REAL, HOST: '0.0.0.0' }).host).toBe('0.0.0.0');
-      expect(loadConfig({ HOST: '0.0.0.0', ALLOW_DEMO_ON_NETWORK: '1' }).allowDemoOnNetwork).toBe(true);
+      for (const [exposure] of EXPOSED) {
+        expect(loadConfig({ ...REAL, ...exposure }).sms.kind).toBe('http');
+        expect(loadConfig({ ...exposure, ENABLE_TEST_ROUTES: '1', ALLOW_DEMO_ON_NETWORK: '1' }).allowDemoOnNetwork).toBe(true);
+      }
     });
 
-    it.each(['127.0.0.1', '127.8.0.1', 'localhost', '::1', '[::1]'])('keeps the demo settings on the loopback address %s', (host) => {
-      expect(loadConfig({ HOST: host, ENABLE_TEST_ROUTES: '1' }).testRoutes).toBe(true);
+    it.each([
+      ['on the loopback address 127.0.0.1', { HOST: '127.0.0.1' }],
+      ['on the loopback address 127.8.0.1', { HOST: '127.8.0.1' }],
+      ['on localhost', { HOST: 'localhost' }],
+      ['on ::1', { HOST: '::1' }],
+      ['on [::1]', { HOST: '[::1]' }],
+      ['trusting no proxy', { TRUST_PROXY: '0' }],
+      ['outside production', { NODE_ENV: 'development' }],
+    ])('keeps the demo settings %s', (_case, env) => {
+      expect(loadConfig({ ...env, ENABLE_TEST_ROUTES: '1' }).testRoutes).toBe(true);
     });
   });
 

@@ -198,7 +198,8 @@ async function inBatches<T>(items: T[], width: number, task: (item: T) => Promis
 describe('durability', () => {
   it('keeps every acknowledged write whole across a SIGKILL under load', { timeout: 90_000 }, async () => {
     const dataDir = await tempDir();
-    const env = { DATA_DIR: dataDir, ENABLE_TEST_ROUTES: '1', TRUST_PROXY: 'loopback', APP_DIR: path.join(dataDir, 'no-app') };
+    // It plays the proxy itself (each client its own forwarded address): a demo behind a proxy, as the service sees it.
+    const env = { DATA_DIR: dataDir, ENABLE_TEST_ROUTES: '1', TRUST_PROXY: 'loopback', ALLOW_DEMO_ON_NETWORK: '1', APP_DIR: path.join(dataDir, 'no-app') };
     const database = path.join(dataDir, SQLITE_FILE);
 
     const first = await startService(env);

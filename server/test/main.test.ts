@@ -53,13 +53,26 @@ describe('main', () => {
     expect(await service.exited).toBe(0);
   });
 
-  it('refuses the demo settings on an address other machines reach, unless told it is a demo', async () => {
-    const refused = start({ PORT: '0', HOST: '0.0.0.0', DATA_DIR: await tempDir() });
+  it.each([
+    ['on an address other machines reach', { HOST: '0.0.0.0' }, /^Domivo cannot start: HOST=0\.0\.0\.0 reaches other machines/],
+    ['on loopback behind a proxy', { TRUST_PROXY: 'loopback' }, /^Domivo cannot start: TRUST_PROXY is set/],
+    ['in production', { NODE_ENV: 'production' }, /^Domivo cannot start: NODE_ENV=production/],
+  ])('refuses the demo settings %s before it opens anything', async (_case, env, why) => {
+    const dataDir = await tempDir();
+    const refused = start({ PORT: '0', DATA_DIR: dataDir, ...env });
     expect(await refused.exited).toBe(1);
-    expect(refused.output().stderr).toMatch(/HOST=0\.0\.0\.0 .*SMS_GATEWAY=outbox.*EXTERNAL_AUTH=sandbox.*ALLOW_DEMO_ON_NETWORK=1/);
+    expect(refused.output().stderr).toMatch(why);
+    expect(refused.output().stderr).toMatch(/SMS_GATEWAY=outbox \(set SMS_GATEWAY=http\); EXTERNAL_AUTH=sandbox \(set EXTERNAL_AUTH=real\).*ALLOW_DEMO_ON_NETWORK=1/);
+    expect(await readdir(dataDir)).toEqual([]);
+  });
 
-    const demo = start({ PORT: '0', HOST: '0.0.0.0', ALLOW_DEMO_ON_NETWORK: '1', DATA_DIR: await tempDir() }, /^Domivo is serving at http:\/\/0\.0\.0\.0:(\d+)$/m);
+  it.each([
+    ['on an address other machines reach', { HOST: '0.0.0.0' }, /^Domivo is serving at http:\/\/0\.0\.0\.0:(\d+)$/m, 'HOST=0.0.0.0 reaches other machines'],
+    ['behind a proxy', { TRUST_PROXY: 'loopback' }, /^Domivo is serving at http:\/\/127\.0\.0\.1:(\d+)$/m, 'TRUST_PROXY is set'],
+  ])('runs a demo %s when told it is one, with a loud warning', async (_case, env, ready, why) => {
+    const demo = start({ PORT: '0', ALLOW_DEMO_ON_NETWORK: '1', DATA_DIR: await tempDir(), ...env }, ready);
     expect(await demo.ready, demo.output().stderr).not.toBeNull();
+    expect(demo.output().stderr).toContain(`WARNING: ALLOW_DEMO_ON_NETWORK is on and ${why}`);
     expect(demo.output().stderr).toMatch(/WARNING: ALLOW_DEMO_ON_NETWORK is on .*\n.*SMS_GATEWAY=outbox/);
     demo.child.kill('SIGTERM');
     expect(await demo.exited).toBe(0);

@@ -56,9 +56,23 @@ export interface ConnectionTimeouts {
   idleMs: number;
   /** An idle keep-alive connection between requests. */
   keepAliveMs: number;
+  /**
+   * A body under way must bring bodyMinBytes in every window of this length:
+   * a trickle is cut long before requestMs, a slow phone line (0.5 Mbit/s
+   * brings some 2 MB a window) is not. 0 is off.
+   */
+  bodyWindowMs: number;
+  bodyMinBytes: number;
 }
 
-export const DEFAULT_TIMEOUTS: ConnectionTimeouts = { headersMs: 15_000, requestMs: 30 * 60 * 1000, idleMs: 60_000, keepAliveMs: 10_000 };
+export const DEFAULT_TIMEOUTS: ConnectionTimeouts = {
+  headersMs: 15_000,
+  requestMs: 30 * 60 * 1000,
+  idleMs: 60_000,
+  keepAliveMs: 10_000,
+  bodyWindowMs: 30_000,
+  bodyMinBytes: 1024,
+};
 
 /**
  * When the service refuses new requests with HTTP 503 rather than queue them

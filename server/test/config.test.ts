@@ -10,7 +10,7 @@ describe('loadConfig', () => {
       port: 8080,
       host: '127.0.0.1',
       trustProxy: false,
-      timeouts: { headersMs: 15_000, requestMs: 30 * 60_000, idleMs: 60_000, keepAliveMs: 10_000 },
+      timeouts: { headersMs: 15_000, requestMs: 30 * 60_000, idleMs: 60_000, keepAliveMs: 10_000, bodyWindowMs: 30_000, bodyMinBytes: 1024 },
       allowDemoOnNetwork: false,
       production: false,
       dataDir: '/srv/domivo/data',

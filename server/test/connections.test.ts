@@ -1,9 +1,12 @@
+import { readdir } from 'node:fs/promises';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { describe, expect, it } from 'vitest';
-import { DEFAULT_PRESSURE } from '../src/config.js';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { DEFAULT_PRESSURE, DEFAULT_TIMEOUTS, type ConnectionTimeouts } from '../src/config.js';
 import { clientKey } from '../src/http/client.js';
-import { FORM, envelope, startApp } from './helpers.js';
+import { openDatabase } from '../src/db/database.js';
+import { createHttpServer } from '../src/http/server.js';
+import { FORM, bearer, envelope, multipart, signIn, startApp } from './helpers.js';
 
 /**
  * The service listening on loopback, with short time-outs. Node looks for
@@ -11,9 +14,9 @@ import { FORM, envelope, startApp } from './helpers.js';
  * twice that: well before idleMs, which closes the socket without a reply.
  * Nor does it shed load: on a busy machine the health check would be a 503.
  */
-async function listening() {
+async function listening(timeouts: Partial<ConnectionTimeouts> = {}) {
   const { app } = await startApp({
-    timeouts: { headersMs: 200, requestMs: 5_000, idleMs: 600, keepAliveMs: 500 },
+    timeouts: { ...DEFAULT_TIMEOUTS, headersMs: 200, requestMs: 5_000, idleMs: 600, keepAliveMs: 500, ...timeouts },
     pressure: { ...DEFAULT_PRESSURE, eventLoopDelayMs: 0 },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -69,6 +72,112 @@ describe('connections', () => {
     const { reply } = await exchange(port, data);
     expect(reply).toMatch(/content-type: application\/json/i);
     expect(parse(reply)).toEqual({ status, body: { code: status, msg, data: null } });
+  });
+});
+
+describe('a body that trickles', () => {
+  // A short window for the test: a body must bring 1 KB every 300 ms.
+  const RATE = { bodyWindowMs: 300, bodyMinBytes: 1024 };
+  const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+
+  /** The service with the short window, a signed-in user, and what the uploads left: stored and waiting files, and the files table. */
+  async function service() {
+    const { app, config } = await startApp({ timeouts: { ...DEFAULT_TIMEOUTS, ...RATE }, pressure: { ...DEFAULT_PRESSURE, eventLoopDelayMs: 0 } });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { token } = await signIn(app);
+    const kept = async () => {
+      const files = (await readdir(config.dataDir, { recursive: true })).filter((f) => /^(files|incoming)\/./.test(f) && !/^files\/(seed|apk)(\/|$)/.test(f));
+      const db = await openDatabase(config);
+      try {
+        return { files, rows: await db.selectFrom('files').select('name').execute() };
+      } finally {
+        await db.destroy();
+      }
+    };
+    return { port: (app.server.address() as AddressInfo).port, token, kept };
+  }
+
+  /** A picture's upload as raw HTTP: its head, and a body padded to `size` bytes. */
+  async function upload(token: string, size: number) {
+    const padded = Buffer.concat([PNG, Buffer.alloc(size - PNG.length)]);
+    const { headers, payload } = await multipart({}, { name: 'site.png', content: padded });
+    const head = `POST /api/app/file/upload HTTP/1.1\r\nHost: x\r\nAuthorization: ${bearer(token).authorization}\r\nContent-Type: ${headers['content-type']}\r\nContent-Length: ${payload.length}\r\n\r\n`;
+    return { head, payload };
+  }
+
+  /** Sends the head, then the body `step` bytes every `everyMs`; what came back, and when the service closed. */
+  function send(port: number, head: string, body: Buffer, step: number, everyMs: number) {
+    return new Promise<{ reply: string; closedAfterMs: number; sent: number }>((resolve) => {
+      const started = Date.now();
+      let sent = 0;
+      let reply = '';
+      const socket = net.connect(port, '127.0.0.1', () => {
+        socket.write(head);
+        const next = () => {
+          if (socket.destroyed || sent >= body.length) return;
+          socket.write(body.subarray(sent, sent + step));
+          sent += step;
+          timer = setTimeout(next, everyMs);
+        };
+        next();
+      });
+      let timer: NodeJS.Timeout | undefined;
+      socket.on('data', (chunk: Buffer) => {
+        reply += chunk.toString();
+        // A kept-alive connection that has its reply is done.
+        if (/\r\n\r\n/.test(reply) && sent >= body.length) socket.end();
+      });
+      socket.on('error', () => {});
+      // Still open by then: held as a trickle would be without the guard.
+      const limit = setTimeout(() => socket.destroy(), 10_000);
+      socket.on('close', () => {
+        clearTimeout(timer);
+        clearTimeout(limit);
+        resolve({ reply, closedAfterMs: Date.now() - started, sent: Math.min(sent, body.length) });
+      });
+    });
+  }
+
+  it.each([
+    ['one it is reading', true, 'HTTP/1.1 408 Request Timeout', { code: 408, msg: '请求超时，请重试', data: null }],
+    ['one it answered before the body (signed out)', false, 'HTTP/1.1 401 Unauthorized', { code: 401, msg: '登录已失效，请重新登录', data: null }],
+  ])('cuts %s whose body comes a byte at a time, keeping nothing of it', async (_case, signedIn, status, body) => {
+    const { port, token, kept } = await service();
+    const { head, payload } = await upload(signedIn ? token : 'x'.repeat(43), 4096);
+    const { reply, closedAfterMs, sent } = await send(port, head, payload, 1, 50);
+    expect(sent).toBeLessThan(payload.length);
+    // Within two windows: not at the request's time-out, nor at the socket's idle one.
+    expect(closedAfterMs).toBeLessThan(2_000);
+    const [replyHead = '', ...rest] = reply.split('\r\n\r\n');
+    expect(replyHead.split('\r\n')[0]).toBe(status);
+    expect(replyHead).toMatch(/content-type: application\/json; charset=utf-8/i);
+    // One reply: nothing written after it.
+    expect(JSON.parse(rest.join('\r\n\r\n'))).toEqual(body);
+    expect(await kept()).toEqual({ files: [], rows: [] });
+    expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200);
+  });
+
+  it('lets a slow upload through that keeps coming, however long it takes', async () => {
+    const { port, token, kept } = await service();
+    // 2 KB every 200 ms, for some 2 s: slow, but each window brings its kilobyte.
+    const { head, payload } = await upload(token, 20 * 1024);
+    const { reply, closedAfterMs } = await send(port, head, payload, 2048, 200);
+    expect(closedAfterMs).toBeGreaterThan(1_500);
+    const body = JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4)) as { code: number; data: { newFilename: string } };
+    expect(body).toMatchObject({ code: 200, data: { extensionFilename: 'png' } });
+    expect((await kept()).rows).toEqual([{ name: body.data.newFilename }]);
+  });
+
+  it('counts no window against a client whose bytes the service has yet to read', async () => {
+    const app = await createHttpServer({ logger: { level: 'silent' }, maxFileBytes: 1024, timeouts: { ...DEFAULT_TIMEOUTS, ...RATE } });
+    onTestFinished(() => app.close());
+    // Reads the body only after several windows, as a route busy elsewhere would.
+    app.post('/late', { preParsing: async () => void (await new Promise((resolve) => setTimeout(resolve, 1_000))) }, async (request) => ({ length: JSON.stringify(request.body).length }));
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (app.server.address() as AddressInfo).port;
+    const body = Buffer.from(`a=${'x'.repeat(512 * 1024)}`);
+    const { reply } = await send(port, `POST /late HTTP/1.1\r\nHost: x\r\n${Object.entries(FORM)[0]?.join(': ')}\r\nContent-Length: ${body.length}\r\n\r\n`, body, body.length, 0);
+    expect(reply.split('\r\n')[0]).toBe('HTTP/1.1 200 OK');
   });
 });
 

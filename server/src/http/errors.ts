@@ -27,21 +27,31 @@ export function clientErrorEnvelope(error: unknown): Envelope<null> | null {
 }
 
 /**
- * A request Node's parser refused before Fastify saw it (headers too large,
- * malformed HTTP, headers or body too slow): answered with an envelope, then
- * the connection is closed, as Node itself would.
+ * Writes a refusal straight to the connection and closes it, for a request
+ * Fastify is not answering. A HEAD's reply has the headers alone: its
+ * Content-Length says what a GET's body would be.
  */
-export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
-  if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  const [status, msg] =
-    error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, MESSAGES.timedOut] : error.code === 'HPE_HEADER_OVERFLOW' ? [431, MESSAGES.headersTooLarge] : [400, MESSAGES.badRequest];
+export function refuseOnSocket(socket: Socket, status: number, msg: string, method?: string): void {
   if (socket.writable) {
     const body = JSON.stringify(fail(status, msg));
     socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${method === 'HEAD' ? '' : body}`,
     );
   }
   socket.destroy();
+}
+
+/**
+ * A request Node's parser refused before Fastify saw it (headers too large,
+ * malformed HTTP, headers or body too slow): answered with an envelope, then
+ * the connection is closed, as Node itself would. `method` is the request's,
+ * when its headers were in.
+ */
+export function answerClientError(error: Error & { code?: string }, socket: Socket, method?: string): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, msg] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, MESSAGES.timedOut] : error.code === 'HPE_HEADER_OVERFLOW' ? [431, MESSAGES.headersTooLarge] : [400, MESSAGES.badRequest];
+  refuseOnSocket(socket, status, msg, method);
 }
 
 /** Every failure becomes an envelope: the client never sees a stack trace. */

@@ -5,6 +5,7 @@ import fastifyUnderPressure, { type FastifyUnderPressureOptions } from '@fastify
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { DEFAULT_PRESSURE, DEFAULT_SLOW_REQUEST_MS, DEFAULT_TIMEOUTS, type ConnectionTimeouts, type PressureLimits, type TrustProxy } from '../config.js';
 import { RequestLog } from '../logging.js';
+import { receivingMethod, watchBodyRate } from './bodyRate.js';
 import { fail, MESSAGES } from './envelope.js';
 import { COMPRESS_THRESHOLD } from './replyCache.js';
 import { answerClientError, clientErrorEnvelope, installErrorHandlers, RETRY_AFTER_S } from './errors.js';
@@ -63,12 +64,13 @@ export async function createHttpServer({
     keepAliveTimeout: timeouts.keepAliveMs,
     // Node looks for overdue headers and requests only this often (30 s by default).
     http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: Math.min(1000, timeouts.headersMs) },
-    clientErrorHandler: answerClientError,
+    clientErrorHandler: (error, socket) => answerClientError(error, socket, receivingMethod(socket)),
     // A URL that cannot be decoded never reaches the error handler.
     frameworkErrors: (error, _request, reply) => {
       (reply as FastifyReply).code(200).send(clientErrorEnvelope(error) ?? fail(400, MESSAGES.badRequest));
     },
   });
+  watchBodyRate(app.server, { windowMs: timeouts.bodyWindowMs, minBytes: timeouts.bodyMinBytes }, app.log);
   installErrorHandlers(app);
   installSecurityHeaders(app, baseOrigins);
   // Its onRequest hook is the first: a refused request costs no more than its refusal.

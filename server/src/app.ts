@@ -75,7 +75,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     const resolveUser = (token: string) => sessions.resolve(token);
     registerRoutes(app, domainRoutes(services), resolveUser, services.now);
     const staff = staffRepository(db, now);
-    registerConsoleRoutes(app, consoleRoutes(services), staff);
+    registerConsoleRoutes(app, consoleRoutes(services), staff, config.appBaseOrigins);
     await serveStoredFiles(app, config, db, resolveUser);
     serveConsoleFiles(app, config, db, staff);
     await serveApp(app, config.appDir);

@@ -99,6 +99,23 @@ describe('the console’s authorization matrix', () => {
     expect(wrong).toEqual([]);
   });
 
+  it('refuses every POST another site’s page sends, whoever calls', { timeout: 60_000 }, async () => {
+    const t = await consoleApp();
+    await t.addStaff('13900000001', 'admin');
+    const callers: Array<ConsoleSession | undefined> = [undefined, await t.signIn('13900000001')];
+    const wrong: string[] = [];
+    for (const route of consoleRoutesOf(t.app).filter((r) => r.methods.includes('POST'))) {
+      for (const session of callers) {
+        const res = await t.call('POST', route.path, {}, session, { origin: 'https://evil.example' });
+        const body = envelope(res);
+        if (res.statusCode !== 403 || body.msg !== '不接受来自其他网站的请求，请在管理后台页面中操作') wrong.push(`POST ${route.path}${session ? ' as admin' : ''}: HTTP ${res.statusCode} ${body.code} ${body.msg}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+    // Nothing was done: the session stands.
+    expect(envelope(await t.call('GET', 'session/me', {}, callers[1])).code).toBe(200);
+  });
+
   it('keeps a member limited to some cities from changing what every city sees', { timeout: 60_000 }, async () => {
     const t = await consoleApp();
     const limited = new Map<StaffRole, ConsoleSession>();

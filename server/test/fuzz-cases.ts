@@ -2,7 +2,8 @@
 // test/fuzz.test.ts and the long one of bench/fuzz.ts. Each route is asked by
 // each method it takes, signed in and signed out, with parameters that are
 // missing, blank, huge, of the wrong type, repeated, or full of text that
-// trips naive code, sent as query, form, JSON or multipart; bodies that are
+// trips naive code, sent as query, form, JSON or multipart, now and then as
+// from another site (Origin, Sec-Fetch-Site); bodies that are
 // odd in themselves (garbled JSON, a wrong content type or encoding, a
 // truncated multipart body, two files, none) come too. Every reply must be an
 // envelope below 500, and a refused request must leave the tables and the
@@ -85,6 +86,8 @@ interface FuzzRequest {
   junkAuth: string | undefined;
   /** Replies are compressed as it asks, kept ones by a parser of the service's own. */
   acceptEncoding: string | undefined;
+  /** Who says they sent it: Origin and Sec-Fetch-Site, of this service, another site or neither. */
+  site: Record<string, string> | undefined;
 }
 
 const HUGE = ['x'.repeat(MB), '1'.repeat(MB), '装'.repeat(MB / 3), `${FUZZ_PHONE}${' '.repeat(MB)}`];
@@ -334,6 +337,25 @@ const ACCEPT_ENCODING = fc.oneof(
   fc.string({ unit: fc.constantFrom(...'abgrzip*;q=0.1, '), maxLength: 20 }),
 );
 
+/** Printable text only: a header cannot carry more. */
+const headerText = fc.string({ unit: fc.constantFrom(...'abcdefghijklmnopqrstuvwxyz0123456789:/.[]%@ -_'), maxLength: 40 });
+
+const SITE = fc.oneof(
+  fc.constantFrom<Record<string, string>>(
+    { origin: 'http://localhost' },
+    { origin: 'http://localhost:80', 'sec-fetch-site': 'same-origin' },
+    { origin: 'https://evil.example' },
+    { origin: 'null' },
+    { origin: 'http://[::1' },
+    { origin: `https://${'x'.repeat(8000)}.example` },
+    { 'sec-fetch-site': 'cross-site' },
+    { 'sec-fetch-site': 'same-site' },
+    { 'sec-fetch-site': 'none' },
+  ),
+  headerText.map((text) => ({ origin: text })),
+  headerText.map((text) => ({ 'sec-fetch-site': text })),
+);
+
 const filePart: fc.Arbitrary<FilePart> = fc.record({
   field: fc.oneof({ weight: 3, arbitrary: fc.constant('file') }, { weight: 1, arbitrary: fc.constantFrom('files', 'File', 'upload', '', 'file[]') }),
   filename: fc.oneof(fc.constantFrom(...FILE_NAMES), junkText.map((name) => `${name}.png`), fc.constantFrom(...TRAVERSAL)),
@@ -374,6 +396,8 @@ function requestArb(route: Route, method: Method, signedIn: boolean, context: Co
     body,
     junkAuth: signedIn ? fc.constant(undefined) : fc.option(JUNK_AUTH, { nil: undefined, freq: 3 }),
     acceptEncoding: fc.option(ACCEPT_ENCODING, { nil: undefined, freq: 3 }),
+    // Now and then: a request refused as another site's goes no deeper.
+    site: fc.oneof({ weight: 4, arbitrary: fc.constant(undefined) }, { weight: 1, arbitrary: SITE }),
   });
 }
 
@@ -434,6 +458,7 @@ function injection(route: Route, method: Method, request: FuzzRequest, token: st
   const authorization = token ? `Bearer ${token}` : request.junkAuth;
   if (authorization) headers.authorization = authorization;
   if (request.acceptEncoding !== undefined) headers['accept-encoding'] = request.acceptEncoding;
+  Object.assign(headers, request.site);
   const { body } = request;
   const allInQuery = method === 'GET' || body.kind === 'query' || body.kind === 'odd';
   const inQuery = allInQuery ? request.entries : request.entries.slice(0, request.inQuery);

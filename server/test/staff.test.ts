@@ -5,7 +5,7 @@ import pg from 'pg';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { BuildOptions } from '../src/app.js';
 import type { Config } from '../src/config.js';
-import { SQLITE_FILE } from '../src/db/database.js';
+import { SQLITE_FILE, type Db } from '../src/db/database.js';
 import { migrate } from '../src/db/migrations.js';
 import type { Database } from '../src/db/schema.js';
 import { hashPool, passwordHasher } from '../src/domains/accounts/passwords.js';
@@ -59,6 +59,68 @@ describe('console sessions', () => {
     const res = await t.app.inject({ method: 'POST', url: '/api/admin/session/signOut', headers: { cookie: session.cookie, ...headers } });
     expect(envelope(res)).toMatchObject({ code: 403, msg: '安全校验失败，请刷新页面后重试' });
     expect(envelope(await t.call('GET', 'session/me', {}, session)).code).toBe(200);
+  });
+
+  describe('from another site', () => {
+    const CROSS_SITE = { code: 403, msg: '不接受来自其他网站的请求，请在管理后台页面中操作', data: null };
+    const NEW_PASSWORD = 'another2026pass';
+
+    /** Every table's rows: a refusal before any work writes none of them, not even a session's last use. */
+    async function everything(db: Db) {
+      const tables = (await sql<{ name: string }>`select name from sqlite_master where type = 'table' order by name`.execute(db)).rows.map((row) => row.name);
+      return Promise.all(tables.map(async (table) => [table, (await sql`select * from ${sql.table(table)}`.execute(db)).rows]));
+    }
+
+    /** A signed-in admin of a service answering at localhost:80, as inject addresses it, and its POSTs: signing in, a password change, signing out. */
+    async function setUp(overrides: Partial<Config> = {}) {
+      const t = await consoleApp({ appBaseOrigins: ['https://app.example.com'], ...overrides });
+      await t.addStaff('13900000001', 'admin');
+      const session = await t.signIn('13900000001');
+      const posts = async (headers: Record<string, string>) => [
+        await t.call('POST', 'session/signIn', { phone: '13900000001', password: STAFF_PASSWORD }, undefined, headers),
+        await t.call('POST', 'session/changePassword', { oldPassword: STAFF_PASSWORD, newPassword: NEW_PASSWORD }, session, headers),
+        await t.call('POST', 'session/signOut', {}, session, headers),
+      ];
+      return { t, session, posts };
+    }
+
+    it.each([
+      ['another site’s Origin', { origin: 'https://evil.example' }],
+      ['another port of its host', { origin: 'http://localhost:8081' }],
+      ['another scheme’s default port', { origin: 'https://localhost' }],
+      ['an opaque Origin', { origin: 'null' }],
+      ['an Origin that is no address', { origin: 'localhost' }],
+      ['no Origin but a cross-site fetch', { 'sec-fetch-site': 'cross-site' }],
+      ['its own Origin on a host forwarded by a proxy it does not trust', { origin: 'https://console.example.com', 'x-forwarded-host': 'console.example.com' }],
+    ])('refuses a POST with %s before any work, signed in or not', async (_case, headers) => {
+      const { t, session, posts } = await setUp();
+      const before = await everything(t.db);
+      for (const res of await posts(headers)) {
+        expect(res.statusCode).toBe(403);
+        expect(res.json()).toEqual(CROSS_SITE);
+      }
+      expect(await everything(t.db)).toEqual(before);
+      // A read is no act: it answers, and the session stands.
+      expect(envelope(await t.call('GET', 'session/me', {}, session, headers)).code).toBe(200);
+    });
+
+    it.each([
+      ['its own Origin', { origin: 'http://localhost' }],
+      ['its own Origin with the default port written', { origin: 'HTTP://LOCALHOST:80', 'sec-fetch-site': 'same-origin' }],
+      ['no Origin nor Sec-Fetch headers (curl, the operator’s tools)', {}],
+      ['a same-site fetch with no Origin', { 'sec-fetch-site': 'same-site' }],
+      ['an origin of APP_BASE_URLS', { origin: 'https://app.example.com', 'sec-fetch-site': 'cross-site' }],
+    ])('takes a POST with %s', async (_case, headers) => {
+      const { posts } = await setUp();
+      expect((await posts(headers)).map((res) => envelope(res).code)).toEqual([200, 200, 200]);
+    });
+
+    it('compares the Origin with the host a trusted proxy forwards', async () => {
+      const { posts } = await setUp({ trustProxy: 1 });
+      const forwarded = { 'x-forwarded-host': 'console.example.com', 'x-forwarded-proto': 'https' };
+      expect((await posts({ ...forwarded, origin: 'http://localhost' })).map((res) => res.statusCode)).toEqual([403, 403, 403]);
+      expect((await posts({ ...forwarded, origin: 'https://console.example.com' })).map((res) => envelope(res).code)).toEqual([200, 200, 200]);
+    });
   });
 
   it('ends a session after 12 idle hours, and one of a disabled member at once', async () => {

@@ -22,6 +22,7 @@ export const CONSOLE_MESSAGES = {
   role: '您的角色无权使用此功能',
   city: '该记录不属于您负责的城市',
   everyCity: '此项设置作用于所有城市，仅负责全部城市的人员可以修改',
+  crossSite: '不接受来自其他网站的请求，请在管理后台页面中操作',
 } as const;
 
 /** Who may call a console route: anyone (signing in), any signed-in member, or members of the given roles. */
@@ -104,6 +105,26 @@ const sameText = (a: string, b: string) => {
   return x.length === y.length && timingSafeEqual(x, y);
 };
 
+/**
+ * Whether the request says another site's page sent it: an Origin other than
+ * the request's own host (as Fastify reads it, behind a trusted proxy too)
+ * and the app's bases, or with no Origin a cross-site Sec-Fetch-Site. No
+ * header at all (curl, scripts) is no site.
+ */
+export function fromAnotherSite(request: FastifyRequest, trustedOrigins: ReadonlySet<string>): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) return request.headers['sec-fetch-site']?.trim().toLowerCase() === 'cross-site';
+  try {
+    const sender = new URL(origin);
+    if (trustedOrigins.has(sender.origin)) return false;
+    // Read with the sender's scheme, so that a default port written out still matches.
+    return new URL(`${sender.protocol}//${request.host}`).host !== sender.host;
+  } catch {
+    // "null" (a sandboxed page, a redirect), or no origin at all.
+    return true;
+  }
+}
+
 async function readInput(route: ConsoleRoute, request: FastifyRequest): Promise<{ input: Record<string, unknown>; file?: object } | Envelope> {
   const input: Record<string, unknown> = Object.assign(Object.create(null), request.query);
   if (request.method === 'GET') return { input };
@@ -153,9 +174,17 @@ export const consoleRoutesOf = (app: FastifyInstance): readonly ConsoleRoute[] =
 
 const ANSWERED_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] as const;
 
-export function registerConsoleRoutes(app: FastifyInstance, routes: readonly ConsoleRoute[], staff: StaffRepository): void {
+/** `trustedOrigins`: the app's bases on other origins (APP_BASE_URLS), whose pages may call the console too. */
+export function registerConsoleRoutes(app: FastifyInstance, routes: readonly ConsoleRoute[], staff: StaffRepository, trustedOrigins: readonly string[]): void {
   consoleTables.set(app, [...consoleRoutesOf(app), ...routes]);
+  const trusted = new Set(trustedOrigins);
   withMultipart(app, (scope) => {
+    // Before the body is read or the session looked up: another site's page gets nothing done here.
+    scope.addHook('onRequest', async (request, reply) => {
+      if (request.method === 'GET' || request.method === 'HEAD' || !fromAnotherSite(request, trusted)) return;
+      request.log.info({ origin: request.headers.origin, site: request.headers['sec-fetch-site'] }, 'refused: a console request from another site');
+      return reply.code(403).header('cache-control', 'no-store').send(fail(403, CONSOLE_MESSAGES.crossSite));
+    });
     for (const route of routes) {
       const url = `${CONSOLE_API}${route.path}`;
       scope.route({

@@ -75,6 +75,43 @@ describe('connections', () => {
   });
 });
 
+describe('an error reply to HEAD', () => {
+  /** A raw reply's status line, its headers by lower-case name, and what follows them. */
+  function split(reply: string) {
+    const at = reply.indexOf('\r\n\r\n');
+    const [status = '', ...lines] = reply.slice(0, at).split('\r\n');
+    const headers = Object.fromEntries(lines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]));
+    return { status, headers, rest: reply.slice(at + 4) };
+  }
+  const HOP = ['date', 'connection', 'keep-alive'];
+
+  it.each([
+    ['an unknown API path', '/api/nothing', 404],
+    ['an unknown page', '/nothing', 404],
+    ['a stored file that is not there', '/api/files/20260101/none.png', 404],
+    ['a route that takes POST only', '/api/app/user/login', 405],
+    ['a console route that takes POST only', '/api/admin/session/signIn', 405],
+    ['a route that needs a sign-in', '/api/app/user/selectUser', 401],
+    ['a console route that needs a session', '/api/admin/session/me', 401],
+    ['a console file without a session', '/api/admin/files/x.png', 401],
+    ['an address that cannot be decoded', '/api/%zz', 200],
+    ['a query too large for the parser', `/api/appSetting/guide?q=${'a'.repeat(20_000)}`, 431],
+  ])('on %s has the headers of a GET and no body', async (_case, url, code) => {
+    const port = await listening();
+    const get = split((await exchange(port, `GET ${url} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`)).reply);
+    expect(Number(get.status.split(' ')[1])).toBe(code);
+    expect(get.rest.length).toBeGreaterThan(0);
+    // A request after it on the same connection: a body would be read as the start of its reply.
+    const head = split((await exchange(port, `HEAD ${url} HTTP/1.1\r\nHost: x\r\n\r\nGET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`)).reply);
+    expect(head.status).toBe(get.status);
+    // A 405 names the method it refused, so its length differs.
+    const ignored = [...HOP, ...(code === 405 ? ['content-length'] : [])];
+    const comparable = (headers: Record<string, string>) => Object.fromEntries(Object.entries(headers).filter(([name]) => !ignored.includes(name)));
+    expect(comparable(head.headers)).toEqual(comparable(get.headers));
+    expect(head.rest === '' || head.rest.startsWith('HTTP/1.1 200 OK\r\n'), head.rest.slice(0, 80)).toBe(true);
+  });
+});
+
 describe('a body that trickles', () => {
   // A short window for the test: a body must bring 1 KB every 300 ms.
   const RATE = { bodyWindowMs: 300, bodyMinBytes: 1024 };

@@ -41,6 +41,11 @@ export function refuseOnSocket(socket: Socket, status: number, msg: string, meth
   socket.destroy();
 }
 
+/** The method of the request line the parser refused, when the refused bytes begin with it. */
+function refusedMethod(error: Error & { rawPacket?: unknown }): string | undefined {
+  return Buffer.isBuffer(error.rawPacket) ? /^([A-Z]+) /.exec(error.rawPacket.toString('latin1', 0, 16))?.[1] : undefined;
+}
+
 /**
  * A request Node's parser refused before Fastify saw it (headers too large,
  * malformed HTTP, headers or body too slow): answered with an envelope, then
@@ -51,7 +56,7 @@ export function answerClientError(error: Error & { code?: string }, socket: Sock
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   const [status, msg] =
     error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, MESSAGES.timedOut] : error.code === 'HPE_HEADER_OVERFLOW' ? [431, MESSAGES.headersTooLarge] : [400, MESSAGES.badRequest];
-  refuseOnSocket(socket, status, msg, method);
+  refuseOnSocket(socket, status, msg, method ?? refusedMethod(error));
 }
 
 /** Every failure becomes an envelope: the client never sees a stack trace. */

@@ -120,7 +120,7 @@ export function fromAnotherSite(request: FastifyRequest, trustedOrigins: Readonl
     // Read with the sender's scheme, so that a default port written out still matches.
     return new URL(`${sender.protocol}//${request.host}`).host !== sender.host;
   } catch {
-    // "null" (a sandboxed page, a redirect), or no origin at all.
+    // "null" (a sandboxed page, a redirect), or no address at all.
     return true;
   }
 }

@@ -14,7 +14,7 @@ export const APP_DIST = path.join(MOBILE_DIR, 'dist');
 export const TEST_APP_DIST = path.join(MOBILE_DIR, 'dist-e2e');
 
 /** What a build reads, from its workspace; a change to any of these makes its dist stale. */
-const SHARED_SOURCES = ['../richtext/src'];
+const SHARED_SOURCES = ['../richtext/src', '../limits/src'];
 const APP_SOURCES = ['src', 'index.html', 'hybrid', 'vite.config.ts', 'public', 'package.json', ...SHARED_SOURCES];
 const CONSOLE_SOURCES = ['src', 'index.html', 'vite.config.ts', 'public', 'package.json', ...SHARED_SOURCES];
 

@@ -1,60 +1,11 @@
+import { blank, COMPLAINT_LIMITS, COMPLAINT_REFUSALS, textLength } from '@domivo/limits';
+
 // What a complaint of either kind must hold before it is saved, checked in the
 // order the forms check it, so that the first refusal reads as the form's own.
+// The limits and their words are shared with the app, which checks them first.
 
-export const LIMITS = {
-  entries: 20,
-  question: 100,
-  content: 2000,
-  types: 3,
-  typeName: 20,
-  files: 20,
-  name: 50,
-  phone: 11,
-  description: 2000,
-  brand: 50,
-  details: 2000,
-} as const;
-
-export const FIELD_MESSAGES = {
-  badEntries: '投诉问题格式不正确，请重新填写',
-  noEntries: '请将投诉问题填写完整',
-  tooManyEntries: `投诉问题最多${LIMITS.entries}个`,
-  noQuestion: (n: number) => `请填写第${n}个问题的投诉问题`,
-  longQuestion: (n: number) => `第${n}个问题的投诉问题不能超过${LIMITS.question}个字`,
-  noTypes: (n: number) => `请选择第${n}个问题的投诉类型`,
-  badTypes: (n: number) => `第${n}个问题的投诉类型不正确，最多选择${LIMITS.types}个`,
-  noContent: (n: number) => `请填写第${n}个问题的投诉内容`,
-  longContent: (n: number) => `第${n}个问题的投诉内容不能超过${LIMITS.content}个字`,
-  noFiles: (n: number) => `请选择第${n}个问题的图片或视频`,
-  badFiles: (n: number) => `第${n}个问题的图片或视频不正确，最多${LIMITS.files}个`,
-  noHouse: '请选择房产',
-  noName: '请输入姓名',
-  longName: `姓名不能超过${LIMITS.name}个字`,
-  noPhone: '请输入手机号',
-  badPhone: '请输入正确手机号',
-  noParty: '请输入装修公司或施工队',
-  noDescription: '请输入装修描述',
-  longDescription: `装修描述不能超过${LIMITS.description}个字`,
-  noStart: '请选择开始时间',
-  noEnd: '请选择结束时间',
-  noGuarantee: '请选择质保截止时间',
-  badDay: '日期格式不正确，请重新选择',
-  endBeforeStart: '结束时间不能小于开始时间',
-  guaranteeBeforeStart: '质保截止时间不能小于开始时间',
-  guaranteeBeforeEnd: '质保截止时间不能小于结束时间',
-  noBrand: '请输入供应商品牌',
-  longBrand: `供应商品牌不能超过${LIMITS.brand}个字`,
-  noMaterialTypes: '请选择材料类型',
-  badMaterialTypes: `材料类型不正确，最多选择${LIMITS.types}个`,
-  noSupplierQuestion: '请输入投诉问题',
-  longSupplierQuestion: `投诉问题不能超过${LIMITS.question}个字`,
-  noDetails: '请输入投诉详情',
-  longDetails: `投诉详情不能超过${LIMITS.details}个字`,
-  noSupplierFiles: '请添加图片或视频',
-  badSupplierFiles: `图片或视频不正确，最多${LIMITS.files}个`,
-  noBuyDay: '请选择购买时间',
-  warrantyBeforeBuy: '质保截止时间不能小于购买时间',
-} as const;
+export const LIMITS = COMPLAINT_LIMITS;
+export const FIELD_MESSAGES = COMPLAINT_REFUSALS;
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; msg: string };
 const refused = (msg: string): { ok: false; msg: string } => ({ ok: false, msg });
@@ -68,8 +19,7 @@ export interface Entry {
 }
 
 const ENTRY_KEYS: readonly (keyof Entry)[] = ['complaintsQuestion', 'complaintsTypeName', 'complaintsCoon', 'complaintsUrl'];
-const length = (text: string) => [...text].length;
-const blank = (text: string | undefined) => text === undefined || text.trim() === '';
+const length = textLength;
 
 /**
  * The names of a ","-joined list, or undefined when one is empty, repeated or

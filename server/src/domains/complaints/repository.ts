@@ -1,4 +1,5 @@
 import { sql, type Selectable } from 'kysely';
+import { COMMENT_LIMIT, COMMENT_REFUSALS } from '@domivo/limits';
 import { inTransaction, lockKeys, onPostgres, type Db } from '../../db/database.js';
 import { pagedList, wholeList, type Listed, type Page } from '../../db/lists.js';
 import type { ReadyReply } from '../../db/readers.js';
@@ -39,8 +40,8 @@ export const COMPLAINT_MESSAGES = {
   noHouse: '房产不存在，请重新选择房产',
   houseDeleted: '该房产已删除，请重新选择房产',
   noParty: '装修公司或施工队不存在或未通过审核',
-  noComment: '请输入评价内容',
-  longComment: (most: number) => `评价内容不能超过${most}个字`,
+  noComment: COMMENT_REFUSALS.empty,
+  longComment: COMMENT_REFUSALS.long,
   commentedResult: '已评论过处理结果，不能重复评论',
   commentedParty: '已评论过装修公司/施工队，不能重复评论',
   noResult: '请填写处理结果',
@@ -64,7 +65,7 @@ export const COMPLAINT_MESSAGES = {
 
 export const VERBS = { edit: '修改', submit: '提交', cancel: '取消', comment: '评价', accept: '受理', complete: '完成处理', return: '退回补充', reopen: '申请重新处理' } as const;
 
-export const MAX_COMMENT = 500;
+export const MAX_COMMENT = COMMENT_LIMIT;
 export const MAX_RESULT = 2000;
 export const MAX_REOPEN_REASON = 500;
 /** How long after its completion the complainant may have a complaint handled again, once. */

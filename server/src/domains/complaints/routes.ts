@@ -207,7 +207,7 @@ export function complaintRoutes({ config, db, now }: Services): Route[] {
   async function comment(complaintId: number, userId: number, which: 'result_comment' | 'party_comment', raw: string | undefined): Promise<Envelope> {
     const content = raw ?? '';
     if (content === '') return fail(400, COMPLAINT_MESSAGES.noComment);
-    if ([...content].length > MAX_COMMENT) return fail(400, COMPLAINT_MESSAGES.longComment(MAX_COMMENT));
+    if ([...content].length > MAX_COMMENT) return fail(400, COMPLAINT_MESSAGES.longComment);
     return inTransaction(db, async (trx): Promise<Envelope> => {
       await lockKeys(trx, complaintKey(complaintId));
       const repo = complaintsRepository(trx, now);

@@ -1,0 +1,82 @@
+// What the service holds a complaint and its comments to, and the words it
+// refuses in. The service checks by these; the app checks the same before it
+// sends and stops its fields at these lengths, so that what it can foresee
+// reads on the phone as the service would have said it.
+
+/** A text the service takes as not given: it trims every text it is sent. */
+export const blank = (text: string | undefined): boolean => text === undefined || text.trim() === '';
+
+/** A text's length as the service counts it: in characters, not UTF-16 units. */
+export const textLength = (text: string): number => [...text].length;
+
+export const COMPLAINT_LIMITS = {
+  entries: 20,
+  question: 100,
+  content: 2000,
+  types: 3,
+  typeName: 20,
+  files: 20,
+  name: 50,
+  phone: 11,
+  description: 2000,
+  brand: 50,
+  details: 2000,
+} as const;
+
+const LIMITS = COMPLAINT_LIMITS;
+
+/** A complaint's fields refused, in the order the forms check them; `n` counts a decoration complaint's entries from 1. */
+export const COMPLAINT_REFUSALS = {
+  badEntries: '投诉问题格式不正确，请重新填写',
+  noEntries: '请将投诉问题填写完整',
+  tooManyEntries: `投诉问题最多${LIMITS.entries}个`,
+  noQuestion: (n: number) => `请填写第${n}个问题的投诉问题`,
+  longQuestion: (n: number) => `第${n}个问题的投诉问题不能超过${LIMITS.question}个字`,
+  noTypes: (n: number) => `请选择第${n}个问题的投诉类型`,
+  badTypes: (n: number) => `第${n}个问题的投诉类型不正确，最多选择${LIMITS.types}个`,
+  noContent: (n: number) => `请填写第${n}个问题的投诉内容`,
+  longContent: (n: number) => `第${n}个问题的投诉内容不能超过${LIMITS.content}个字`,
+  noFiles: (n: number) => `请选择第${n}个问题的图片或视频`,
+  badFiles: (n: number) => `第${n}个问题的图片或视频不正确，最多${LIMITS.files}个`,
+  noHouse: '请选择房产',
+  noName: '请输入姓名',
+  longName: `姓名不能超过${LIMITS.name}个字`,
+  noPhone: '请输入手机号',
+  badPhone: '请输入正确手机号',
+  noParty: '请输入装修公司或施工队',
+  noDescription: '请输入装修描述',
+  longDescription: `装修描述不能超过${LIMITS.description}个字`,
+  noStart: '请选择开始时间',
+  noEnd: '请选择结束时间',
+  noGuarantee: '请选择质保截止时间',
+  badDay: '日期格式不正确，请重新选择',
+  endBeforeStart: '结束时间不能小于开始时间',
+  guaranteeBeforeStart: '质保截止时间不能小于开始时间',
+  guaranteeBeforeEnd: '质保截止时间不能小于结束时间',
+  noBrand: '请输入供应商品牌',
+  longBrand: `供应商品牌不能超过${LIMITS.brand}个字`,
+  noMaterialTypes: '请选择材料类型',
+  badMaterialTypes: `材料类型不正确，最多选择${LIMITS.types}个`,
+  noSupplierQuestion: '请输入投诉问题',
+  longSupplierQuestion: `投诉问题不能超过${LIMITS.question}个字`,
+  noDetails: '请输入投诉详情',
+  longDetails: `投诉详情不能超过${LIMITS.details}个字`,
+  noSupplierFiles: '请添加图片或视频',
+  badSupplierFiles: `图片或视频不正确，最多${LIMITS.files}个`,
+  noBuyDay: '请选择购买时间',
+  warrantyBeforeBuy: '质保截止时间不能小于购买时间',
+} as const;
+
+/** The complainant's comment on a completed complaint's result, or on its company or crew. */
+export const COMMENT_LIMIT = 500;
+
+export const COMMENT_REFUSALS = {
+  empty: '请输入评价内容',
+  long: `评价内容不能超过${COMMENT_LIMIT}个字`,
+} as const;
+
+/** What the app says when a pick of files goes past what one list may hold or one pick may take. */
+export const PICK_NOTICES = {
+  filesFull: `每个问题最多${LIMITS.files}个文件`,
+  firstPhotos: (most: number) => `一次最多选择${most}张，已选取前${most}张`,
+} as const;

@@ -1,0 +1,94 @@
+import type { Config } from '../src/config.js';
+import { describe, expect, it } from 'vitest';
+import { moveComplaint } from '../src/domains/complaints/repository.js';
+import { complaintsApp, type Fields, type User } from './complaints-fixture.js';
+import { bearer, FORM, freshPostgresDatabase } from './helpers.js';
+
+// The refusals the app's screens show, as the service sends them: each is
+// driven out of the real routes and kept in a file that the app's screen tests
+// feed through their scripted backend, so that a screen is tested with the
+// words and the shape the service really answers. A changed refusal fails here
+// until the file is written again (`npx vitest run test/app-refusals.test.ts -u`),
+// and the app's tests then hold its screens to the new reply.
+
+const REPLIES = '../../mobile/test/replies/refusals.json';
+const SERVER_URL = process.env.TEST_DATABASE_URL;
+
+interface Kept {
+  path: string;
+  status: number;
+  body: unknown;
+}
+
+async function refusals(overrides: Partial<Config> = {}): Promise<Record<string, Kept>> {
+  const fixture = await complaintsApp(overrides);
+  const { app, db, complainant, decoration, supplier, file, entries } = fixture;
+  const staff = { actor: 'staff' as const, id: 0 };
+  const kept: Record<string, Kept> = {};
+  const send = async (name: string, path: string, fields: Fields, by: User = complainant) => {
+    const res = await app.inject({ method: 'POST', url: `/api/${path}`, headers: { ...FORM, ...bearer(by.token) }, payload: new URLSearchParams(fields).toString() });
+    const body = res.json<{ code: number }>();
+    // Only refusals are kept: a success here means the case no longer drives the route into one.
+    expect(body.code, `${name}: ${res.body}`).not.toBe(200);
+    kept[name] = { path, status: res.statusCode, body };
+  };
+  const ok = async (path: string, fields: Fields) => expect((await fixture.call(path, fields, complainant)).code).toBe(200);
+
+  // A decoration complaint completed by staff, as the comment screens find it.
+  const completed = await file({ complaintsStatus: '1' });
+  for (const action of ['accept', 'complete'] as const) expect(await moveComplaint(db, fixture.now, completed, action, staff, { result: '已责令返工' })).toMatchObject({ ok: true });
+  const speak = (text: string, path = 'appComplaint/speakResult', id = completed) => ({
+    complaintsId: String(id),
+    complaintsStatus: '3',
+    [path.endsWith('speakResult') ? 'complaintsResult' : 'complaintsCompany']: text,
+  });
+  await send('resultComment.blank', 'appComplaint/speakResult', speak('   '));
+  await send('resultComment.long', 'appComplaint/speakResult', speak('好'.repeat(501)));
+  await ok('appComplaint/speakResult', speak('处理及时'));
+  await send('resultComment.given', 'appComplaint/speakResult', speak('再评一次'));
+  await ok('appComplaint/speakCompany', speak('态度尚可', 'appComplaint/speakCompany'));
+  await send('partyComment.given', 'appComplaint/speakCompany', speak('再评一次', 'appComplaint/speakCompany'));
+
+  // Handled again meanwhile: the screen opened while it stood completed.
+  const reopened = await file({ complaintsStatus: '1' });
+  for (const action of ['accept', 'complete'] as const) await moveComplaint(db, fixture.now, reopened, action, staff, { result: '已责令返工' });
+  expect(await moveComplaint(db, fixture.now, reopened, 'reopen', { actor: 'user', id: complainant.userId }, { note: '仍有渗水' })).toMatchObject({ ok: true });
+  await send('partyComment.notCompleted', 'appComplaint/speakCompany', speak('态度尚可', 'appComplaint/speakCompany', reopened));
+
+  // The edit screens send the whole form back with flag 1, the days with "/".
+  const saved = await file();
+  const edit = (fields: Fields): Fields => ({
+    ...decoration({ flag: '1', complaintsId: String(saved), complaintsDecStartTime: '2026/03/01 00:00:00', complaintsDecEndTime: '2026/06/01 00:00:00', complaintsEndTime: '2028/06/01 00:00:00' }),
+    cityName: '',
+    ...fields,
+  });
+  await send('decorationEdit.endBeforeStart', 'appComplaint/company', edit({ complaintsDecEndTime: '2026/02/01 00:00:00' }));
+  await send('decorationEdit.guaranteeBeforeEnd', 'appComplaint/company', edit({ complaintsEndTime: '2026/05/01 00:00:00', complaintsStatus: '1' }));
+  await send('decorationEdit.blankQuestion', 'appComplaint/company', edit({ complaintsActionList: entries([{ complaintsQuestion: '  ' }]) }));
+  await send('decorationEdit.tooManyEntries', 'appComplaint/company', edit({ complaintsActionList: entries(Array.from({ length: 21 }, () => ({}))) }));
+  const submitted = await file({ complaintsStatus: '1' });
+  await send('decorationEdit.submitted', 'appComplaint/company', edit({ complaintsId: String(submitted) }));
+
+  // A text of spaces is no text: a new complaint is refused it (an edit that sends none keeps the saved one).
+  await send('decorationForm.blankName', 'appComplaint/company', decoration({ complaintsPeople: '   ' }));
+  await send('supplierForm.blankBrand', 'appComplaint/complains', supplier({ supplierBrand: '  ' }));
+  await send('supplierForm.blankDetails', 'appComplaint/complains', supplier({ supplierDetails: '\u3000 ', supplierSaveType: '1' }));
+
+  const savedSupplier = (await fixture.call('appComplaint/complains', supplier(), complainant)).data as number;
+  const editSupplier = (fields: Fields): Fields =>
+    supplier({ flag: '1', supplierId: String(savedSupplier), supplierBuyTime: '2026/03/01', supplierWarrantyTime: '2027/03/01', cityName: '1', proName: '1', ...fields });
+  await send('supplierEdit.warrantyBeforeBuy', 'appComplaint/complains', editSupplier({ supplierWarrantyTime: '2026/02/01' }));
+  return kept;
+}
+
+const written = (kept: Record<string, Kept>) => `${JSON.stringify(kept, null, 2)}\n`;
+
+describe("the refusals the app's screens are tested with", () => {
+  it('are the replies the service gives', async () => {
+    await expect(written(await refusals())).toMatchFileSnapshot(REPLIES);
+  }, 60_000);
+
+  it.skipIf(!SERVER_URL)('are the same on PostgreSQL', async () => {
+    await expect(written(await refusals({ databaseUrl: await freshPostgresDatabase(SERVER_URL ?? '') }))).toMatchFileSnapshot(REPLIES);
+  }, 60_000);
+});

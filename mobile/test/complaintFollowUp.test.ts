@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mountApp, noReply, ok, refused, BASE, type Answer, type Driver } from './harness';
+import { mountApp, noReply, ok, raw, refused, BASE, type Answer, type Driver } from './harness';
+import { refusalMsg, refusalPath, serviceRefusal, type RefusalName } from './serviceReplies';
 
 // After a complaint: the two comment screens of its maker, and the complaints
 // a company or crew received, listed and read without any action.
@@ -78,21 +79,18 @@ describe('the comment screens', () => {
     return d;
   }
 
-  it.each(SCREENS.flatMap(([route, path, field]) => ['处理及时，结果满意', ''].map((text) => ({ route, path, field, text }))))(
-    '$field "$text": sent as typed with the id and status received, "评论成功" and back after 1000 ms',
-    async ({ route, path, field, text }) => {
-      const d = await comment(route, path, ok(null, '评论成功了'));
-      expect(d.screen().querySelector(`textarea[placeholder="${PLACEHOLDER}"]`)).not.toBeNull();
-      if (text) await d.type(PLACEHOLDER, text);
-      await d.tap('提交');
-      expect(d.backend.to(path).map((r) => [r.method, r.params])).toEqual([['POST', { complaintsId: '11', complaintsStatus: '3', [field]: text }]]);
-      expect(d.toasts()).toEqual(['评论成功']);
-      await d.advance(999);
-      expect(d.top()).toBe(route);
-      await d.advance(1);
-      expect(d.top()).toBe(DETAILS);
-    },
-  );
+  it.each(SCREENS)('%s: the text goes as typed with the id and status received, "评论成功" and back after 1000 ms', async (route, path, field) => {
+    const d = await comment(route, path, ok(null, '评论成功了'));
+    expect(d.screen().querySelector(`textarea[placeholder="${PLACEHOLDER}"]`)?.getAttribute('maxlength')).toBe('500');
+    await d.type(PLACEHOLDER, ' 处理及时，结果满意 ');
+    await d.tap('提交');
+    expect(d.backend.to(path).map((r) => [r.method, r.params])).toEqual([['POST', { complaintsId: '11', complaintsStatus: '3', [field]: ' 处理及时，结果满意 ' }]]);
+    expect(d.toasts()).toEqual(['评论成功']);
+    await d.advance(999);
+    expect(d.top()).toBe(route);
+    await d.advance(1);
+    expect(d.top()).toBe(DETAILS);
+  });
 
   it.each(SCREENS)('%s: taps while the request is out, and after its success, send nothing more', async (route, path) => {
     const d = await comment(route, path, ok(null, ''), { delay: 200 });
@@ -104,16 +102,40 @@ describe('the comment screens', () => {
     expect(d.backend.to(path)).toHaveLength(1);
   });
 
-  it.each<[string, Answer]>([
-    ['a refusal', refused(400, '已评价')],
-    ['no reply', noReply()],
-  ])('%s shows nothing, keeps the text and lets "提交" be tapped again', async (_what, answer) => {
-    const [route, path] = SCREENS[0]!;
-    const d = await comment(route, path, answer);
+  // What the service refuses whatever the screen's state, the screen says first in the service's words.
+  it.each(
+    SCREENS.flatMap(([route, path]) =>
+      (
+        [
+          ['resultComment.blank', ''],
+          ['resultComment.blank', ' \u3000 '],
+          ['resultComment.long', '好'.repeat(501)],
+        ] as const
+      ).map(([refusal, typed]) => ({ route, path, refusal, typed })),
+    ),
+  )('$route: "$typed" is refused as the service refuses it, $refusal, and nothing is sent', async ({ route, path, refusal, typed }) => {
+    const d = await comment(route, path, ok(null, '评论成功'));
+    if (typed) await d.type(PLACEHOLDER, typed);
+    await d.tap('提交');
+    expect(d.backend.to(path)).toEqual([]);
+    expect(d.toasts()).toEqual([refusalMsg(refusal)]);
+    expect(d.top()).toBe(route);
+  });
+
+  it.each<[string, RefusalName | Answer, string]>([
+    [RESULT_COMMENT, 'resultComment.given', refusalMsg('resultComment.given')],
+    [PARTY_COMMENT, 'partyComment.given', refusalMsg('partyComment.given')],
+    [PARTY_COMMENT, 'partyComment.notCompleted', refusalMsg('partyComment.notCompleted')],
+    [RESULT_COMMENT, noReply(), '评论失败，请稍后重试'],
+    [PARTY_COMMENT, raw('<html>502 Bad Gateway</html>', 502), '评论失败，请稍后重试'],
+  ])('%s: %j is told as %s; the text stays and "提交" can be tapped again', async (route, answer, told) => {
+    const path = SCREENS.find(([r]) => r === route)?.[1] ?? '';
+    if (typeof answer === 'string') expect(path).toBe(`${ONE}${refusalPath(answer)}`);
+    const d = await comment(route, path, typeof answer === 'string' ? serviceRefusal(answer) : answer);
     await d.type(PLACEHOLDER, '还行');
     await d.tap('提交');
     await d.advance(1000);
-    expect(d.toasts()).toEqual([]);
+    expect(d.toasts()).toEqual([told]);
     expect(d.top()).toBe(route);
     expect(d.screen().querySelector('textarea')?.value).toBe('还行');
     await d.tap('提交');

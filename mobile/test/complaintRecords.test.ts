@@ -330,7 +330,8 @@ describe('both details', () => {
     ['decoration', refused(400, '请先完善投诉内容'), ['请先完善投诉内容']],
     ['supplier', refused(400, '请先完善投诉内容'), ['请先完善投诉内容']],
     ['supplier', refused(500, ''), ['提交失败']],
-    ['decoration', noReply(), []],
+    ['decoration', noReply(), ['提交失败']],
+    ['supplier', raw('<html>502</html>', 502), ['提交失败']],
   ])('%s: a refused submit says %#: %j, and nothing is loaded again', async (kind, answer, toasts) => {
     const k = KINDS[kind];
     const d = await details(kind, 0, {}, (dd) => dd.backend.on(k.submitPath, answer));
@@ -372,8 +373,21 @@ describe('both details', () => {
     await d.tap('评价装修公司/施工队');
     expect([d.top(), d.app.nav.top?.query]).toEqual([PARTY_COMMENT, { complaintsId: k.id, complaintsStatus: '3' }]);
     await d.systemBack();
-    // Coming back from a comment screen does not load the record again.
-    expect(d.backend.to(RECORD_PATH)).toHaveLength(1);
+    // Each return from a comment screen reads the record again, for the comment it may have taken.
+    expect(d.backend.to(RECORD_PATH)).toHaveLength(3);
+  });
+
+  it.each(kinds)('%s: a comment given on its screen shows on return in place of its link and the company button', async (kind) => {
+    const k = KINDS[kind];
+    const d = await details(kind, 3, k.opinion, (dd) =>
+      dd.backend.once(RECORD_PATH, ok(k.record({ [k.statusField]: 3, ...k.opinion }))).on(RECORD_PATH, ok(k.record({ [k.statusField]: 3, ...k.opinion, ...k.comments }))),
+    );
+    await d.tap('评价');
+    expect(d.top()).toBe(RESULT_COMMENT);
+    await d.systemBack();
+    expect(words(d.screen().querySelector('[data-testid="result-block"]'))).toBe(`处理结果 ${Object.values(k.opinion)[0]} 评论处理结果: 处理及时 评论公司/施工队: 态度尚可`);
+    expect(buttons(d)).not.toContain('评价');
+    expect(action(d)).toEqual([]);
   });
 
   it.each(kinds)('%s at 3 with both comments: both texts, neither "评价" nor the company button', async (kind) => {
@@ -511,8 +525,8 @@ describe('returned and reopened complaints', () => {
   it.each<[string, Answer, string[]]>([
     ['a refusal', refused(400, '投诉已完成超过15天，无法申请重新处理'), ['投诉已完成超过15天，无法申请重新处理']],
     ['a refusal without a text', refused(500, ''), ['申请失败']],
-    ['no reply', noReply(), []],
-    ['a page that is no JSON', raw('oops', 502), []],
+    ['no reply', noReply(), ['申请失败']],
+    ['a page that is no JSON', raw('oops', 502), ['申请失败']],
   ])('%s toasts %j, loads nothing again and keeps the reason for another try', async (_what, answer, toasts) => {
     const d = await details('decoration', 3, { complaintsCanReopen: true }, (dd) => dd.backend.once(REOPEN_PATH, answer).on(REOPEN_PATH, ok(null, '已申请重新处理')));
     await d.tap('申请重新处理');

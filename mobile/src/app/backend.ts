@@ -38,6 +38,15 @@ export type BodyReply = { kind: 'body'; body: unknown; json: boolean; status: nu
 
 export const isOk = (reply: Reply): reply is Envelope => reply.kind === 'envelope' && reply.code === 200;
 
+/**
+ * What the user reads of a request that did not succeed: the service's own
+ * words when it gave any, else `fallback` (no reply, a body that is no
+ * envelope, a refusal without a text).
+ */
+export function refusalText(reply: Reply, fallback: string): string {
+  return reply.kind === 'envelope' && reply.msg.trim() !== '' ? reply.msg : fallback;
+}
+
 export function encodeParams(params: Params = {}): string {
   const search = new URLSearchParams();
   for (const [key, value] of Object.entries(params)) {

@@ -1,7 +1,15 @@
+import { blank } from '@domivo/limits';
 import type { UiFacility } from '../platform/types';
 
 // A form checks its fields in a fixed order and reports only the first
 // failure; nothing is sent while one fails.
+
+/**
+ * A text field left empty or holding only spaces: the service trims what it is
+ * sent and refuses that as not given, so the form says so first. Passwords
+ * keep their spaces and are tested for being empty only.
+ */
+export { blank };
 
 /** A failing condition and the message that reports it. */
 export type Check = readonly [failing: boolean, message: string];
@@ -27,10 +35,10 @@ export function passChecks(ui: UiFacility, checks: readonly Check[], report: Che
   return false;
 }
 
-/** A mobile number is tested only for being filled in and for having 11 characters. */
+/** A mobile number is tested only for being filled in and for having 11 characters, as the service reads it: trimmed. */
 export function phoneChecks(phone: string, messages = { empty: '请输入手机号', wrong: '请输入正确的手机号' }): Check[] {
   return [
-    [phone === '', messages.empty],
-    [phone.length !== 11, messages.wrong],
+    [blank(phone), messages.empty],
+    [phone.trim().length !== 11, messages.wrong],
   ];
 }

@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue';
-import type { Params } from '../app/backend';
+import { refusalText, type Params } from '../app/backend';
 import type { ScreenContext } from '../app/context';
 import { num, text, type Fields } from '../app/fields';
 import { createGuard } from '../app/inflight';
@@ -133,9 +133,9 @@ export function useRecordDetails(ctx: ScreenContext, kind: RecordDetailsKind) {
       const reason = state.reopenReason.trim();
       if (reason === '') return toast(REOPEN_PLACEHOLDER);
       const reply = await ctx.backend.request(ctx.management.webUrl2, REOPEN_PATH, 'POST', { complaintsId: recordId(), reopenReason: reason });
-      if (!ctx.isAlive() || reply.kind === 'fail') return;
+      if (!ctx.isAlive()) return;
       // A refusal keeps the form and the reason, so nothing typed is lost.
-      if (reply.code !== 200) return toast(reply.msg || '申请失败');
+      if (reply.kind === 'fail' || reply.code !== 200) return toast(refusalText(reply, '申请失败'));
       toast(reply.msg || '已申请重新处理');
       state.reopening = false;
       state.reopenReason = '';
@@ -147,8 +147,8 @@ export function useRecordDetails(ctx: ScreenContext, kind: RecordDetailsKind) {
     await guard.run(async () => {
       const city = text(ctx.session.read(KEYS.userNowCity));
       const reply = await ctx.backend.request(ctx.management.webUrl2, kind.submitPath, 'POST', kind.submitParams(recordId(), city));
-      if (!ctx.isAlive() || reply.kind === 'fail') return;
-      if (reply.code !== 200) return toast(reply.msg || '提交失败');
+      if (!ctx.isAlive()) return;
+      if (reply.kind === 'fail' || reply.code !== 200) return toast(refusalText(reply, '提交失败'));
       toast(reply.msg || '提交成功');
       // Held until the new status is in, so the old button cannot send again.
       await load();
@@ -170,6 +170,19 @@ export function useRecordDetails(ctx: ScreenContext, kind: RecordDetailsKind) {
     return { complaintsId: recordId(), complaintsStatus: state.found ? text(state.found[kind.statusField]) : statusStr };
   }
 
+  // Back from a comment screen the record is read again, so that a comment
+  // given there (or elsewhere before) shows in place of its link.
+  let commenting = false;
+  function openComment(route: string) {
+    commenting = true;
+    void ctx.nav.open(route, commentQuery());
+  }
+  ctx.onShow(() => {
+    if (!commenting) return;
+    commenting = false;
+    void load();
+  });
+
   function act() {
     switch (action.value) {
       case 'submit':
@@ -177,7 +190,7 @@ export function useRecordDetails(ctx: ScreenContext, kind: RecordDetailsKind) {
       case 'cancel':
         return void cancel();
       case 'commentParty':
-        if (recordId() !== '') void ctx.nav.open(PARTY_COMMENT_ROUTE, commentQuery());
+        if (recordId() !== '') openComment(PARTY_COMMENT_ROUTE);
         return;
       default:
         return;
@@ -185,7 +198,7 @@ export function useRecordDetails(ctx: ScreenContext, kind: RecordDetailsKind) {
   }
 
   function commentResult() {
-    if (hasRecordId()) void ctx.nav.open(RESULT_COMMENT_ROUTE, commentQuery());
+    if (hasRecordId()) openComment(RESULT_COMMENT_ROUTE);
   }
 
   ctx.onLoad(() => void load());

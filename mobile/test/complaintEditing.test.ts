@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultCompayTeamDic, defaultHouseDic } from '../src/app/management';
 import type { LocalFile } from '../src/platform/types';
-import { mountApp, noReply, ok, refused, type Answer, type Driver, type MountOptions } from './harness';
+import { mountApp, noReply, ok, raw, refused, type Answer, type Driver, type MountOptions } from './harness';
+import { refusalMsg, refusalPath, serviceRefusal, type RefusalName } from './serviceReplies';
 
 const RECORDS = 'pages/Person/complaintsRecord/complaintsRecord/complaintsRecord';
 const EDIT = 'pages/Person/complaintsRecord/editComplaintsRecord/editComplaintsRecord';
@@ -352,22 +353,52 @@ describe('both edit screens', () => {
     expect(tileKinds(d.screen())).toEqual(kinds.split(' '));
   });
 
-  it.each<[Kind, string, Answer, string[]]>([
-    ['decoration', '保存', refused(500, '投诉不存在'), ['保存失败，请稍后重试']],
-    ['decoration', '提交', refused(403, ''), ['提交失败，请稍后重试']],
-    ['supplier', '保存', refused(400, '品牌过长'), ['保存失败，请稍后重试']],
-    ['supplier', '提交', refused(500, '投诉不存在'), ['提交失败，请稍后重试']],
-    ['decoration', '提交', noReply(), []],
-    ['supplier', '保存', noReply(), []],
-  ])('on the %s screen, %s refused or unanswered shows %j and leaves the form as it was', async (kind, button, answer, toasts) => {
-    const d = await edit(kind, { script: (b) => b.once(SCREENS[kind].send, answer) });
+  // What only the service knows or checks here (the order of the days, a complaint submitted meanwhile) it says in its words.
+  it.each<[Kind, string, RefusalName, Record<string, unknown>]>([
+    ['decoration', '保存', 'decorationEdit.endBeforeStart', { complaintsDecEndTime: '2020-08-01 00:00:00' }],
+    ['decoration', '提交', 'decorationEdit.guaranteeBeforeEnd', { complaintsEndTime: '2020-08-20 00:00:00' }],
+    ['decoration', '保存', 'decorationEdit.submitted', {}],
+    ['supplier', '提交', 'supplierEdit.warrantyBeforeBuy', { supplierWarrantyTime: '2020-08-01 00:00:00' }],
+  ])('on the %s screen, %s refused as %s shows the service’s words and leaves the form as it was', async (kind, button, refusal, saved) => {
+    expect(refusalPath(refusal)).toBe(SCREENS[kind].send);
+    const d = await edit(kind, { saved, script: (b) => b.once(SCREENS[kind].send, serviceRefusal(refusal)) });
     await d.tap(button);
-    expect(d.toasts()).toEqual(toasts);
+    expect(d.toasts()).toEqual([refusalMsg(refusal)]);
     expect(d.app.management.houseDic).toStrictEqual(HOUSE);
     await d.advance(500);
     expect(d.top()).toBe(SCREENS[kind].route);
     await d.tap(button);
     expect(sent(d, kind)).toHaveLength(2);
+  });
+
+  it.each<[Kind, string, Answer, string]>([
+    ['decoration', '保存', refused(500, ''), '保存失败，请稍后重试'],
+    ['decoration', '提交', noReply(), '提交失败，请稍后重试'],
+    ['supplier', '保存', raw('<html>502 Bad Gateway</html>', 502), '保存失败，请稍后重试'],
+    ['supplier', '提交', refused(403, '  '), '提交失败，请稍后重试'],
+  ])('on the %s screen, %s with no words from the service (%j) says %s', async (kind, button, answer, told) => {
+    const d = await edit(kind, { script: (b) => b.once(SCREENS[kind].send, answer) });
+    await d.tap(button);
+    expect(d.toasts()).toEqual([told]);
+    expect(d.top()).toBe(SCREENS[kind].route);
+  });
+
+  // The service trims what it is sent: a text of spaces is refused before it goes, in the service's words.
+  it.each<[Kind, string, string, RefusalName]>([
+    ['decoration', '姓名', ' \u3000 ', 'decorationForm.blankName'],
+    ['decoration', '第1个问题', '   ', 'decorationEdit.blankQuestion'],
+    ['supplier', '供应商品牌', '  ', 'supplierForm.blankBrand'],
+    ['supplier', '投诉详情', '\u3000 ', 'supplierForm.blankDetails'],
+  ])('on the %s screen, %s of only spaces is refused as the service refuses it, and nothing is sent', async (kind, label, typed, refusal) => {
+    const d = await edit(kind);
+    const field = d.screen().querySelector<HTMLInputElement | HTMLTextAreaElement>(`[aria-label="${label}"]`);
+    if (!field) throw new Error(`no field ${label}`);
+    field.value = typed;
+    for (const event of ['input', 'change', 'blur']) field.dispatchEvent(new Event(event));
+    await d.flush();
+    await d.tap('提交');
+    expect(d.toasts()).toEqual([refusalMsg(refusal)]);
+    expect(sent(d, kind)).toEqual([]);
   });
 
   it.each<[Kind, Answer]>([

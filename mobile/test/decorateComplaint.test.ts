@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { defaultHouseDic } from '../src/app/management';
 import { complaintsActionList, newEntry } from '../src/common/complaintForm';
 import { dayNumber, todayText } from '../src/common/days';
+import type { LocalFile } from '../src/platform/types';
 import { mountApp, noReply, ok, refused, type Answer, type Driver, type MountOptions } from './harness';
+import { refusalMsg } from './serviceReplies';
 
 const FORM = 'pages/Person/decorateComplaint/decorateComplaint';
 const SEND = 'appComplaint/company';
@@ -84,6 +86,70 @@ async function filled(d: Driver, days: Partial<Record<'开始时间' | '结束�
   for (const [row, day] of Object.entries(days)) await pickDay(d, row, day);
 }
 
+describe('the limits the service keeps, on the decoration complaint form', () => {
+  const UPLOAD = 'app/file/upload';
+  const photos = (n: number): LocalFile[] => Array.from({ length: n }, (_, i) => ({ path: `blob:picked/p${i}.jpg`, name: `p${i}.jpg`, size: 1000, type: 'image/jpeg' }));
+  const tiles = (d: Driver) => d.screen().querySelectorAll('[data-testid="entry-0"] [data-testid="attachment"]').length;
+  const asked = (d: Driver) => d.control.calls.filter((c) => c.method === 'chooseImage').map((c) => (c.args[0] as { count: number }).count);
+  /** The photo flow of the first entry, the chooser answering with `n` photos. */
+  async function pickPhotos(d: Driver, n: number) {
+    d.control.media.next('chooseImage', { kind: 'picked', files: photos(n) });
+    (d.screen().querySelector<HTMLElement>('[data-testid="entry-0"] [data-testid="attachment-add"]') as HTMLElement).click();
+    await d.flush();
+    if (d.screen().querySelector<HTMLElement>('.attachment-sheet')?.style.display !== 'none') await d.tap('选择图片');
+  }
+  const uploads = (delay = 0) => (b: Parameters<NonNullable<MountOptions['script']>>[0]) => {
+    let stored = 0;
+    b.on(UPLOAD, () => ok({ newFilename: `files/p${++stored}.jpg`, extensionFilename: 'jpg' }), { delay });
+  };
+
+  it('stops each text field at the length the service takes', async () => {
+    const d = await form();
+    const lengths = Object.fromEntries(['姓名', '电话', '装修描述', '第1个问题', '第1个问题的投诉内容'].map((label) => [label, field(d, label).getAttribute('maxlength')]));
+    expect(lengths).toEqual({ 姓名: '50', 电话: '11', 装修描述: '2000', 第1个问题: '100', 第1个问题的投诉内容: '2000' });
+  });
+
+  it('adds entries up to the service’s 20, and says so past it in the service’s words', async () => {
+    const d = await form();
+    for (let i = 1; i < 20; i++) await d.tap('+ 添加问题');
+    expect(d.screen().querySelectorAll('[data-testid^="entry-"]')).toHaveLength(20);
+    await d.tap('+ 添加问题');
+    expect(d.toasts().at(-1)).toBe(refusalMsg('decorationEdit.tooManyEntries'));
+    expect(d.screen().querySelectorAll('[data-testid^="entry-"]')).toHaveLength(20);
+  });
+
+  it('takes the first 9 of a bigger pick and says so', async () => {
+    const d = await form({ script: uploads() });
+    await pickPhotos(d, 12);
+    expect(asked(d)).toEqual([9]);
+    expect(d.toasts()).toEqual(['一次最多选择9张，已选取前9张']);
+    expect(d.backend.to(UPLOAD)).toHaveLength(9);
+    expect(tiles(d)).toBe(9);
+  });
+
+  it('holds an entry to 20 files, counting those still uploading: a pick past it takes what fits, a full entry says so at the tile', async () => {
+    const d = await form({ script: uploads(500) });
+    await pickPhotos(d, 9);
+    await pickPhotos(d, 9);
+    // 18 on their way: the chooser is asked for the 2 that fit, and a pick of more takes 2.
+    await pickPhotos(d, 5);
+    expect(asked(d)).toEqual([9, 9, 2]);
+    expect(d.toasts()).toEqual(['每个问题最多20个文件']);
+    await d.advance(500);
+    expect(tiles(d)).toBe(20);
+    expect(d.backend.to(UPLOAD)).toHaveLength(20);
+    await pickPhotos(d, 1);
+    expect(d.toasts()).toEqual(['每个问题最多20个文件', '每个问题最多20个文件']);
+    expect(asked(d)).toHaveLength(3);
+    expect(d.screen().querySelector<HTMLElement>('.attachment-sheet')?.style.display).toBe('none');
+    // The next entry has its own 20.
+    await d.tap('+ 添加问题');
+    (d.screen().querySelector<HTMLElement>('[data-testid="entry-1"] [data-testid="attachment-add"]') as HTMLElement).click();
+    await d.flush();
+    expect(d.screen().querySelector<HTMLElement>('.attachment-sheet')?.style.display).not.toBe('none');
+  });
+});
+
 describe('the decoration complaint form', () => {
   it('opens with the types on its entry and shows the property and party picked last', async () => {
     const d = await form();
@@ -145,8 +211,9 @@ describe('the decoration complaint form', () => {
       '请填写第2个问题的投诉问题',
     ],
     ['no name', async (d) => (await fillEntry(d, 0), await enter(d, '电话', '13800001111')), '请输入姓名'],
-    ['no phone', async (d) => (await fillEntry(d, 0), await enter(d, '姓名', ' ')), '请输入手机号'],
-    ['a phone of 10 digits', async (d) => (await fillEntry(d, 0), await enter(d, '姓名', ' '), await enter(d, '电话', '1380000111')), '请输入正确手机号'],
+    ['a name of spaces', async (d) => (await fillEntry(d, 0), await enter(d, '姓名', ' \u3000'), await enter(d, '电话', '13800001111')), '请输入姓名'],
+    ['no phone', async (d) => (await fillEntry(d, 0), await enter(d, '姓名', '陈')), '请输入手机号'],
+    ['a phone of 10 digits', async (d) => (await fillEntry(d, 0), await enter(d, '姓名', '陈'), await enter(d, '电话', '1380000111')), '请输入正确手机号'],
     ['no description', async (d) => (await filled(d), await enter(d, '装修描述', '')), '请输入装修描述'],
     ['no start day', (d) => filled(d, { 结束时间: '2026-06-01' }), '请选择购买时间'],
     ['no end day', (d) => filled(d, { 开始时间: '2026-03-01' }), '请选择结束时间'],
@@ -213,7 +280,7 @@ describe('the decoration complaint form', () => {
   it.each<[string, Answer, string[]]>([
     ['a refusal', refused(403, '请先完成实名认证'), ['请先完成实名认证']],
     ['a refusal without words', refused(500, ''), ['投诉失败，请稍后重试']],
-    ['no reply', noReply(), []],
+    ['no reply', noReply(), ['投诉失败，请稍后重试']],
   ])('after %s the form stays as it was and can be sent again', async (_case, answer, toasts) => {
     const d = await form({ script: (b) => b.once(SEND, answer) });
     await filled(d);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultHouseDic } from '../src/app/management';
 import type { LocalFile } from '../src/platform/types';
-import { mountApp, noReply, ok, refused, type Answer, type Driver, type MountOptions } from './harness';
+import { mountApp, noReply, ok, raw, refused, type Answer, type Driver, type MountOptions } from './harness';
 
 const KINDS = 'pages/Person/complaints/complaints';
 const FORM = 'pages/Person/procurementComplaint/procurementComplaint';
@@ -65,7 +65,7 @@ async function pickDay(d: Driver, row: '购买时间' | '质保截止时间', da
 /** The fields after the property, in the order the form checks them, each with the message it gives while empty. */
 const STEPS: Array<[string, (d: Driver) => Promise<void>]> = [
   ['请输入供应商品牌', (d) => enter(d, '供应商品牌', '森林之家')],
-  ['请输入姓名', (d) => enter(d, '姓名', ' ')],
+  ['请输入姓名', (d) => enter(d, '姓名', '钱业主')],
   ['请输入手机号', (d) => enter(d, '手机号', '13800001111')],
   ['请选择材料类型', (d) => chip(d, '瓷砖')],
   ['请输入投诉问题', (d) => enter(d, '投诉问题', '地板起拱')],
@@ -105,6 +105,12 @@ describe('the supplier complaint form', () => {
     expect(opened).toEqual(['2020-08-05', '2020-08-05']);
     expect(d.text()).toContain('2026-03-01');
     expect(d.text()).toContain('2026-04-01');
+  });
+
+  it('stops each text field at the length the service takes', async () => {
+    const d = await form();
+    const lengths = Object.fromEntries(['供应商品牌', '姓名', '手机号', '投诉问题', '投诉详情'].map((label) => [label, field(d, label).getAttribute('maxlength')]));
+    expect(lengths).toEqual({ 供应商品牌: '50', 姓名: '50', 手机号: '11', 投诉问题: '100', 投诉详情: '2000' });
   });
 
   it('is refused first with "请选择房产" while no property is picked, whatever else is filled', async () => {
@@ -168,7 +174,7 @@ describe('the supplier complaint form', () => {
       supplierUserId: '7',
       supplierHouseId: '12',
       supplierBrand: '森林之家',
-      supplierContacts: ' ',
+      supplierContacts: '钱业主',
       supplierContactsWay: '13800001111',
       supplierType: '瓷砖',
       supplierQuery: '地板起拱',
@@ -193,7 +199,8 @@ describe('the supplier complaint form', () => {
   it.each<[string, Answer, string[]]>([
     ['a refusal', refused(400, '供应商品牌过长'), ['供应商品牌过长']],
     ['a refusal without words', refused(500, ''), ['提交失败，请稍后重试']],
-    ['no reply', noReply(), []],
+    ['no reply', noReply(), ['提交失败，请稍后重试']],
+    ['a page that is no JSON', raw('<html>504</html>', 504), ['提交失败，请稍后重试']],
   ])('after %s the form stays as it was and can be sent again', async (_case, answer, toasts) => {
     const d = await form({ script: (b) => b.once(SEND, answer) });
     await filled(d);

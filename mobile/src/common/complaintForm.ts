@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
-import type { Params } from '../app/backend';
-import { passChecks, phoneChecks, type Check } from '../app/checks';
+import { COMPLAINT_LIMITS, COMPLAINT_REFUSALS, PICK_NOTICES } from '@domivo/limits';
+import { refusalText, type Params } from '../app/backend';
+import { blank, passChecks, phoneChecks, type Check } from '../app/checks';
 import type { ScreenContext } from '../app/context';
 import { num, record, type Fields } from '../app/fields';
 import type { Guard } from '../app/inflight';
@@ -14,7 +15,8 @@ import { readHouse } from './property';
 // What the complaint forms and their edit screens share: the type chips, the
 // days and their order, the property, the contact checks, the stored form of
 // the decoration complaint's entries, loading a saved complaint back, and the
-// one request of a save or a submit.
+// one request of a save or a submit. Their limits and the words of what the
+// service refuses are the service's own (`@domivo/limits`).
 
 export const MAX_TYPES = 3;
 export const TOO_MANY_TYPES = '材料类型仅限三个';
@@ -66,22 +68,40 @@ export function complaintsActionList(entries: readonly ComplaintEntry[]): string
 export function entryProblem(entries: readonly ComplaintEntry[]): string | null {
   for (const [index, entry] of entries.entries()) {
     const n = index + 1;
-    if (entry.qualityStr === '') return `请填写第${n}个问题的投诉问题`;
-    if (entry.selctTypeArr.length === 0) return `请选择第${n}个问题的投诉类型`;
-    if (entry.qualityContent === '') return `请填写第${n}个问题的投诉内容`;
-    if (entry.imageArr.length === 0) return `请选择第${n}个问题的图片或视频`;
+    if (blank(entry.qualityStr)) return COMPLAINT_REFUSALS.noQuestion(n);
+    if (entry.selctTypeArr.length === 0) return COMPLAINT_REFUSALS.noTypes(n);
+    if (blank(entry.qualityContent)) return COMPLAINT_REFUSALS.noContent(n);
+    if (entry.imageArr.length === 0) return COMPLAINT_REFUSALS.noFiles(n);
   }
-  return entries.length === 0 ? '请将投诉问题填写完整' : null;
+  return entries.length === 0 ? COMPLAINT_REFUSALS.noEntries : null;
 }
+
+/** The most files an entry (a supplier complaint's one list) holds, and the words at a pick past it. */
+export const ENTRY_FILES = { count: COMPLAINT_LIMITS.files, full: PICK_NOTICES.filesFull } as const;
+
+/** The most entries a decoration complaint holds; "+ 添加问题" says so past it. */
+export const MOST_ENTRIES = COMPLAINT_LIMITS.entries;
+export const TOO_MANY_ENTRIES = COMPLAINT_REFUSALS.tooManyEntries;
+
+/** The most characters of each text field, where the fields stop. */
+export const FIELD_LENGTHS = {
+  question: COMPLAINT_LIMITS.question,
+  content: COMPLAINT_LIMITS.content,
+  description: COMPLAINT_LIMITS.description,
+  details: COMPLAINT_LIMITS.details,
+  name: COMPLAINT_LIMITS.name,
+  brand: COMPLAINT_LIMITS.brand,
+  phone: COMPLAINT_LIMITS.phone,
+} as const;
 
 export const hasProperty = (house: Pick<HouseDic, 'houseId'>): boolean => Number(house.houseId) > 0;
 
-export const propertyCheck = (house: Pick<HouseDic, 'houseId'>): Check => [!hasProperty(house), '请选择房产'];
+export const propertyCheck = (house: Pick<HouseDic, 'houseId'>): Check => [!hasProperty(house), COMPLAINT_REFUSALS.noHouse];
 
 /** Name, then phone filled in, then phone of 11 characters. */
 export const contactChecks = (name: string, phone: string): Check[] => [
-  [name === '', '请输入姓名'],
-  ...phoneChecks(phone, { empty: '请输入手机号', wrong: '请输入正确手机号' }),
+  [blank(name), COMPLAINT_REFUSALS.noName],
+  ...phoneChecks(phone, { empty: COMPLAINT_REFUSALS.noPhone, wrong: COMPLAINT_REFUSALS.badPhone }),
 ];
 
 /**
@@ -167,8 +187,8 @@ export interface ComplaintSending {
   params(status: Status): Params;
   /** The toast of a success. */
   succeeded(msg: string, status: Status): { title: string; duration?: number };
-  /** The toast of a refusal. */
-  refused(msg: string, status: Status): string;
+  /** The toast of a refusal that gives no words of its own, or of no reply. */
+  refusedWithout(status: Status): string;
   /** A success clears the shared party too. */
   clearsParty: boolean;
   /** Pause before going back after a success. */
@@ -178,16 +198,17 @@ export interface ComplaintSending {
 /**
  * Save and submit: the checks in order, then one request; taps while it is
  * out are ignored. A success clears the shared picks and goes back, keeping
- * the buttons locked until then; a refusal leaves the form as it was.
+ * the buttons locked until then; a refusal says what the service said and
+ * leaves the form as it was.
  */
 export function sendComplaint(ctx: ScreenContext, guard: Guard, sending: ComplaintSending, status: Status) {
   const { ui } = ctx.platform;
   return guard.run(async (lock) => {
     if (!passChecks(ui, sending.checks(), { via: 'toast' })) return;
     const reply = await ctx.backend.request(ctx.management.webUrl2, sending.path, 'POST', sending.params(status));
-    if (!ctx.isAlive() || reply.kind === 'fail') return;
-    if (reply.code !== 200) {
-      ui.toast({ title: sending.refused(reply.msg, status), icon: 'none' });
+    if (!ctx.isAlive()) return;
+    if (reply.kind === 'fail' || reply.code !== 200) {
+      ui.toast({ title: refusalText(reply, sending.refusedWithout(status)), icon: 'none' });
       return;
     }
     ui.toast({ icon: 'none', ...sending.succeeded(reply.msg, status) });

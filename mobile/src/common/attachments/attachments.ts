@@ -3,7 +3,7 @@ import { fileUrl } from '../../app/backend';
 import type { ScreenContext } from '../../app/context';
 import { record, text } from '../../app/fields';
 import type { LocalFile } from '../../platform/types';
-import { IMAGE_VARIANTS, UPLOADING, uploadImages, type ImageUploadVariant } from './imageUpload';
+import { IMAGE_VARIANTS, UPLOADING, uploadImages, type ImageUploadVariant, type PickRoom } from './imageUpload';
 import { attachmentOfUploadReply, extensionOf, imageAttachment, kindOf, videoAttachment, DOCUMENT, IMAGE, VIDEO, splitNames, type Attachment, type AttachmentPlace } from './kinds';
 
 // The files of a form's entries: the chooser sheet, the three ways of adding a
@@ -18,6 +18,8 @@ export interface AttachmentFormOptions {
   listOf(entry: number): Attachment[] | undefined;
   /** Which image upload this form does. */
   images?: ImageUploadVariant;
+  /** The most files one list holds, and what a pick past it says; no limit when not given. */
+  most?: { count: number; full: string };
 }
 
 export function useAttachments(ctx: ScreenContext, options: AttachmentFormOptions) {
@@ -40,7 +42,31 @@ export function useAttachments(ctx: ScreenContext, options: AttachmentFormOption
   // An entry's list as the form holds it now (the form may have replaced it).
   const list = (entry: number) => options.listOf(entry);
 
+  // Files still uploading count against their list's room, so that picks made
+  // meanwhile cannot pass the limit together.
+  const arriving = new Map<number, number>();
+  const room = (entry: number): PickRoom | undefined => {
+    const most = options.most;
+    if (!most) return undefined;
+    return {
+      full: most.full,
+      left: () => most.count - (list(entry)?.length ?? 0) - (arriving.get(entry) ?? 0),
+      hold(n) {
+        arriving.set(entry, (arriving.get(entry) ?? 0) + n);
+        return () => arriving.set(entry, Math.max((arriving.get(entry) ?? 0) - 1, 0));
+      },
+    };
+  };
+  /** Whether the list has room for one more file; says so at the pick when it has not. */
+  function hasRoom(entry: number): boolean {
+    const places = room(entry);
+    if (!places || places.left() > 0) return true;
+    ui.toast({ title: places.full, icon: 'none' });
+    return false;
+  }
+
   function getImage(entry = 0) {
+    if (!hasRoom(entry)) return;
     state.entry = entry;
     state.isShow = true;
   }
@@ -53,12 +79,13 @@ export function useAttachments(ctx: ScreenContext, options: AttachmentFormOption
   async function selectPhone() {
     getClose();
     const entry = state.entry;
-    await uploadImages(ctx, variant, ({ name }) => list(entry)?.push(imageAttachment(name)));
+    await uploadImages(ctx, variant, ({ name }) => list(entry)?.push(imageAttachment(name)), room(entry));
   }
 
   async function selectVideo() {
     getClose();
     const entry = state.entry;
+    if (!hasRoom(entry)) return;
     let picked: Awaited<ReturnType<typeof media.chooseVideo>>;
     try {
       picked = await media.chooseVideo({ sources: ['album', 'camera'], compressed: true });
@@ -66,12 +93,14 @@ export function useAttachments(ctx: ScreenContext, options: AttachmentFormOption
       picked = { kind: 'fail', errMsg: String(error) };
     }
     if (picked.kind === 'fail') log.failure(ctx.route, 'choosing a video failed', picked.errMsg);
-    if (picked.kind !== 'picked' || !ctx.isAlive()) return;
+    if (picked.kind !== 'picked' || !ctx.isAlive() || !hasRoom(entry)) return;
+    const giveBack = room(entry)?.hold(1);
     ui.showLoading(UPLOADING);
     let reply;
     try {
       reply = await ctx.backend.upload(base(), picked.files);
     } finally {
+      giveBack?.();
       ui.hideLoading();
     }
     if (!ctx.isAlive() || reply.kind === 'fail') return;
@@ -83,6 +112,7 @@ export function useAttachments(ctx: ScreenContext, options: AttachmentFormOption
 
   async function selectFile() {
     getClose();
+    if (!hasRoom(state.entry)) return;
     const replyText = await ctx.backend.uploadThroughPage(base());
     if (replyText !== null && ctx.isAlive()) onSuccess(replyText);
   }
@@ -90,7 +120,7 @@ export function useAttachments(ctx: ScreenContext, options: AttachmentFormOption
   /** A document-page reply goes to the entry remembered when it arrives. */
   function onSuccess(replyText: string) {
     const attachment = attachmentOfUploadReply(replyText);
-    if (attachment) list(state.entry)?.push(attachment);
+    if (attachment && hasRoom(state.entry)) list(state.entry)?.push(attachment);
   }
 
   function lookBigImage(attachments: readonly Attachment[], position: number) {

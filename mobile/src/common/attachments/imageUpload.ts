@@ -1,3 +1,4 @@
+import { PICK_NOTICES } from '@domivo/limits';
 import { fileUrl } from '../../app/backend';
 import type { ScreenContext } from '../../app/context';
 import { record, text } from '../../app/fields';
@@ -37,6 +38,18 @@ export const IMAGE_VARIANTS = {
   crewPhotos: { count: 9, quality: 20, base: 'webUrl2', indicator: 'eachReply', failureToast: UPLOAD_FAILED },
   avatar: { count: 1, quality: 30, base: 'webUrl', indicator: 'none', failureToast: null },
 } as const satisfies Record<string, ImageUploadVariant>;
+
+/**
+ * The places left in the list the photos go to: the chooser offers no more,
+ * and a pick of more takes the first that fit and says so.
+ */
+export interface PickRoom {
+  left(): number;
+  /** Said when the list is full, or a pick holds more than it has room for. */
+  full: string;
+  /** Keeps `n` places while their uploads are out; each call of the returned function gives one back. */
+  hold(n: number): () => void;
+}
 
 export interface UploadedImage {
   /** The stored name. */
@@ -78,18 +91,27 @@ async function compressed(ctx: ScreenContext, file: LocalFile, quality: number):
 /**
  * Lets the user pick photos and uploads each as soon as it is compressed;
  * `onUploaded` gets every stored name as its reply comes. A reply after the
- * screen closed is dropped.
+ * screen closed is dropped. A pick of more than the variant takes at once, or
+ * than `room` has left, takes the first and says so: a chooser (the browser's
+ * file picker) may return more than it was asked for.
  */
 export async function uploadImages(
   ctx: ScreenContext,
   variant: ImageUploadVariant,
   onUploaded: (image: UploadedImage) => void = () => undefined,
+  room?: PickRoom,
 ): Promise<ImageUploadOutcome> {
   const { media, ui, log } = ctx.platform;
   const outcome: ImageUploadOutcome = { picked: false, uploaded: [], failed: 0 };
+  const notice = (title: string) => ui.toast({ title, icon: 'none' });
+  const leftBefore = room?.left() ?? Infinity;
+  if (room && leftBefore <= 0) {
+    notice(room.full);
+    return outcome;
+  }
   let picked: Awaited<ReturnType<typeof media.chooseImage>>;
   try {
-    picked = await media.chooseImage({ count: variant.count, compressed: true });
+    picked = await media.chooseImage({ count: Math.min(variant.count, leftBefore), compressed: true });
   } catch (error) {
     picked = { kind: 'fail', errMsg: String(error) };
   }
@@ -97,7 +119,14 @@ export async function uploadImages(
   if (picked.kind !== 'picked' || picked.files.length === 0 || !ctx.isAlive()) return outcome;
   outcome.picked = true;
 
-  const files = picked.files.slice(0, variant.count);
+  // Other uploads may have filled the list while the chooser was open.
+  const left = room?.left() ?? Infinity;
+  const most = Math.min(variant.count, left);
+  const files = picked.files.slice(0, Math.max(most, 0));
+  if (room && most < variant.count && picked.files.length > most) notice(room.full);
+  else if (variant.count > 1 && picked.files.length > variant.count) notice(PICK_NOTICES.firstPhotos(variant.count));
+  if (files.length === 0) return outcome;
+  const giveBack = room?.hold(files.length) ?? (() => undefined);
   const base = ctx.management[variant.base];
   const lastIndex = files.length - 1;
   if (variant.indicator !== 'none') ui.showLoading(UPLOADING);
@@ -110,7 +139,12 @@ export async function uploadImages(
 
   await Promise.all(
     files.map(async (file, index) => {
-      const name = await uploadOne(ctx, base, await compressed(ctx, file, variant.quality));
+      let name: string;
+      try {
+        name = await uploadOne(ctx, base, await compressed(ctx, file, variant.quality));
+      } finally {
+        giveBack();
+      }
       if (variant.indicator === 'eachReply' || !name || index === lastIndex) hideIndicator();
       if (!ctx.isAlive()) return;
       if (!name) {

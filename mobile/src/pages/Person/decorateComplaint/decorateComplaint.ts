@@ -1,3 +1,4 @@
+import { COMPLAINT_REFUSALS } from '@domivo/limits';
 import type { ScreenContext } from '../../../app/context';
 import { text } from '../../../app/fields';
 import { KEYS } from '../../../app/session';
@@ -13,11 +14,11 @@ export function useDecorateComplaintScreen(ctx: ScreenContext) {
     opensOn: (field) => (field === 'startTimeStr' ? todayText(ctx.platform.timers.now()) : PICKER_START),
     addedToast: '添加问题成功',
     dayChecks: (days) => [
-      [days.endTimeStr === '', '请选择结束时间'],
-      [isAfter(days.startTimeStr, days.endTimeStr), '结束时间不能小于开始时间'],
-      [days.qualityTimeStr === '', '请选择质保截止时间'],
-      [isAfter(days.startTimeStr, days.qualityTimeStr), '质保截止时间不能小于开始时间'],
-      [isAfter(days.endTimeStr, days.qualityTimeStr), '质保截止时间不能小于结束时间'],
+      [days.endTimeStr === '', COMPLAINT_REFUSALS.noEnd],
+      [isAfter(days.startTimeStr, days.endTimeStr), COMPLAINT_REFUSALS.endBeforeStart],
+      [days.qualityTimeStr === '', COMPLAINT_REFUSALS.noGuarantee],
+      [isAfter(days.startTimeStr, days.qualityTimeStr), COMPLAINT_REFUSALS.guaranteeBeforeStart],
+      [isAfter(days.endTimeStr, days.qualityTimeStr), COMPLAINT_REFUSALS.guaranteeBeforeEnd],
     ],
     // A new complaint: the days as the picker gave them, and the city the user is in.
     params: (days, status) => ({
@@ -30,7 +31,7 @@ export function useDecorateComplaintScreen(ctx: ScreenContext) {
     }),
     reply: {
       succeeded: (msg, status) => ({ title: msg || (status === 1 ? '提交成功' : '保存成功') }),
-      refused: (msg) => msg || '投诉失败，请稍后重试',
+      refusedWithout: () => '投诉失败，请稍后重试',
       returnMs: 1000,
     },
   };

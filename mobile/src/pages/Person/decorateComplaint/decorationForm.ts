@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
+import { COMPLAINT_REFUSALS } from '@domivo/limits';
 import type { Params } from '../../../app/backend';
-import type { Check } from '../../../app/checks';
+import { blank, type Check } from '../../../app/checks';
 import type { ScreenContext } from '../../../app/context';
 import { createGuard } from '../../../app/inflight';
 import { defaultHouseDic, type HouseDic } from '../../../app/management';
@@ -10,6 +11,9 @@ import {
   contactChecks,
   entryProblem,
   newEntry,
+  ENTRY_FILES,
+  MOST_ENTRIES,
+  TOO_MANY_ENTRIES,
   propertyCheck,
   sendComplaint,
   toggleType,
@@ -39,7 +43,7 @@ export interface DecorationVariant {
   dayChecks(days: Days): Check[];
   /** The parameters this variant adds to (or puts in place of) the common ones. */
   params(days: Days, status: Status): Params;
-  reply: Pick<ComplaintSending, 'succeeded' | 'refused' | 'returnMs'>;
+  reply: Pick<ComplaintSending, 'succeeded' | 'refusedWithout' | 'returnMs'>;
 }
 
 export function useDecorationForm(ctx: ScreenContext, variant: DecorationVariant) {
@@ -53,7 +57,7 @@ export function useDecorationForm(ctx: ScreenContext, variant: DecorationVariant
     typeArr: [] as ComplaintType[],
     qualityArr: [newEntry([])] as ComplaintEntry[],
   });
-  const attachments = useAttachments(ctx, { listOf: (entry) => state.qualityArr[entry]?.imageArr });
+  const attachments = useAttachments(ctx, { listOf: (entry) => state.qualityArr[entry]?.imageArr, most: ENTRY_FILES });
   const dates = useDayRows(ctx, DAY_FIELDS, variant.opensOn);
   const guard = createGuard();
   const toast = (title: string) => ui.toast({ title, icon: 'none' });
@@ -68,6 +72,7 @@ export function useDecorationForm(ctx: ScreenContext, variant: DecorationVariant
   }
 
   function addProblem() {
+    if (state.qualityArr.length >= MOST_ENTRIES) return toast(TOO_MANY_ENTRIES);
     state.qualityArr.push(newEntry(state.typeArr));
     if (variant.addedToast) toast(variant.addedToast);
   }
@@ -94,8 +99,8 @@ export function useDecorationForm(ctx: ScreenContext, variant: DecorationVariant
       [entries !== null, entries ?? ''],
       propertyCheck(ctx.management.houseDic),
       ...contactChecks(state.nameStr, state.phoneStr),
-      [String(ctx.management.compayTeamDic.complaintsIdentity) === '', '请输入装修公司或施工队'],
-      [state.describeStr === '', '请输入装修描述'],
+      [blank(String(ctx.management.compayTeamDic.complaintsIdentity)), COMPLAINT_REFUSALS.noParty],
+      [blank(state.describeStr), COMPLAINT_REFUSALS.noDescription],
       [days.startTimeStr === '', '请选择购买时间'],
       ...variant.dayChecks(days),
     ];

@@ -21,7 +21,7 @@ export function useProcurementComplaintScreen(ctx: ScreenContext) {
     reply: {
       // The same words after a save as after a submit.
       succeeded: () => ({ title: '提交成功', duration: 2000 }),
-      refused: (msg) => msg || '提交失败，请稍后重试',
+      refusedWithout: () => '提交失败，请稍后重试',
       returnMs: 1000,
     },
   };

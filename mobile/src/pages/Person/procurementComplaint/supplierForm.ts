@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
+import { COMPLAINT_REFUSALS } from '@domivo/limits';
 import type { Params } from '../../../app/backend';
-import type { Check } from '../../../app/checks';
+import { blank, type Check } from '../../../app/checks';
 import type { ScreenContext } from '../../../app/context';
 import { createGuard } from '../../../app/inflight';
 import { defaultHouseDic, type HouseDic } from '../../../app/management';
@@ -10,6 +11,7 @@ import { joinNames, type Attachment } from '../../../common/attachments/kinds';
 import {
   contactChecks,
   propertyCheck,
+  ENTRY_FILES,
   sendComplaint,
   toggleType,
   useDayRows,
@@ -37,7 +39,7 @@ export interface SupplierVariant {
   dayChecks(days: SupplierDays): Check[];
   /** The parameters this variant adds to (or puts in place of) the common ones. */
   params(days: SupplierDays, status: Status): Params;
-  reply: Pick<ComplaintSending, 'succeeded' | 'refused' | 'returnMs'>;
+  reply: Pick<ComplaintSending, 'succeeded' | 'refusedWithout' | 'returnMs'>;
 }
 
 export function useSupplierForm(ctx: ScreenContext, variant: SupplierVariant) {
@@ -55,7 +57,7 @@ export function useSupplierForm(ctx: ScreenContext, variant: SupplierVariant) {
     complaintDetailsStr: '',
     imageArr: [] as Attachment[],
   });
-  const attachments = useAttachments(ctx, { listOf: () => state.imageArr, images: variant.images });
+  const attachments = useAttachments(ctx, { listOf: () => state.imageArr, images: variant.images, most: ENTRY_FILES });
   const dates = useDayRows(ctx, SUPPLIER_DAY_FIELDS, () => SUPPLIER_PICKER_START);
   const guard = createGuard();
 
@@ -71,14 +73,14 @@ export function useSupplierForm(ctx: ScreenContext, variant: SupplierVariant) {
     const { days } = dates;
     return [
       propertyCheck(state.houseDic),
-      [state.decorationNameStr === '', '请输入供应商品牌'],
+      [blank(state.decorationNameStr), COMPLAINT_REFUSALS.noBrand],
       ...contactChecks(state.nameStr, state.phoneStr),
-      [state.selctTypeArr.length === 0, '请选择材料类型'],
-      [state.complaintsProblemsStr === '', '请输入投诉问题'],
-      [state.complaintDetailsStr === '', '请输入投诉详情'],
-      [state.imageArr.length === 0, '请添加图片或视频'],
-      [days.startTimeStr === '', '请选择购买时间'],
-      [days.qualityTimeStr === '', '请选择质保截止时间'],
+      [state.selctTypeArr.length === 0, COMPLAINT_REFUSALS.noMaterialTypes],
+      [blank(state.complaintsProblemsStr), COMPLAINT_REFUSALS.noSupplierQuestion],
+      [blank(state.complaintDetailsStr), COMPLAINT_REFUSALS.noDetails],
+      [state.imageArr.length === 0, COMPLAINT_REFUSALS.noSupplierFiles],
+      [days.startTimeStr === '', COMPLAINT_REFUSALS.noBuyDay],
+      [days.qualityTimeStr === '', COMPLAINT_REFUSALS.noGuarantee],
       ...variant.dayChecks(days),
     ];
   }

@@ -1,3 +1,4 @@
+import { COMPLAINT_REFUSALS } from '@domivo/limits';
 import type { ScreenContext } from '../../../../app/context';
 import { text, type Fields } from '../../../../app/fields';
 import { entriesOfStored, loadSavedComplaint, loadSavedProperty, picksSince } from '../../../../common/complaintForm';
@@ -15,7 +16,7 @@ export function useEditComplaintsRecordScreen(ctx: ScreenContext) {
     opensOn: () => PICKER_START,
     addedToast: null,
     // Only the guarantee must be there too; the order of the days is not checked.
-    dayChecks: (days) => [[days.qualityTimeStr === '', '请选择质保截止时间']],
+    dayChecks: (days) => [[days.qualityTimeStr === '', COMPLAINT_REFUSALS.noGuarantee]],
     params: (days) => ({
       complaintsDecStartTime: slashDay(days.startTimeStr),
       complaintsDecEndTime: slashDay(days.endTimeStr),
@@ -25,7 +26,7 @@ export function useEditComplaintsRecordScreen(ctx: ScreenContext) {
     }),
     reply: {
       succeeded: (msg, status) => ({ title: msg || (status === 1 ? '提交成功' : '保存成功') }),
-      refused: (_msg, status) => (status === 1 ? '提交失败，请稍后重试' : '保存失败，请稍后重试'),
+      refusedWithout: (status) => (status === 1 ? '提交失败，请稍后重试' : '保存失败，请稍后重试'),
       returnMs: RETURN_MS,
     },
   };

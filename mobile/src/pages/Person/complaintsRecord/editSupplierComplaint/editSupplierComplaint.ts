@@ -27,7 +27,7 @@ export function useEditSupplierComplaintScreen(ctx: ScreenContext) {
     }),
     reply: {
       succeeded: (msg, status) => ({ title: msg || (status === 1 ? '提交成功' : '保存成功') }),
-      refused: (_msg, status) => (status === 1 ? '提交失败，请稍后重试' : '保存失败，请稍后重试'),
+      refusedWithout: (status) => (status === 1 ? '提交失败，请稍后重试' : '保存失败，请稍后重试'),
       returnMs: RETURN_MS,
     },
   };

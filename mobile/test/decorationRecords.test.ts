@@ -384,6 +384,22 @@ describe('the new decoration record', () => {
     ]);
   });
 
+  it('no reply says "提交失败，请稍后重试"; a contact or description of only spaces is refused before sending, as the service refuses it', async () => {
+    const d = await mount({ script: (b) => b.once(ADD, noReply()).on(ADD, ok(null, 'ok')) });
+    await open(d, NEW);
+    await fillProcess(d, 0);
+    await d.tap('提交');
+    expect(d.toasts().at(-1)).toBe('提交失败，请稍后重试');
+    await enter(d, '第1个过程的联系人', ' \u3000 ');
+    await d.tap('提交');
+    expect(d.toasts().at(-1)).toBe('请填写第1个过程的联系人');
+    await enter(d, '第1个过程的联系人', '联系人1');
+    await enter(d, '第1个过程的描述', '   ');
+    await d.tap('提交');
+    expect(d.toasts().at(-1)).toBe('请填写第1个过程的描述');
+    expect(d.backend.to(ADD)).toHaveLength(1);
+  });
+
   it('a process takes a party only from the chooser opened for it, never from other returns', async () => {
     const d = await newForm();
     await d.tap('+ 添加过程');

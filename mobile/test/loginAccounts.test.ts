@@ -254,6 +254,8 @@ describe('registration', () => {
   it.each<CheckCase>([
     ['an empty name, whatever else is missing', {}, '请输入姓名'],
     ['an empty name', without('请输入姓名'), '请输入姓名'],
+    ['a name of only spaces', { ...complete, 请输入姓名: ' \u3000' }, '请输入姓名'],
+    ['a code of only spaces', { ...complete, 请输入手机验证码: '   ' }, '请输入验证码'],
     ['an empty phone', without('请输入手机号'), '请输入手机号'],
     ['a ten-digit phone', { ...complete, 请输入手机号: '1380000111' }, '请输入正确的手机号'],
     ['an empty code', without('请输入手机验证码'), '请输入验证码'],
@@ -284,8 +286,8 @@ describe('registration', () => {
   it.each<[string, string[], Answer]>([
     ['a taken number', ['该手机号已注册'], refused(400, '该手机号已注册')],
     ['a refusal without a message', ['注册失败'], refused(500, '')],
-    ['no reply', [], noReply()],
-    ['a reply that is not JSON', [], raw('<html>502</html>', 502)],
+    ['no reply', ['注册失败'], noReply()],
+    ['a reply that is not JSON', ['注册失败'], raw('<html>502</html>', 502)],
   ])('after %s shows %j and keeps the form', async (_name, toasts, answer) => {
     const d = await over(REGIST, {}, { script: (b) => b.on('app/user/register', answer) });
     await fill(d, complete);
@@ -386,8 +388,8 @@ describe('password recovery', () => {
 
   it.each<[string, string[], Answer]>([
     ['an unknown number', ['该手机号尚未注册'], refused(400, '该手机号尚未注册')],
-    ['no reply', [], noReply()],
-    ['a reply that is not JSON', [], raw('<html>502</html>', 502)],
+    ['no reply', ['修改密码失败'], noReply()],
+    ['a reply that is not JSON', ['修改密码失败'], raw('<html>502</html>', 502)],
   ])('after %s shows %j and keeps the form', async (_name, toasts, answer) => {
     const d = await over(FORGOT, {}, { script: (b) => b.on('app/user/updatePassword', answer) });
     await fill(d, complete);

@@ -92,7 +92,8 @@ const COMPANY_ROWS: Row[] = [
   { message: '请输入手机号', fill: type('请输入手机号', '13800001111'), edit: true },
   { message: '请输入正确手机号', fill: nothing, breaks: type('请输入手机号', '1380000111'), edit: true },
   { message: '请选择企业所在地', fill: (d) => pickRegion(d, '浙江省', '杭州市'), edit: true },
-  { message: '请输入详细地址', fill: type('详细地址', '钱江路1号'), edit: true },
+  // A text of spaces is no text, to the service as to the form.
+  { message: '请输入详细地址', fill: type('详细地址', '钱江路1号'), breaks: type('详细地址', ' \u3000 '), edit: true },
   { message: '请输入法人姓名', fill: type('法人姓名', '陈法人'), edit: true },
   // Any non-empty contact phone passes.
   { message: '请输入联系电话', fill: type('联系电话', '0571'), edit: true },
@@ -103,7 +104,7 @@ const COMPANY_ROWS: Row[] = [
 ];
 
 const CREW_ROWS: Row[] = [
-  { message: '请输入施工队名称', fill: type('请输入施工队名称', '老李施工队'), edit: false },
+  { message: '请输入施工队名称', fill: type('请输入施工队名称', '老李施工队'), breaks: type('请输入施工队名称', '   '), edit: false },
   { message: '请输入姓名', fill: type('请输入名字', '李队长'), edit: true },
   { message: '请输入手机号', fill: type('请输入手机号', '13900002222'), edit: true },
   { message: '请输入正确手机号', fill: nothing, breaks: type('请输入手机号', '1390000222'), edit: true },
@@ -219,9 +220,10 @@ describe('what the forms send', () => {
     ['"NameRepeat" as a JSON text', 'crewEdit', raw('"NameRepeat"'), '名称重复'],
     ['a refusal', 'crewApply', refused(500, '手机号已被使用'), '手机号已被使用'],
     ['a refusal', 'companyEdit', refused(500, '公司已存在'), '公司已存在'],
-    ['"NameRepeat", which companies never get', 'companyApply', raw('NameRepeat'), null],
-    ['a page that is no JSON', 'crewApply', raw('<html>502</html>', 502), null],
-    ['no reply', 'companyApply', noReply(), null],
+    ['"NameRepeat", which companies never get', 'companyApply', raw('NameRepeat'), '提交失败'],
+    ['a page that is no JSON', 'crewApply', raw('<html>502</html>', 502), '提交失败'],
+    ['no reply', 'companyApply', noReply(), '提交失败'],
+    ['a refusal of only spaces', 'crewEdit', refused(500, '  '), '提交失败'],
   ])('%s on %s shows %j, keeps the form and lets it be sent again', async (_what, screen, answer, message) => {
     const d = await open(screen, (dd) => dd.backend.once(SCREENS[screen].send, answer));
     const rows = SCREENS[screen].company ? COMPANY_ROWS : CREW_ROWS.filter((r) => r.edit || screen === 'crewApply');

@@ -352,13 +352,13 @@ describe('publishing a comment on a record', () => {
     expect(shownComments(d)).toHaveLength(2);
   });
 
-  it('shows a refusal and keeps the text; no reply changes nothing', async () => {
+  it('shows a refusal and keeps the text; no reply says "评论发布失败"', async () => {
     const d = await company(companyReply(), { ...signedIn, script: (b) => b.once('app/company/addEvaluate', refused(429, '评论太频繁，请稍后再试')).once('app/company/addEvaluate', noReply()) });
     await d.type('输入评论内容', '还可以');
     await d.tap('发布');
     expect(d.toasts()).toEqual(['评论太频繁，请稍后再试']);
     await d.tap('发布');
-    expect(d.toasts()).toHaveLength(1);
+    expect(d.toasts()).toEqual(['评论太频繁，请稍后再试', '评论发布失败']);
     expect(field(d)?.value).toBe('还可以');
     expect(d.backend.to('app/company/getOne')).toHaveLength(1);
   });

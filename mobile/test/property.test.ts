@@ -322,8 +322,8 @@ describe('the add form', () => {
     ['"房产已存在" with another code', refused(400, '房产已存在'), ['房产已存在'], false],
     ['another refusal', refused(500, '系统繁忙'), ['系统繁忙'], false],
     ['a refusal without msg', refused(500, ''), ['保存失败'], false],
-    ['no reply', noReply(), [], false],
-    ['a reply that is not JSON', raw('Bad Gateway', 502), [], false],
+    ['no reply', noReply(), ['保存失败'], false],
+    ['a reply that is not JSON', raw('Bad Gateway', 502), ['保存失败'], false],
   ])('after %s stays with the values entered', async (_name, answer, toasts, prompt) => {
     const d = await addForm({ script: (b) => b.on(ADD, answer) });
     await pick(d, HANGZHOU);
@@ -382,6 +382,7 @@ describe('the edit form', () => {
   it.each([
     ['an empty region', { housePro: '', houseCity: '', houseProvince: '' }, {}, '请选择省市区'],
     ['an empty address', {}, { [DETAIL]: '' }, '请输入详细地址'],
+    ['an address of only spaces', {}, { [DETAIL]: ' \u3000 ' }, '请输入详细地址'],
     ['an empty deed number', {}, { 请输入: '' }, '请输入房产证号码'],
   ])('stops at %s', async (_name, record, fields, message) => {
     const d = await editForm({ script: (b) => b.on(LIST, ok([house(1, record)])) });
@@ -430,7 +431,7 @@ describe('the edit form', () => {
   it.each<[string, Answer, string[], boolean]>([
     ['"房产已存在"', refused(500, '房产已存在'), [], true],
     ['a refusal', refused(403, '无权操作该房产'), ['无权操作该房产'], false],
-    ['no reply', noReply(), [], false],
+    ['no reply', noReply(), ['保存失败'], false],
   ])('after %s stays', async (_name, answer, toasts, prompt) => {
     const d = await editForm({ script: (b) => b.on(UPDATE, answer) });
     await d.tap('确认');

@@ -74,8 +74,8 @@ describe('the property transfer', () => {
   it.each<[string, Answer, string[]]>([
     ['a refusal', refused(400, '验证码错误'), ['验证码错误']],
     ['a refusal without msg', refused(500, ''), ['转移失败']],
-    ['no reply', noReply(), []],
-    ['a reply that is not JSON', raw('<html>502</html>', 502), []],
+    ['no reply', noReply(), ['转移失败']],
+    ['a reply that is not JSON', raw('<html>502</html>', 502), ['转移失败']],
   ])('after %s stays with the fields as typed', async (_name, answer, toasts) => {
     const d = await transfer({ script: (b) => b.on(REMOVE, answer) });
     await fill(d, { [OTHER]: '13900002222', [MINE]: '13800001111', code: '246810' });

@@ -75,6 +75,7 @@ describe('real-name verification', () => {
 
   it.each([
     ['an empty name and an empty number', {}, '请输入姓名'],
+    ['a name of only spaces', { 请输入名字: '  ', 请输入身份证号: ID_CARD, 短信验证码: '123456' }, '请输入姓名'],
     ['an empty number', { 请输入名字: '张三' }, '请输入身份证号'],
     ['a 16-digit number', { 请输入名字: '张三', 请输入身份证号: '1101051949123100' }, '请输入正确身份证号'],
     ['17 digits and "Y"', { 请输入名字: '张三', 请输入身份证号: '11010519491231002Y' }, '请输入正确身份证号'],
@@ -112,8 +113,8 @@ describe('real-name verification', () => {
   it.each<[string, Answer, string[]]>([
     ['a refusal', refused(400, '验证码错误'), ['验证码错误']],
     ['a refusal without msg', refused(500, ''), ['程序错误']],
-    ['no reply', noReply(), []],
-    ['a reply that is not JSON', raw('<html>502</html>', 502), []],
+    ['no reply', noReply(), ['程序错误']],
+    ['a reply that is not JSON', raw('<html>502</html>', 502), ['程序错误']],
   ])('after %s stays with the fields as they were', async (_name, answer, toasts) => {
     const d = await verification({ script: (b) => b.on('appIdCard/getCheck', answer) });
     await fill(d, { 请输入名字: '张三', 请输入身份证号: ID_CARD, 短信验证码: '123456' });

@@ -518,7 +518,7 @@ describe('the password change', () => {
   it.each<[string, Answer, string[]]>([
     ['a wrong old password', refused(400, '原密码错误'), ['原密码错误']],
     ['a refusal without msg', refused(500, ''), ['修改密码失败']],
-    ['no reply', noReply(), []],
+    ['no reply', noReply(), ['修改密码失败']],
   ])('after %s stays, keeps the remembered password and the fields', async (_name, answer, toasts) => {
     const d = await changePassword({ script: (b) => b.on('appSetting/updatePassword', answer) });
     await d.type('原密码', 'old-pass-1');

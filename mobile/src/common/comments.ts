@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { fileUrl } from '../app/backend';
+import { fileUrl, refusalText } from '../app/backend';
 import type { ScreenContext } from '../app/context';
 import { record, text } from '../app/fields';
 import { signInGate } from '../app/gates';
@@ -82,8 +82,8 @@ export function useCommentBox(ctx: ScreenContext, options: CommentBoxOptions) {
         evaluateContent: content,
         evaluateUserId: ctx.session.uid(),
       });
-      if (!ctx.isAlive() || reply.kind === 'fail') return;
-      if (reply.code !== 200) return toast(reply.msg || '评论发布失败');
+      if (!ctx.isAlive()) return;
+      if (reply.kind === 'fail' || reply.code !== 200) return toast(refusalText(reply, '评论发布失败'));
       toast(reply.msg || '评论成功');
       // Only what was sent goes: a text typed while the post was out stays.
       if (state.commentStr.trim() === content) state.commentStr = '';

@@ -1,4 +1,4 @@
-import { phoneChecks, type Check } from '../app/checks';
+import { blank, phoneChecks, type Check } from '../app/checks';
 import { num, record, records, text, type Fields } from '../app/fields';
 import type { HouseDic } from '../app/management';
 import { readStoredAttachmentList, storedAttachmentList, type Attachment } from './attachments/kinds';
@@ -91,12 +91,12 @@ export function processChecks(entry: ProcessEntry, n?: number): Check[] {
   return [
     [entry.decorationName === '', `请选择${of}装修公司/施工队`],
     [entry.constructionPhase === '', `请选择${of}施工阶段`],
-    [entry.name === '', `请填写${of}联系人`],
+    [blank(entry.name), `请填写${of}联系人`],
     ...phoneChecks(entry.phone, { empty: `请填写${of}联系电话`, wrong: `请填写${of}正确手机号` }),
     [entry.constructionStatus === '', `请选择${of}施工状态`],
-    [entry.phaseDescribing === '', `请填写${of}描述`],
+    [blank(entry.phaseDescribing), `请填写${of}描述`],
     [entry.imageArr.length === 0, `请选择${of}图片或视频`],
-    [entry.budget === '', `请填写${of}预算`],
+    [blank(entry.budget), `请填写${of}预算`],
     [entry.startTime === '', `请选择${of}开始时间`],
     [entry.endTime === '', `请选择${of}结束时间`],
     [isAfter(entry.startTime, entry.endTime), '结束时间不能小于开始时间'],

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { Params } from '../app/backend';
+import { refusalText, type Params } from '../app/backend';
 import { passChecks, type Check } from '../app/checks';
 import type { ScreenContext } from '../app/context';
 import { createGuard } from '../app/inflight';
@@ -168,8 +168,8 @@ export function useRecordForm(ctx: ScreenContext, variant: RecordFormVariant) {
       } finally {
         ui.hideLoading();
       }
-      if (!ctx.isAlive() || reply.kind === 'fail') return;
-      if (reply.code !== 200) return toast(reply.msg || '提交失败，请稍后重试');
+      if (!ctx.isAlive()) return;
+      if (reply.kind === 'fail' || reply.code !== 200) return toast(refusalText(reply, '提交失败，请稍后重试'));
       toast(reply.msg || '提交成功');
       ctx.management.resetHouseDic();
       ctx.management.resetCompayTeamDic();

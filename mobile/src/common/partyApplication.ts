@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { fileUrl, type Params } from '../app/backend';
-import { passChecks, type Check } from '../app/checks';
+import { blank, passChecks, type Check } from '../app/checks';
 import type { ScreenContext } from '../app/context';
 import { num, record, text, type Fields } from '../app/fields';
 import { createGuard } from '../app/inflight';
@@ -80,9 +80,12 @@ export const NAME_REPEAT = 'NameRepeat';
 /** The any-city row refused by both forms' two-column pickers. */
 export const ANY_CITY_REFUSAL = '请选择区';
 export const RESULT_TOAST_MS = 2000;
+/** Said of an application that got no reply, or a refusal without words. */
+export const SUBMIT_FAILED = '提交失败';
 const RETURN_MS = 1000;
 
-const empty = (key: string) => (form: FormView) => form.value(key) === '';
+// The service trims what it is sent: a field of spaces is as empty as one left blank.
+const empty = (key: string) => (form: FormView) => blank(form.value(key));
 const notEleven = (key: string) => (form: FormView) => form.value(key).length !== 11;
 const both: readonly ApplicationMode[] = ['apply', 'edit'];
 
@@ -324,9 +327,10 @@ export function usePartyApplication(ctx: ScreenContext, kind: PartyApplicationKi
     return sending.run(async (lock) => {
       if (!passChecks(ui, checksFor(kind, mode, view()), { via: 'toast' })) return;
       const outcome = await sendForm(ctx, kind, kind.paths[mode], params());
-      if (!ctx.isAlive() || outcome.kind === 'fail') return;
+      if (!ctx.isAlive()) return;
+      if (outcome.kind === 'fail') return toast(SUBMIT_FAILED, RESULT_TOAST_MS);
       if (outcome.kind === 'nameTaken') return toast(kind.nameTaken ?? '', RESULT_TOAST_MS);
-      if (outcome.code !== 200) return toast(outcome.msg || '提交失败', RESULT_TOAST_MS);
+      if (outcome.code !== 200) return toast(outcome.msg.trim() || SUBMIT_FAILED, RESULT_TOAST_MS);
       toast(kind.success, RESULT_TOAST_MS);
       // One application per visit: the button stays locked until the screen goes.
       lock.keep();

@@ -1,5 +1,5 @@
 import { ref } from 'vue';
-import type { Reply } from '../app/backend';
+import { refusalText, type Reply } from '../app/backend';
 import type { ScreenContext } from '../app/context';
 import { ANY_CITY, pickRegion } from './regionPicker';
 
@@ -59,12 +59,11 @@ export function usePropertyForm(ctx: ScreenContext) {
 
   /**
    * The reply to a save that is not a success: the prompt for a property that
-   * exists already, else the reply's own text. No reply shows nothing.
+   * exists already, else the reply's own text, or "保存失败" when it has none.
    */
   function refused(reply: Reply) {
-    if (reply.kind === 'fail') return;
     if (isExisting(reply)) showPrompt.value = true;
-    else ui.toast({ title: reply.msg || '保存失败', icon: 'none' });
+    else ui.toast({ title: refusalText(reply, '保存失败'), icon: 'none' });
   }
 
   return { showPrompt, showdAddress, chooseRegion, refused, closePrompt: () => (showPrompt.value = false) };

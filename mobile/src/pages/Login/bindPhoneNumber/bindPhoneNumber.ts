@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { isOk, type Params } from '../../../app/backend';
-import { passChecks, phoneChecks } from '../../../app/checks';
+import { blank, passChecks, phoneChecks } from '../../../app/checks';
 import type { ScreenContext } from '../../../app/context';
 import { createGuard } from '../../../app/inflight';
 import { goBackLater, type PendingReturn } from '../../../common/goBack';
@@ -50,7 +50,7 @@ export function useBindPhoneNumberScreen(ctx: ScreenContext) {
   async function bind() {
     if (guard.busy.value) return;
     const { phone, code } = state;
-    if (!passChecks(ctx.platform.ui, [...phoneChecks(phone), [code === '', '请输入验证码']])) return;
+    if (!passChecks(ctx.platform.ui, [...phoneChecks(phone), [blank(code), '请输入验证码']])) return;
     await guard.run(async (lock) => {
       const { path, params } = bindingRequest(query, phone, code);
       const reply = await ctx.backend.request(ctx.management.webUrl2, path, 'GET', params);

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { passChecks, phoneChecks } from '../../../app/checks';
+import { blank, passChecks, phoneChecks } from '../../../app/checks';
 import type { ScreenContext } from '../../../app/context';
 import { text } from '../../../app/fields';
 import { createGuard } from '../../../app/inflight';
@@ -24,7 +24,7 @@ export function useCodeLoginScreen(ctx: ScreenContext) {
   async function signIn() {
     if (guard.busy.value) return;
     const { phone, code } = state;
-    if (!passChecks(ui, [...phoneChecks(phone), [code === '', '请输入验证码']])) return;
+    if (!passChecks(ui, [...phoneChecks(phone), [blank(code), '请输入验证码']])) return;
     await guard.run(async (lock) => {
       const reply = await ctx.backend.request(ctx.management.webUrl, 'app/user/loginCode', 'POST', { phone, phoneCode: code });
       if (!ctx.isAlive()) return;

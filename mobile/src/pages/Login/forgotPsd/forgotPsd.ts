@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import { passChecks, phoneChecks } from '../../../app/checks';
+import { refusalText } from '../../../app/backend';
+import { blank, passChecks, phoneChecks } from '../../../app/checks';
 import type { ScreenContext } from '../../../app/context';
 import { createGuard } from '../../../app/inflight';
 
@@ -15,7 +16,7 @@ export function useForgotPsdScreen(ctx: ScreenContext) {
     const { phone, code, password, confirmPassword } = state;
     const passed = passChecks(ui, [
       ...phoneChecks(phone),
-      [code === '', '请输入验证码'],
+      [blank(code), '请输入验证码'],
       [password === '', '请输入新密码'],
       [confirmPassword === '', '请输入确认密码'],
       [password !== confirmPassword, '两次密码输入不相符'],
@@ -28,11 +29,10 @@ export function useForgotPsdScreen(ctx: ScreenContext) {
         phoneCode: code,
         confirmPassword,
       });
-      if (reply.kind === 'fail') return;
       // The remembered password no longer works, even when the user left meanwhile.
-      if (reply.code === 200) await ctx.session.forgetPassword();
+      if (reply.kind === 'envelope' && reply.code === 200) await ctx.session.forgetPassword();
       if (!ctx.isAlive()) return;
-      if (reply.code !== 200) return toast(reply.msg || '修改密码失败');
+      if (reply.kind === 'fail' || reply.code !== 200) return toast(refusalText(reply, '修改密码失败'));
       toast('修改密码成功');
       lock.keep();
       void ctx.nav.back(1);

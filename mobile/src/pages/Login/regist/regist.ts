@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import { passChecks, phoneChecks } from '../../../app/checks';
+import { refusalText } from '../../../app/backend';
+import { blank, passChecks, phoneChecks } from '../../../app/checks';
 import type { ScreenContext } from '../../../app/context';
 import { createGuard } from '../../../app/inflight';
 import { AGREEMENT_ROUTE, type AgreementType } from '../../../common/agreementDialog';
@@ -26,9 +27,9 @@ export function useRegistScreen(ctx: ScreenContext) {
     if (guard.busy.value) return;
     const { userName, phone, code, password, confirmPassword } = state;
     const passed = passChecks(ui, [
-      [userName === '', '请输入姓名'],
+      [blank(userName), '请输入姓名'],
       ...phoneChecks(phone),
-      [code === '', '请输入验证码'],
+      [blank(code), '请输入验证码'],
       [password === '', '请输入密码'],
       [confirmPassword === '', '请输入确认密码'],
       [password !== confirmPassword, '两次密码输入不相符'],
@@ -42,8 +43,8 @@ export function useRegistScreen(ctx: ScreenContext) {
         phoneCode: code,
         confirmPassword,
       });
-      if (!ctx.isAlive() || reply.kind === 'fail') return;
-      if (reply.code !== 200) return toast(reply.msg || '注册失败');
+      if (!ctx.isAlive()) return;
+      if (reply.kind === 'fail' || reply.code !== 200) return toast(refusalText(reply, '注册失败'));
       toast('注册成功');
       lock.keep();
       goBackLater(ctx, 1, 1000);

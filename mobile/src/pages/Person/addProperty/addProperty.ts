@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue';
-import { passChecks } from '../../../app/checks';
+import { blank, passChecks } from '../../../app/checks';
 import type { ScreenContext } from '../../../app/context';
 import { num } from '../../../app/fields';
 import { createGuard } from '../../../app/inflight';
@@ -39,9 +39,9 @@ export function useAddPropertyScreen(ctx: ScreenContext) {
       ui,
       [
         [state.addressStr === '', '请选择省市区'],
-        [state.detailedStr === '', '请输入详细地址'],
-        [state.houseDeedNumber === '', '请输入房产证号码'],
-        [state.phoneStr === '', '请输入联系方式'],
+        [blank(state.detailedStr), '请输入详细地址'],
+        [blank(state.houseDeedNumber), '请输入房产证号码'],
+        [blank(state.phoneStr), '请输入联系方式'],
         [state.phoneStr.length !== 11, '请输入正确的联系方式'],
       ],
       { via: 'toast' },

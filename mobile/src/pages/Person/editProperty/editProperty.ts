@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue';
-import { passChecks } from '../../../app/checks';
+import { blank, passChecks } from '../../../app/checks';
 import type { ScreenContext } from '../../../app/context';
 import { createGuard } from '../../../app/inflight';
 import { goBackLater } from '../../../common/goBack';
@@ -50,8 +50,8 @@ export function useEditPropertyScreen(ctx: ScreenContext) {
       ui,
       [
         [state.addressStr === '', '请选择省市区'],
-        [state.detailedStr === '', '请输入详细地址'],
-        [state.houseDeedNumber === '', '请输入房产证号码'],
+        [blank(state.detailedStr), '请输入详细地址'],
+        [blank(state.houseDeedNumber), '请输入房产证号码'],
       ],
       { via: 'toast' },
     );

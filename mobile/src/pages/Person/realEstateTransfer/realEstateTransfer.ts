@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import { passChecks, phoneChecks } from '../../../app/checks';
+import { refusalText } from '../../../app/backend';
+import { blank, passChecks, phoneChecks } from '../../../app/checks';
 import type { ScreenContext } from '../../../app/context';
 import { createGuard } from '../../../app/inflight';
 import { goBackLater } from '../../../common/goBack';
@@ -27,7 +28,7 @@ export function useRealEstateTransferScreen(ctx: ScreenContext) {
       [
         ...phoneChecks(state.otherPhoneStr, { empty: '对方手机号不能为空', wrong: '对方手机号格式不正确' }),
         ...phoneChecks(state.phoneStr, { empty: '自己手机号不能为空', wrong: '自己手机号格式不正确' }),
-        [state.codeStr === '', '验证码不能为空'],
+        [blank(state.codeStr), '验证码不能为空'],
       ],
       CHECK_TOAST,
     );
@@ -39,8 +40,8 @@ export function useRealEstateTransferScreen(ctx: ScreenContext) {
         myPhoneReCode: state.codeStr,
         houseId: state.houseId,
       });
-      if (!ctx.isAlive() || reply.kind === 'fail') return;
-      if (reply.code !== 200) return ui.toast({ title: reply.msg || '转移失败', icon: 'none' });
+      if (!ctx.isAlive()) return;
+      if (reply.kind === 'fail' || reply.code !== 200) return ui.toast({ title: refusalText(reply, '转移失败'), icon: 'none' });
       ui.toast({ title: '转移成功', icon: 'none' });
       lock.keep();
       // Past the register too: its list still shows the property.

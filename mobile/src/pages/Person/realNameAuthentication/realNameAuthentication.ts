@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import { passChecks } from '../../../app/checks';
+import { refusalText } from '../../../app/backend';
+import { blank, passChecks } from '../../../app/checks';
 import type { ScreenContext } from '../../../app/context';
 import { text } from '../../../app/fields';
 import { createGuard } from '../../../app/inflight';
@@ -26,10 +27,10 @@ export function useRealNameAuthenticationScreen(ctx: ScreenContext) {
     const passed = passChecks(
       ui,
       [
-        [name === '', '请输入姓名'],
-        [idCard === '', '请输入身份证号'],
+        [blank(name), '请输入姓名'],
+        [blank(idCard), '请输入身份证号'],
         [!isIdCardForm(idCard), '请输入正确身份证号'],
-        [code === '', '请输入验证码'],
+        [blank(code), '请输入验证码'],
       ],
       { via: 'toast' },
     );
@@ -42,8 +43,8 @@ export function useRealNameAuthenticationScreen(ctx: ScreenContext) {
         reCode: code,
         username: name,
       });
-      if (!ctx.isAlive() || reply.kind === 'fail') return;
-      if (reply.code !== 200) return toast(reply.msg || '程序错误');
+      if (!ctx.isAlive()) return;
+      if (reply.kind === 'fail' || reply.code !== 200) return toast(refusalText(reply, '程序错误'));
       toast('实名验证成功');
       lock.keep();
       goBackLater(ctx, 1, RETURN_MS);

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { refusalText } from '../../../../app/backend';
 import { passChecks } from '../../../../app/checks';
 import type { ScreenContext } from '../../../../app/context';
 import { createGuard } from '../../../../app/inflight';
@@ -30,11 +31,10 @@ export function useChangePasswordScreen(ctx: ScreenContext) {
         oldPassword,
         newPassword,
       });
-      if (reply.kind === 'fail') return;
       // The password changed even when the user left meanwhile: the old one must not be offered.
-      if (reply.code === 200) await ctx.session.forgetPassword();
+      if (reply.kind === 'envelope' && reply.code === 200) await ctx.session.forgetPassword();
       if (!ctx.isAlive()) return;
-      if (reply.code !== 200) return toast(reply.msg || '修改密码失败');
+      if (reply.kind === 'fail' || reply.code !== 200) return toast(refusalText(reply, '修改密码失败'));
       if (reply.msg) toast(reply.msg);
       if (ctx.isAlive()) await ctx.nav.open(SIGN_IN_ROUTE);
     });

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { isOk } from '../../../../app/backend';
-import { passChecks, phoneChecks } from '../../../../app/checks';
+import { blank, passChecks, phoneChecks } from '../../../../app/checks';
 import type { ScreenContext } from '../../../../app/context';
 import { text } from '../../../../app/fields';
 import { createGuard } from '../../../../app/inflight';
@@ -32,7 +32,7 @@ export function useModifyPhoneNumberSecordScreen(ctx: ScreenContext) {
   async function confirm() {
     if (guard.busy.value) return;
     const { newPhone, code } = state;
-    if (!passChecks(ctx.platform.ui, [...phoneChecks(newPhone), [code === '', '请输入验证码']])) return;
+    if (!passChecks(ctx.platform.ui, [...phoneChecks(newPhone), [blank(code), '请输入验证码']])) return;
     await guard.run(async (lock) => {
       lock.keep();
       goBackLater(ctx, 2, RETURN_MS);

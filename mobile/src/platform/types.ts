@@ -204,6 +204,7 @@ export interface LocationFacility {
 export type Picked<T> = { kind: 'picked'; files: T } | { kind: 'cancel' } | { kind: 'fail'; errMsg: string };
 
 export interface ChooseImageOptions {
+  /** How many the chooser lets the user pick; one that cannot hold to it (a browser's) may give more, for the caller to cut and say so. */
   count: number;
   /** Ask for the compressed size where the chooser offers it. */
   compressed?: boolean;

@@ -47,10 +47,10 @@ describe('web media choosers', () => {
     return { pick, media: createWebMedia({ pickFiles: pick, videoDuration: async () => 30 }) };
   };
 
-  it('keeps at most `count` images and asks for several only when more than one is wanted', async () => {
+  it('hands back every image picked, for the form to cut and say so, and asks for several only when more than one is wanted', async () => {
     const { pick, media } = withFiles([image('1.jpg'), image('2.jpg'), image('3.jpg')]);
     const result = await media.chooseImage({ count: 2, sources: ['camera'] });
-    expect(result.kind === 'picked' && result.files.map((f) => f.name)).toEqual(['1.jpg', '2.jpg']);
+    expect(result.kind === 'picked' && result.files.map((f) => f.name)).toEqual(['1.jpg', '2.jpg', '3.jpg']);
     expect(pick).toHaveBeenLastCalledWith({ accept: 'image/*', multiple: true, capture: 'environment' });
     await media.chooseImage({ count: 1, sources: ['album', 'camera'] });
     expect(pick).toHaveBeenLastCalledWith({ accept: 'image/*', multiple: false, capture: undefined });

@@ -95,8 +95,8 @@ export function createWebMedia(deps: WebMediaDeps = {}): MediaFacility {
       if (!files) return { kind: 'cancel' };
       const images = files.filter((f) => !f.type || f.type.startsWith('image/'));
       if (images.length === 0) return { kind: 'fail', errMsg: 'chooseImage:fail 所选文件不是图片' };
-      // The browser's chooser has no limit: keep the first `count`, as a phone's would allow.
-      return { kind: 'picked', files: images.slice(0, count).map((f) => fileToLocal(f, f.name)) };
+      // The browser's chooser has no limit: all of them go back, so that the form takes the first it may and says so.
+      return { kind: 'picked', files: images.map((f) => fileToLocal(f, f.name)) };
     },
 
     async chooseVideo(options: ChooseVideoOptions): Promise<Picked<LocalFile>> {

@@ -293,6 +293,47 @@ describe('the decoration complaint form', () => {
   });
 });
 
+describe('leaving the decoration complaint form while it sends', () => {
+  it.each<[string, Answer, string[], boolean]>([
+    ['a success', ok(null, '提交成功'), ['提交成功'], true],
+    ['a refusal', refused(403, '请先完成实名认证'), ['请先完成实名认证'], false],
+    ['no reply', noReply(), [], false],
+  ])('after %s, the screen gone back to tells it; only a success clears the picks', async (_case, answer, toasts, cleared) => {
+    const d = await form({ script: (b) => b.on(SEND, answer, { delay: 500 }) });
+    await filled(d);
+    const below = d.stack().slice(0, -1);
+    const before = d.toasts().length;
+    await d.tap('提交');
+    await d.systemBack();
+    await d.advance(500);
+    expect(d.stack()).toEqual(below);
+    expect(d.toasts().slice(before)).toEqual(toasts);
+    expect(d.app.management.houseDic.houseId).toBe(cleared ? 0 : HOUSE.houseId);
+    expect(d.app.management.compayTeamDic.complaintsIdentity).toBe(cleared ? '' : PARTY.complaintsIdentity);
+    // The form's own return is not made for it: the screen the user went to stays.
+    await d.advance(1000);
+    expect(d.stack()).toEqual(below);
+  });
+
+  it('keeps a property picked on the next form before the reply came', async () => {
+    const d = await form({ script: (b) => b.on(SEND, ok(null, '提交成功'), { delay: 500 }) });
+    await filled(d);
+    const stack = d.stack();
+    await d.tap('提交');
+    await d.systemBack();
+    await d.app.nav.open(FORM);
+    await d.flush();
+    const next = { ...HOUSE, houseId: 13, houseLocation: '钱江路2号' };
+    d.app.management.houseDic = next;
+    await d.advance(500);
+    expect(d.toasts().at(-1)).toBe('提交成功');
+    expect(d.app.management.houseDic).toEqual(next);
+    expect(d.app.management.compayTeamDic.complaintsIdentity).toBe('');
+    await d.advance(1000);
+    expect(d.stack()).toEqual(stack);
+  });
+});
+
 describe('what a decoration complaint stores', () => {
   it('writes its entries as compact JSON, keys in order, names joined by ",", non-ASCII kept', () => {
     const first = { ...newEntry([]), qualityStr: '墙面开裂', qualityContent: '客厅"东"墙', selctTypeArr: ['质量问题', '工期延误'] };

@@ -370,6 +370,25 @@ describe('the new decoration record', () => {
     expect(d.stack()).toEqual([HOME]);
   });
 
+  it.each<[string, Answer, string[], boolean]>([
+    ['a success', ok(null, '添加成功'), ['添加成功'], true],
+    ['a refusal', refused(400, '施工方不存在'), ['施工方不存在'], false],
+  ])('left while it sends, tells %s on the screen gone back to; a success clears the picks and goes nowhere', async (_case, answer, toasts, cleared) => {
+    const d = await newForm({ script: (b) => b.on(ADD, answer, { delay: 500 }) });
+    await fillProcess(d, 0);
+    const below = d.stack().slice(0, -1);
+    const before = d.toasts().length;
+    await d.tap('提交');
+    await d.systemBack();
+    await d.advance(500);
+    expect(d.control.loading).toBeNull();
+    expect(d.toasts().slice(before)).toEqual(toasts);
+    expect(d.app.management.houseDic.houseId).toBe(cleared ? 0 : HOUSE.houseId);
+    expect(d.app.management.compayTeamDic.complaintsIdentity).toBe(cleared ? '' : '51');
+    await d.advance(1000);
+    expect(d.stack()).toEqual(below);
+  });
+
   it('without a property still sends, with courseHouseId 0; a refusal keeps everything for another try', async () => {
     const d = await mount({ script: (b) => b.once(ADD, refused(500, '服务繁忙')).on(ADD, ok(null, 'ok')) });
     await open(d, NEW);

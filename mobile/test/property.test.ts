@@ -340,14 +340,18 @@ describe('the add form', () => {
     if (prompt) expect(box?.textContent?.replace(/\s+/g, '')).toBe('×提示该房产已被添加提交');
   });
 
-  it('changes nothing when its reply comes after the user left', async () => {
-    const d = await addForm({ script: (b) => b.on(ADD, ok(41), { delay: 500 }) });
+  it.each<[string, Answer, string[]]>([
+    ['an addition', ok(41), ['添加成功']],
+    ['"房产已存在"', refused(500, '房产已存在'), ['房产已存在']],
+  ])('left while it sends, tells %s on the register, picks nothing and opens nothing', async (_case, answer, toasts) => {
+    const d = await addForm({ script: (b) => b.on(ADD, answer, { delay: 500 }) });
     await pick(d, HANGZHOU);
     await fill(d, { [DETAIL]: '文一西路1号', 请输入: '8800001', '请输入(11位)': '13800001111' });
     await d.tap('确认');
     await d.systemBack();
     await d.advance(2000);
-    expect(d.toasts()).toEqual([]);
+    expect(d.toasts()).toEqual(toasts);
+    expect(d.control.loading).toBeNull();
     expect(d.app.management.houseDic).toEqual(defaultHouseDic());
     expect(d.stack()).toEqual([PERSON_ROUTE, REGISTER]);
   });

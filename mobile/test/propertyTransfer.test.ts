@@ -86,13 +86,13 @@ describe('the property transfer', () => {
     expect(d.screen().querySelector<HTMLInputElement>('input[placeholder="短信验证码"]')?.value).toBe('246810');
   });
 
-  it('a late reply after the user left changes nothing', async () => {
+  it('a reply after the user left is told on the register, which is not left in turn', async () => {
     const d = await transfer({ script: (b) => b.on(REMOVE, ok(), { delay: 500 }) });
     await fill(d, { [OTHER]: '13900002222', [MINE]: '13800001111', code: '246810' });
     await d.tap('确认');
     await d.systemBack();
     await d.advance(2000);
-    expect(d.toasts()).toEqual([]);
+    expect(d.toasts()).toEqual(['转移成功']);
     expect(d.stack()).toEqual([PERSON_ROUTE, REGISTER]);
   });
 });

@@ -213,6 +213,20 @@ describe('the supplier complaint form', () => {
     expect(d.backend.to(SEND)).toHaveLength(2);
   });
 
+  it('tells a success the user left before on the screen they went back to, and clears only the property', async () => {
+    const d = await form({ script: (b) => b.on(SEND, ok(null, '保存成功'), { delay: 500 }) });
+    await filled(d);
+    const below = d.stack().slice(0, -1);
+    await d.tap('提交');
+    await d.systemBack();
+    await d.advance(500);
+    expect(d.control.toasts.at(-1)).toEqual({ title: '提交成功', icon: 'none', duration: 2000 });
+    expect(d.app.management.houseDic).toStrictEqual(defaultHouseDic());
+    expect(d.app.management.compayTeamDic).toStrictEqual(PARTY);
+    await d.advance(1000);
+    expect(d.stack()).toEqual(below);
+  });
+
   it('says "上传图片失败，请重新上传" when a photo does not upload, and plays videos where they are', async () => {
     const photo: LocalFile = { path: 'blob:picked/a.jpg', name: 'a.jpg', size: 1000, type: 'image/jpeg' };
     const d = await form({ script: (b) => b.once(UPLOAD, noReply()) });

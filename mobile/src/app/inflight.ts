@@ -1,8 +1,14 @@
 import { readonly, ref, type Ref } from 'vue';
+import type { ToastOptions, UiFacility } from '../platform/types';
 
 // One lock per button (or group of buttons that send the same kind of
 // request): taps that arrive while its request is out are ignored, so one tap
 // sends one request and its success is handled once.
+//
+// A form's request is also reported when the user leaves the form while it is
+// out: the service acted on it all the same, so its outcome shows on the
+// screen they went back to and its effects beyond the form hold; only what
+// belongs to the form itself (going back, a reload) waits on the form.
 
 export interface RunLock {
   /**
@@ -10,6 +16,24 @@ export interface RunLock {
    * delay before a screen goes back). Returns the release function.
    */
   keep(): () => void;
+}
+
+/** What the reply to a form's request came to. */
+export interface Outcome {
+  /** Shown on the form, or on the screen the user went back to if it has closed. */
+  toast?: ToastOptions;
+  /** Shown instead of `toast` once the form has closed, when the form tells the outcome its own way (a box of its own). */
+  toastWhenLeft?: ToastOptions;
+  /** Effects beyond the form (shared picks put back): they hold whether or not it is still open. */
+  settle?(): void;
+  /** The form's own follow-up (going back after a pause, a reload); skipped once it has closed. */
+  stay?(lock: RunLock): void | Promise<void>;
+}
+
+/** The screen a form's request belongs to. */
+export interface SendingScreen {
+  isAlive(): boolean;
+  platform: { ui: Pick<UiFacility, 'toast'> };
 }
 
 export interface Guard {
@@ -21,6 +45,13 @@ export interface Guard {
    * (also by throwing) unless the task called `keep()`.
    */
   run<T>(task: (lock: RunLock) => Promise<T>): Promise<T | undefined>;
+  /**
+   * Runs a form's request as `run` does. `task` answers its reply's outcome,
+   * or nothing when there is none to tell (a check failed, no reply came),
+   * and leaves the reporting to this, which tells it even after the form
+   * has closed.
+   */
+  send(screen: SendingScreen, task: (lock: RunLock) => Promise<Outcome | undefined>): Promise<void>;
   /** Opens a kept lock. */
   release(): void;
 }
@@ -38,7 +69,7 @@ export function createGuard(): Guard {
     busy.value = false;
   };
 
-  return {
+  const guard: Guard = {
     busy: readonly(busy),
     async run(task) {
       if (busy.value) return undefined;
@@ -58,8 +89,20 @@ export function createGuard(): Guard {
         if (!kept) releaseFor(token)();
       }
     },
+    async send(screen, task) {
+      await guard.run(async (lock) => {
+        const outcome = await task(lock);
+        if (!outcome) return;
+        const open = screen.isAlive();
+        const toast = open ? outcome.toast : (outcome.toastWhenLeft ?? outcome.toast);
+        if (toast) screen.platform.ui.toast(toast);
+        outcome.settle?.();
+        if (open) await outcome.stay?.(lock);
+      });
+    },
     release() {
       if (holder) releaseFor(holder)();
     },
   };
+  return guard;
 }

@@ -67,6 +67,21 @@ export interface Management {
   resetCompayTeamDic(): void;
 }
 
+/**
+ * Takes note of the picks a form sends now; the function it returns puts them
+ * back to their defaults once the form succeeded. A pick made meanwhile (on a
+ * form the user went on to while the request was out) is their next choice
+ * and stays.
+ */
+export function sentPicks(management: Management, which: { party: boolean }): () => void {
+  const house = management.houseDic;
+  const party = management.compayTeamDic;
+  return () => {
+    if (management.houseDic === house) management.resetHouseDic();
+    if (which.party && management.compayTeamDic === party) management.resetCompayTeamDic();
+  };
+}
+
 export function createManagement(settings: Pick<AppSettings, 'webUrl' | 'webUrl2' | 'webUrl3'>): Management {
   const management: Management = reactive({
     webUrl: settings.webUrl,

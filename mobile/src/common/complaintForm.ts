@@ -5,7 +5,7 @@ import { blank, passChecks, phoneChecks, type Check } from '../app/checks';
 import type { ScreenContext } from '../app/context';
 import { num, record, type Fields } from '../app/fields';
 import type { Guard } from '../app/inflight';
-import type { HouseDic } from '../app/management';
+import { sentPicks, type HouseDic } from '../app/management';
 import { attachmentsOfNames, joinNames, type Attachment } from './attachments/kinds';
 import { storedEntries } from './complaintRecord';
 import type { ComplaintType } from './complaintTypes';
@@ -197,25 +197,27 @@ export interface ComplaintSending {
 
 /**
  * Save and submit: the checks in order, then one request; taps while it is
- * out are ignored. A success clears the shared picks and goes back, keeping
- * the buttons locked until then; a refusal says what the service said and
+ * out are ignored. A success clears the picks it was sent with and goes back,
+ * keeping the buttons locked until then; a refusal says what the service said and
  * leaves the form as it was.
+ * A user who went back while it was out reads the outcome where they are, and
+ * a success clears the picks all the same.
  */
 export function sendComplaint(ctx: ScreenContext, guard: Guard, sending: ComplaintSending, status: Status) {
   const { ui } = ctx.platform;
-  return guard.run(async (lock) => {
+  return guard.send(ctx, async () => {
     if (!passChecks(ui, sending.checks(), { via: 'toast' })) return;
+    const clearPicks = sentPicks(ctx.management, { party: sending.clearsParty });
     const reply = await ctx.backend.request(ctx.management.webUrl2, sending.path, 'POST', sending.params(status));
-    if (!ctx.isAlive()) return;
-    if (reply.kind === 'fail' || reply.code !== 200) {
-      ui.toast({ title: refusalText(reply, sending.refusedWithout(status)), icon: 'none' });
-      return;
-    }
-    ui.toast({ icon: 'none', ...sending.succeeded(reply.msg, status) });
-    ctx.management.resetHouseDic();
-    if (sending.clearsParty) ctx.management.resetCompayTeamDic();
-    lock.keep();
-    goBackLater(ctx, 1, sending.returnMs);
+    if (reply.kind === 'fail' || reply.code !== 200) return { toast: { title: refusalText(reply, sending.refusedWithout(status)), icon: 'none' } };
+    return {
+      toast: { icon: 'none', ...sending.succeeded(reply.msg, status) },
+      settle: clearPicks,
+      stay(lock) {
+        lock.keep();
+        goBackLater(ctx, 1, sending.returnMs);
+      },
+    };
   });
 }
 

@@ -64,7 +64,6 @@ export const BOTTOM_LABELS: Record<BottomAction, string> = {
 };
 
 export function useRecordDetails(ctx: ScreenContext, kind: RecordDetailsKind) {
-  const { ui } = ctx.platform;
   const idStr = text(ctx.query.idStr);
   const statusStr = text(ctx.query.statusStr);
   const state = reactive({
@@ -79,7 +78,6 @@ export function useRecordDetails(ctx: ScreenContext, kind: RecordDetailsKind) {
   // Submit, cancel and reopen change the same record: one request at a time.
   const guard = createGuard();
   const files = useStoredFiles(ctx);
-  const toast = (title: string) => ui.toast({ title, icon: 'none' });
 
   /** The record's id; the query's until the record arrives. */
   const recordId = () => (state.found ? text(state.found[kind.idField]) : '') || idStr;
@@ -128,40 +126,42 @@ export function useRecordDetails(ctx: ScreenContext, kind: RecordDetailsKind) {
     if (!guard.busy.value) state.reopening = false;
   }
 
+  const told = (title: string) => ({ toast: { title, icon: 'none' as const } });
+
   async function reopen() {
-    await guard.run(async () => {
+    await guard.send(ctx, async () => {
       const reason = state.reopenReason.trim();
-      if (reason === '') return toast(REOPEN_PLACEHOLDER);
+      if (reason === '') return told(REOPEN_PLACEHOLDER);
       const reply = await ctx.backend.request(ctx.management.webUrl2, REOPEN_PATH, 'POST', { complaintsId: recordId(), reopenReason: reason });
-      if (!ctx.isAlive()) return;
       // A refusal keeps the form and the reason, so nothing typed is lost.
-      if (reply.kind === 'fail' || reply.code !== 200) return toast(refusalText(reply, '申请失败'));
-      toast(reply.msg || '已申请重新处理');
-      state.reopening = false;
-      state.reopenReason = '';
-      await load();
+      if (reply.kind === 'fail' || reply.code !== 200) return told(refusalText(reply, '申请失败'));
+      return {
+        ...told(reply.msg || '已申请重新处理'),
+        async stay() {
+          state.reopening = false;
+          state.reopenReason = '';
+          await load();
+        },
+      };
     });
   }
 
   async function submit() {
-    await guard.run(async () => {
+    await guard.send(ctx, async () => {
       const city = text(ctx.session.read(KEYS.userNowCity));
       const reply = await ctx.backend.request(ctx.management.webUrl2, kind.submitPath, 'POST', kind.submitParams(recordId(), city));
-      if (!ctx.isAlive()) return;
-      if (reply.kind === 'fail' || reply.code !== 200) return toast(refusalText(reply, '提交失败'));
-      toast(reply.msg || '提交成功');
+      if (reply.kind === 'fail' || reply.code !== 200) return told(refusalText(reply, '提交失败'));
       // Held until the new status is in, so the old button cannot send again.
-      await load();
+      return { ...told(reply.msg || '提交成功'), stay: load };
     });
   }
 
   async function cancel() {
-    await guard.run(async () => {
+    await guard.send(ctx, async () => {
       const reply = await ctx.backend.request(ctx.management.webUrl2, CANCEL_PATH, 'GET', { targetId: recordId(), complaintsType: kind.cancelType });
       // A refused cancel shows nothing; the backend has logged it.
-      if (!ctx.isAlive() || reply.kind === 'fail' || reply.code !== 200) return;
-      toast(reply.msg || '取消成功');
-      await load();
+      if (reply.kind === 'fail' || reply.code !== 200) return;
+      return { ...told(reply.msg || '取消成功'), stay: load };
     });
   }
 

@@ -3,7 +3,7 @@ import { refusalText, type Params } from '../app/backend';
 import { passChecks, type Check } from '../app/checks';
 import type { ScreenContext } from '../app/context';
 import { createGuard } from '../app/inflight';
-import { defaultHouseDic, type CompayTeamDic, type HouseDic } from '../app/management';
+import { defaultHouseDic, sentPicks, type CompayTeamDic, type HouseDic } from '../app/management';
 import { useAttachments, type AttachmentForm } from './attachments/attachments';
 import { PARTY_CHOOSER_ROUTE, PROPERTY_CHOOSER_ROUTE } from './complaintForm';
 import { todayText } from './days';
@@ -155,12 +155,14 @@ export function useRecordForm(ctx: ScreenContext, variant: RecordFormVariant) {
 
   /**
    * The checks in order, then one request; taps while it is out are ignored. A
-   * success clears the shared picks and leaves, keeping the button locked until
-   * then; a refusal leaves the form as it was.
+   * success clears the picks it was sent with and leaves, keeping the button
+   * locked until then; a refusal leaves the form as it was. A user who left
+   * while it was out reads the outcome where they are.
    */
   function submitAction() {
-    return guard.run(async (lock) => {
+    return guard.send(ctx, async () => {
       if (!passChecks(ui, variant.checks(state.qualityArr), { via: 'toast' })) return;
+      const clearPicks = sentPicks(ctx.management, { party: true });
       ui.showLoading(SUBMITTING);
       let reply;
       try {
@@ -168,15 +170,17 @@ export function useRecordForm(ctx: ScreenContext, variant: RecordFormVariant) {
       } finally {
         ui.hideLoading();
       }
-      if (!ctx.isAlive()) return;
-      if (reply.kind === 'fail' || reply.code !== 200) return toast(refusalText(reply, '提交失败，请稍后重试'));
-      toast(reply.msg || '提交成功');
-      ctx.management.resetHouseDic();
-      ctx.management.resetCompayTeamDic();
-      lock.keep();
-      ctx.platform.timers.setTimeout(() => {
-        if (ctx.isAlive()) variant.leave();
-      }, RETURN_MS);
+      if (reply.kind === 'fail' || reply.code !== 200) return { toast: { title: refusalText(reply, '提交失败，请稍后重试'), icon: 'none' } };
+      return {
+        toast: { title: reply.msg || '提交成功', icon: 'none' },
+        settle: clearPicks,
+        stay(lock) {
+          lock.keep();
+          ctx.platform.timers.setTimeout(() => {
+            if (ctx.isAlive()) variant.leave();
+          }, RETURN_MS);
+        },
+      };
     });
   }
 

@@ -324,17 +324,21 @@ export function usePartyApplication(ctx: ScreenContext, kind: PartyApplicationKi
   }
 
   function submit() {
-    return sending.run(async (lock) => {
+    const told = (title: string) => ({ toast: { title, icon: 'none' as const, duration: RESULT_TOAST_MS } });
+    return sending.send(ctx, async () => {
       if (!passChecks(ui, checksFor(kind, mode, view()), { via: 'toast' })) return;
       const outcome = await sendForm(ctx, kind, kind.paths[mode], params());
-      if (!ctx.isAlive()) return;
-      if (outcome.kind === 'fail') return toast(SUBMIT_FAILED, RESULT_TOAST_MS);
-      if (outcome.kind === 'nameTaken') return toast(kind.nameTaken ?? '', RESULT_TOAST_MS);
-      if (outcome.code !== 200) return toast(outcome.msg.trim() || SUBMIT_FAILED, RESULT_TOAST_MS);
-      toast(kind.success, RESULT_TOAST_MS);
-      // One application per visit: the button stays locked until the screen goes.
-      lock.keep();
-      goBackLater(ctx, 1, RETURN_MS);
+      if (outcome.kind === 'fail') return told(SUBMIT_FAILED);
+      if (outcome.kind === 'nameTaken') return told(kind.nameTaken ?? '');
+      if (outcome.code !== 200) return told(outcome.msg.trim() || SUBMIT_FAILED);
+      return {
+        ...told(kind.success),
+        stay(lock) {
+          // One application per visit: the button stays locked until the screen goes.
+          lock.keep();
+          goBackLater(ctx, 1, RETURN_MS);
+        },
+      };
     });
   }
 

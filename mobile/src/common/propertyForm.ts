@@ -1,6 +1,7 @@
 import { ref } from 'vue';
 import { refusalText, type Reply } from '../app/backend';
 import type { ScreenContext } from '../app/context';
+import type { Outcome } from '../app/inflight';
 import { ANY_CITY, pickRegion } from './regionPicker';
 
 // What the add and edit forms of a property share: the region picker that
@@ -58,12 +59,13 @@ export function usePropertyForm(ctx: ScreenContext) {
   }
 
   /**
-   * The reply to a save that is not a success: the prompt for a property that
-   * exists already, else the reply's own text, or "保存失败" when it has none.
+   * The outcome of a save that is not a success: the form's prompt for a
+   * property that exists already (its text as a toast once the form has
+   * closed), else the reply's own text, or "保存失败" when it has none.
    */
-  function refused(reply: Reply) {
-    if (isExisting(reply)) showPrompt.value = true;
-    else ui.toast({ title: refusalText(reply, '保存失败'), icon: 'none' });
+  function refused(reply: Reply): Outcome {
+    if (isExisting(reply)) return { stay: () => void (showPrompt.value = true), toastWhenLeft: { title: reply.msg, icon: 'none' } };
+    return { toast: { title: refusalText(reply, '保存失败'), icon: 'none' } };
   }
 
   return { showPrompt, showdAddress, chooseRegion, refused, closePrompt: () => (showPrompt.value = false) };

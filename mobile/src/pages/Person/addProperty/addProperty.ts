@@ -56,7 +56,7 @@ export function useAddPropertyScreen(ctx: ScreenContext) {
       houseDeedNumber: state.houseDeedNumber,
       housePhone: state.phoneStr,
     };
-    await guard.run(async (lock) => {
+    await guard.send(ctx, async () => {
       ui.showLoading('提交中');
       let reply;
       try {
@@ -64,21 +64,21 @@ export function useAddPropertyScreen(ctx: ScreenContext) {
       } finally {
         ui.hideLoading();
       }
-      if (!ctx.isAlive()) return;
       if (reply.kind === 'fail' || reply.code !== 200) return form.refused(reply);
-      ctx.management.houseDic = {
-        ...ctx.management.houseDic,
-        ...sent,
-        houseId: num(reply.data),
-        houseInvestment: num(sent.houseInvestment),
+      const houseId = num(reply.data);
+      return {
+        toast: { title: SAVED, icon: 'none' },
+        // The new property is picked for the decoration form this one goes on to; a user who left goes on to none.
+        stay(lock) {
+          ctx.management.houseDic = { ...ctx.management.houseDic, ...sent, houseId, houseInvestment: num(sent.houseInvestment) };
+          // Until the decoration form is on top, a second tap would add the property twice.
+          const release = lock.keep();
+          ctx.platform.timers.setTimeout(() => {
+            release();
+            if (ctx.isAlive() && ctx.nav.top?.route === ctx.route) void ctx.nav.open(NEW_DECORATION_ROUTE);
+          }, OPEN_MS);
+        },
       };
-      ui.toast({ title: SAVED, icon: 'none' });
-      // Until the decoration form is on top, a second tap would add the property twice.
-      const release = lock.keep();
-      ctx.platform.timers.setTimeout(() => {
-        release();
-        if (ctx.isAlive() && ctx.nav.top?.route === ctx.route) void ctx.nav.open(NEW_DECORATION_ROUTE);
-      }, OPEN_MS);
     });
   }
 

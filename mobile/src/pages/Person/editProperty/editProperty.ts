@@ -56,7 +56,7 @@ export function useEditPropertyScreen(ctx: ScreenContext) {
       { via: 'toast' },
     );
     if (!passed) return;
-    await guard.run(async (lock) => {
+    await guard.send(ctx, async () => {
       // The contact number is not the edit form's: it is never sent from here.
       const reply = await ctx.backend.request(ctx.management.webUrl2, 'appHouse/updateHouse', 'POST', {
         houseUserId: ctx.session.uid(),
@@ -69,11 +69,14 @@ export function useEditPropertyScreen(ctx: ScreenContext) {
         houseStatus: 0,
         houseId: state.houseId,
       });
-      if (!ctx.isAlive()) return;
       if (reply.kind === 'fail' || reply.code !== 200) return form.refused(reply);
-      ui.toast({ title: SAVED, icon: 'none' });
-      lock.keep();
-      goBackLater(ctx, 1, RETURN_MS);
+      return {
+        toast: { title: SAVED, icon: 'none' },
+        stay(lock) {
+          lock.keep();
+          goBackLater(ctx, 1, RETURN_MS);
+        },
+      };
     });
   }
 

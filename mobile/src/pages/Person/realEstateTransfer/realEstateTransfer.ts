@@ -33,19 +33,22 @@ export function useRealEstateTransferScreen(ctx: ScreenContext) {
       CHECK_TOAST,
     );
     if (!passed) return;
-    await guard.run(async (lock) => {
+    await guard.send(ctx, async () => {
       const reply = await ctx.backend.request(ctx.management.webUrl2, 'appHouse/removeHouse', 'GET', {
         hePhone: state.otherPhoneStr,
         myPhone: state.phoneStr,
         myPhoneReCode: state.codeStr,
         houseId: state.houseId,
       });
-      if (!ctx.isAlive()) return;
-      if (reply.kind === 'fail' || reply.code !== 200) return ui.toast({ title: refusalText(reply, '转移失败'), icon: 'none' });
-      ui.toast({ title: '转移成功', icon: 'none' });
-      lock.keep();
-      // Past the register too: its list still shows the property.
-      goBackLater(ctx, 2, RETURN_MS);
+      if (reply.kind === 'fail' || reply.code !== 200) return { toast: { title: refusalText(reply, '转移失败'), icon: 'none' } };
+      return {
+        toast: { title: '转移成功', icon: 'none' },
+        stay(lock) {
+          lock.keep();
+          // Past the register too: its list still shows the property.
+          goBackLater(ctx, 2, RETURN_MS);
+        },
+      };
     });
   }
 

@@ -19,7 +19,6 @@ export function useRealNameAuthenticationScreen(ctx: ScreenContext) {
   const { ui } = ctx.platform;
   const state = reactive({ name: '', phone: text(ctx.session.read(KEYS.userPhone)), idCard: '', code: '' });
   const guard = createGuard();
-  const toast = (title: string) => ui.toast({ title, icon: 'none' });
 
   async function confirm() {
     if (guard.busy.value) return;
@@ -35,7 +34,7 @@ export function useRealNameAuthenticationScreen(ctx: ScreenContext) {
       { via: 'toast' },
     );
     if (!passed) return;
-    await guard.run(async (lock) => {
+    await guard.send(ctx, async () => {
       const reply = await ctx.backend.request(ctx.management.webUrl2, 'appIdCard/getCheck', 'POST', {
         userid: ctx.session.uid(),
         idcard: idCard,
@@ -43,11 +42,14 @@ export function useRealNameAuthenticationScreen(ctx: ScreenContext) {
         reCode: code,
         username: name,
       });
-      if (!ctx.isAlive()) return;
-      if (reply.kind === 'fail' || reply.code !== 200) return toast(refusalText(reply, '程序错误'));
-      toast('实名验证成功');
-      lock.keep();
-      goBackLater(ctx, 1, RETURN_MS);
+      if (reply.kind === 'fail' || reply.code !== 200) return { toast: { title: refusalText(reply, '程序错误'), icon: 'none' } };
+      return {
+        toast: { title: '实名验证成功', icon: 'none' },
+        stay(lock) {
+          lock.keep();
+          goBackLater(ctx, 1, RETURN_MS);
+        },
+      };
     });
   }
 

@@ -4,6 +4,7 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { expectAccessible } from './axe.js';
 import { expect } from './fixtures.js';
+import { phoneDay } from './phone.js';
 import { noteSecret, noteTyped } from './secrets.js';
 
 export const topScreen = (page: Page) => page.locator('section.screen[data-top="true"]');
@@ -212,4 +213,57 @@ export async function verifiedOwnerByApi(request: APIRequestContext, phone: stri
     })
   ).json();
   expect(house.code, house.msg).toBe(200);
+}
+
+const PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQVR4nGN45uyAFTEMLQkAbVVaQZQsA6wAAAAASUVORK5CYII=', 'base64');
+
+/** The day `days` from today on the phone's calendar. */
+const daysFromToday = (days: number) => phoneDay(new Date(Date.now() + days * 24 * 60 * 60 * 1000)).text;
+
+/**
+ * A decoration complaint "阳台推拉门漏风" against the first crew, submitted
+ * through the service by a new verified user (`verifiedOwnerByApi`); its id.
+ * The work ended a while ago and its guarantee runs on.
+ */
+export async function submittedComplaintByApi(
+  request: APIRequestContext,
+  phone: string,
+  { name, password, idFirst17 }: { name: string; password: string; idFirst17: string },
+): Promise<number> {
+  await verifiedOwnerByApi(request, phone, name, password, idFirst17);
+  const login = await (await request.post('/api/app/user/login', { form: { userPhone: phone, userPassword: password } })).json();
+  const headers = { authorization: `Bearer ${String(login.data.token)}` };
+  const uid = String(login.data.userId);
+  const houses = await (await request.get(`/api/appHouse/getHouseList?userId=${uid}`, { headers })).json();
+  const crews = await (await request.post('/api/app/construction/getByPage', { form: { pagination: '1', linage: '1', cityName: '' } })).json();
+  const crew = crews.data.rows[0];
+  const upload = await (await request.post('/api/app/file/upload', { headers, multipart: { file: { name: 'leak.png', mimeType: 'image/png', buffer: PIXEL_PNG } } })).json();
+  expect(upload.code, upload.msg).toBe(200);
+  const entries = [{ complaintsQuestion: '阳台推拉门漏风', complaintsTypeName: '施工质量', complaintsCoon: '安装不到一个月密封条脱落。', complaintsUrl: String(upload.data.newFilename) }];
+  const filed = await (
+    await request.post('/api/appComplaint/company', {
+      headers,
+      form: {
+        complaintsUserId: uid,
+        complaintsHouseId: String(houses.data[0].houseId),
+        complaintsPeople: name,
+        complaintsPhone: phone,
+        complaintsIdentity: String(crew.constructionId),
+        complaintsIdentityType: '1',
+        complaintsIdentityName: String(crew.constructionName),
+        complaintsDesc: '封阳台与门窗安装',
+        complaintsActionList: JSON.stringify(entries),
+        complaintsDecStartTime: daysFromToday(-90),
+        complaintsDecEndTime: daysFromToday(-60),
+        complaintsEndTime: daysFromToday(2 * 365),
+        complaintsActionType: '0',
+        complaintsStatus: '1',
+        flag: '0',
+        cityName: '杭州市',
+      },
+    })
+  ).json();
+  expect(filed.code, filed.msg).toBe(200);
+  const mine = await (await request.get(`/api/appComplaint/getComplistById?userid=${uid}`, { headers })).json();
+  return Number(mine.data[0].complaintsId);
 }

@@ -334,6 +334,10 @@ test('a supplier complaint filed through the kind chooser, then cancelled once s
     await expect(topScreen(page).getByTestId('stored-file')).toHaveCount(1);
     const cancelled = page.waitForResponse('**/appComplaints/cancelUpdateInfo*');
     await press(page, '取消');
+    // Withdrawing is for good: the app asks first.
+    const asked = page.locator('.van-dialog:visible');
+    await expect(asked).toContainText('确定撤销该投诉吗？撤销后不可恢复');
+    await asked.getByRole('button', { name: '确定' }).tap();
     expect(await (await cancelled).json()).toMatchObject({ code: 200 });
     await expect(topScreen(page).getByText('已取消').first()).toBeVisible();
     await expect(topScreen(page).getByRole('button', { name: '取消' })).toHaveCount(0);

@@ -5,8 +5,8 @@
 // and a request to handle it again puts it back in the queue.
 import type { APIRequestContext } from '@playwright/test';
 import { test, expect } from '../fixtures.js';
-import { PHONE, phoneDay } from '../phone.js';
-import { topScreen, expectTop, signInOnScreen, tap, verifiedOwnerByApi, registerByApi, identityNumber } from '../screens.js';
+import { PHONE } from '../phone.js';
+import { topScreen, expectTop, signInOnScreen, tap, registerByApi, identityNumber, submittedComplaintByApi } from '../screens.js';
 import { expectAccessible } from '../axe.js';
 import { DESK, newMemberSignedIn, staffByCommand } from '../staffConsole.js';
 
@@ -20,48 +20,9 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQVR
 
 test.use({ ...DESK, serverEnv: { SMS_RESEND_SECONDS: '1' } });
 
-/** The day `days` from today on the phone's calendar: the work ended a while ago, its guarantee runs on. */
-const daysFromToday = (days: number) => phoneDay(new Date(Date.now() + days * 24 * 60 * 60 * 1000)).text;
-
 /** A submitted decoration complaint against the first crew, filed by a verified user through the service. */
-async function fileComplaint(request: APIRequestContext, phone: string, idFirst17 = '33010819700707608'): Promise<number> {
-  await verifiedOwnerByApi(request, phone, '冯业主', PASSWORD, idFirst17);
-  const login = await (await request.post('/api/app/user/login', { form: { userPhone: phone, userPassword: PASSWORD } })).json();
-  const headers = { authorization: `Bearer ${String(login.data.token)}` };
-  const uid = String(login.data.userId);
-  const houses = await (await request.get(`/api/appHouse/getHouseList?userId=${uid}`, { headers })).json();
-  const crews = await (await request.post('/api/app/construction/getByPage', { form: { pagination: '1', linage: '1', cityName: '' } })).json();
-  const crew = crews.data.rows[0];
-  const upload = await (await request.post('/api/app/file/upload', { headers, multipart: { file: { name: 'leak.png', mimeType: 'image/png', buffer: PNG } } })).json();
-  expect(upload.code, upload.msg).toBe(200);
-  const entries = [{ complaintsQuestion: '阳台推拉门漏风', complaintsTypeName: '施工质量', complaintsCoon: '安装不到一个月密封条脱落。', complaintsUrl: String(upload.data.newFilename) }];
-  const filed = await (
-    await request.post('/api/appComplaint/company', {
-      headers,
-      form: {
-        complaintsUserId: uid,
-        complaintsHouseId: String(houses.data[0].houseId),
-        complaintsPeople: '冯业主',
-        complaintsPhone: phone,
-        complaintsIdentity: String(crew.constructionId),
-        complaintsIdentityType: '1',
-        complaintsIdentityName: String(crew.constructionName),
-        complaintsDesc: '封阳台与门窗安装',
-        complaintsActionList: JSON.stringify(entries),
-        complaintsDecStartTime: daysFromToday(-90),
-        complaintsDecEndTime: daysFromToday(-60),
-        complaintsEndTime: daysFromToday(2 * 365),
-        complaintsActionType: '0',
-        complaintsStatus: '1',
-        flag: '0',
-        cityName: '杭州市',
-      },
-    })
-  ).json();
-  expect(filed.code, filed.msg).toBe(200);
-  const mine = await (await request.get(`/api/appComplaint/getComplistById?userid=${uid}`, { headers })).json();
-  return Number(mine.data[0].complaintsId);
-}
+const fileComplaint = (request: APIRequestContext, phone: string, idFirst17 = '33010819700707608'): Promise<number> =>
+  submittedComplaintByApi(request, phone, { name: '冯业主', password: PASSWORD, idFirst17 });
 
 const lastText = async (request: APIRequestContext, phone: string) => String((await (await request.get(`/api/dev/sms?phone=${phone}`)).json()).data?.text ?? '');
 

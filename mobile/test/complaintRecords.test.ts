@@ -14,6 +14,7 @@ const PARTY_COMMENT = 'pages/Person/complaintsRecord/commentCompany/commentCompa
 const LIST_PATH = 'appComplaint/getComplistById';
 const RECORD_PATH = 'appCompany/getAllComplaintsInfo';
 const CANCEL_PATH = 'appComplaints/cancelUpdateInfo';
+const WITHDRAW_PROMPT = '确定撤销该投诉吗？撤销后不可恢复';
 
 const ENTRIES = [
   { complaintsQuestion: '卫生间渗漏', complaintsTypeName: '质量问题', complaintsCoon: '防水层没做好', complaintsUrl: 'files/a.jpg,files/b.mp4,files/c.docx' },
@@ -341,24 +342,46 @@ describe('both details', () => {
     expect(action(d)).toEqual(['提交']);
   });
 
-  it.each(kinds)('%s: "取消" sends the cancel of its kind; after the reload the label reads cancelled and no button is left', async (kind) => {
+  it.each(kinds)('%s: "取消" asks first, then sends the cancel of its kind; after the reload the label reads cancelled and no button is left', async (kind) => {
     const k = KINDS[kind];
     const d = await details(kind, 2, {}, (dd) => {
       dd.backend.on(CANCEL_PATH, ok(null, '取消成功'));
       dd.backend.once(RECORD_PATH, ok(k.record({ [k.statusField]: 2 }))).on(RECORD_PATH, ok(k.record({ [k.statusField]: 4 })));
     });
     await d.tap('取消');
+    // Another tap while it asks asks nothing more.
+    await d.tap('取消');
+    expect(d.control.prompts.map((p) => [p.options.title, p.options.content, p.options.showCancel])).toEqual([['提示', WITHDRAW_PROMPT, true]]);
+    expect(d.backend.to(CANCEL_PATH)).toEqual([]);
+    await d.answerPrompt(true);
     expect(d.backend.to(CANCEL_PATH).map((r) => [r.method, r.params])).toEqual([['GET', { targetId: k.id, complaintsType: k.cancelType }]]);
     expect(d.toasts()).toEqual(['取消成功']);
     expect(statusOf(cards(d)[0]!)?.textContent?.trim()).toBe('已取消');
     expect(action(d)).toEqual([]);
   });
 
-  it.each(kinds)('%s: a refused cancel shows nothing and loads nothing', async (kind) => {
-    const d = await details(kind, 1, {}, (dd) => dd.backend.on(CANCEL_PATH, refused(400, '当前状态不可取消')));
+  it.each(kinds)('%s: declining the question sends nothing and keeps the button', async (kind) => {
+    const d = await details(kind, 1, {}, (dd) => dd.backend.on(CANCEL_PATH, ok(null, '取消成功')));
     await d.tap('取消');
+    await d.answerPrompt(false);
+    expect(d.backend.to(CANCEL_PATH)).toEqual([]);
     expect(d.toasts()).toEqual([]);
+    expect(action(d)).toEqual(['取消']);
+    await d.tap('取消');
+    expect(d.prompts()).toEqual([WITHDRAW_PROMPT, WITHDRAW_PROMPT]);
+  });
+
+  it.each<[Kind, Answer, string[]]>([
+    ['decoration', refused(400, '当前状态不可取消'), ['当前状态不可取消']],
+    ['supplier', refused(500, ''), ['取消失败']],
+    ['decoration', noReply(), []],
+  ])('%s: a refused cancel says %#: %j, and loads nothing', async (kind, answer, toasts) => {
+    const d = await details(kind, 1, {}, (dd) => dd.backend.on(CANCEL_PATH, answer));
+    await d.tap('取消');
+    await d.answerPrompt(true);
+    expect(d.toasts()).toEqual(toasts);
     expect(d.backend.to(RECORD_PATH)).toHaveLength(1);
+    expect(action(d)).toEqual(['取消']);
   });
 
   it.each(kinds)('%s at 3 without comments: the result, the "评价" link and the button open the comment screens with its id and status', async (kind) => {

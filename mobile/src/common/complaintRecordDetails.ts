@@ -9,9 +9,10 @@ import { decorationCards, givenText, PARTY_COMMENT_ROUTE, recordOf, RESULT_COMME
 import { latestOnly } from './latest';
 
 // The details of one of the user's own complaints: its cards, and the one
-// bottom action its status offers (submit a saved one, cancel a submitted or
-// processing one, comment on the company or crew of a completed one). One
-// mechanism for both kinds; the kind names paths, parameters and fields.
+// bottom action its status offers (submit a saved one, withdraw a submitted
+// or processing one once the user confirmed, comment on the company or crew
+// of a completed one). One mechanism for both kinds; the kind names paths,
+// parameters and fields.
 
 export interface RecordDetailsKind {
   idField: string;
@@ -54,6 +55,7 @@ export const RECORD_PATH = 'appCompany/getAllComplaintsInfo';
 export const CANCEL_PATH = 'appComplaints/cancelUpdateInfo';
 export const REOPEN_PATH = 'appComplaints/reopen';
 export const REOPEN_PLACEHOLDER = '请填写重新处理的原因';
+export const WITHDRAW_PROMPT = '确定撤销该投诉吗？撤销后不可恢复';
 
 export type BottomAction = 'submit' | 'cancel' | 'commentParty';
 
@@ -156,11 +158,14 @@ export function useRecordDetails(ctx: ScreenContext, kind: RecordDetailsKind) {
     });
   }
 
+  /** Withdraws the complaint for good, once the user said so: "取消" reads as closing the screen. */
   async function cancel() {
     await guard.send(ctx, async () => {
+      const { confirm } = await ctx.platform.ui.prompt({ title: '提示', content: WITHDRAW_PROMPT, showCancel: true });
+      if (!confirm || !ctx.isAlive()) return;
       const reply = await ctx.backend.request(ctx.management.webUrl2, CANCEL_PATH, 'GET', { targetId: recordId(), complaintsType: kind.cancelType });
-      // A refused cancel shows nothing; the backend has logged it.
-      if (reply.kind === 'fail' || reply.code !== 200) return;
+      if (reply.kind === 'fail') return;
+      if (reply.code !== 200) return told(reply.msg || '取消失败');
       return { ...told(reply.msg || '取消成功'), stay: load };
     });
   }

@@ -306,6 +306,16 @@ describe('the new decoration record', () => {
     expect(d.backend.to(ADD)).toEqual([]);
   });
 
+  it('reminds on every process to have the party register on Domivo', async () => {
+    const d = await newForm();
+    await d.tap('+ 添加过程');
+    for (const index of [0, 1]) {
+      expect(process(d, index).querySelector('.decoration-form__reminder')?.textContent).toBe(
+        '[提醒]1.请如实填写，及时上传资料，以后为维权提供证据！2.装修公司或施工队请选择一个，若搜索不到请告知施工方下载Domivo注册!',
+      );
+    }
+  });
+
   it('names a process by its current position, after one in the middle was removed', async () => {
     const d = await newForm();
     await fillProcess(d, 0);

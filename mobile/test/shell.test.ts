@@ -142,7 +142,8 @@ describe('navigation', () => {
     expect(document.title).toBe('关于我们');
     await d.app.nav.open('test/untitled');
     await d.flush();
-    expect(document.title).toBe(DEFAULT_TITLE);
+    expect(d.screen().querySelector('[data-testid="nav-title"]')?.textContent).toBe('Domivo');
+    expect(document.title).toBe('Domivo');
   });
 
   it('follows a title the screen sets at run time', async () => {
@@ -392,7 +393,7 @@ describe('registry', () => {
     const d = await start({ route, quietHome: true, screens: [UNTITLED, TITLED] });
     expect(d.screen().querySelector('[data-testid="nav-title"]')?.textContent).toBe(heading);
     expect(d.screen().querySelector('.placeholder__title')?.textContent).toBe(heading);
-    expect(d.text()).not.toContain(DEFAULT_TITLE);
+    expect(d.text()).toBe(`${heading}${heading}功能建设中，敬请期待`);
   });
 
   it('shows a placeholder with its title for a screen not built yet', async () => {

@@ -10,10 +10,10 @@ import personSelectedIcon from '../static/image/tabbar/person-selected.svg';
 // `src/<route>.vue`; adding a screen means adding that file. A registered route
 // whose file is not there yet shows the placeholder with its title.
 
-/** The title the navigation bar shows when a screen sets none of its own. */
-export const DEFAULT_TITLE = 'Kasora';
 /** The app's display name, used where a screen has no title at all. */
 export const APP_NAME = 'Domivo';
+/** The title the navigation bar shows when a screen sets none of its own: the app's name. */
+export const DEFAULT_TITLE = APP_NAME;
 
 export interface WindowOptions {
   /** One of the three tabs. */

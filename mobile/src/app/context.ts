@@ -55,8 +55,10 @@ export function createScreenContext(app: AppContext, instance: ScreenInstance): 
     };
   const ui = app.platform.ui;
   const prompt: typeof ui.prompt = async (options) => {
-    if (instance.shown || (await app.nav.whenShown(instance))) return ui.prompt(options);
-    return { confirm: false };
+    if (!instance.shown && !(await app.nav.whenShown(instance))) return { confirm: false };
+    // The back that showed the screen may still be under way: a prompt open by then would take it for the user's back and close.
+    await app.nav.settled();
+    return instance.shown ? ui.prompt(options) : prompt(options);
   };
   return {
     ...app,

@@ -9,6 +9,8 @@ export interface HistoryPort {
   replace(hash: string, depth: number): void;
   /** Moves back `count` entries; `onPop` is told when the move has happened. */
   goBack(count: number): void;
+  /** Resolves once the moves asked for so far have happened. */
+  settled(): Promise<void>;
   /** Called with the depth of the entry the user moved to. */
   onPop(listener: (depth: number) => void): void;
 }
@@ -31,6 +33,7 @@ function depthOf(state: unknown): number {
 export function browserHistory(win: Window = window): HistoryPort {
   let moving = 0;
   const queued: Array<() => void> = [];
+  const waiting: Array<() => void> = [];
   let listener: (depth: number) => void = () => {};
 
   const run = (write: () => void) => (moving ? queued.push(write) : write());
@@ -38,7 +41,10 @@ export function browserHistory(win: Window = window): HistoryPort {
   win.addEventListener('popstate', (event) => {
     if (moving) {
       moving -= 1;
-      if (!moving) queued.splice(0).forEach((write) => write());
+      if (!moving) {
+        queued.splice(0).forEach((write) => write());
+        waiting.splice(0).forEach((resolve) => resolve());
+      }
       return;
     }
     // An entry the app did not write is an address typed into the bar: load it
@@ -59,6 +65,7 @@ export function browserHistory(win: Window = window): HistoryPort {
         moving += 1;
         win.history.go(-count);
       }),
+    settled: () => (moving ? new Promise<void>((resolve) => waiting.push(resolve)) : Promise.resolve()),
     onPop: (fn) => {
       listener = fn;
     },
@@ -94,6 +101,7 @@ export function memoryHistory(startHash = ''): MemoryHistory {
     goBack(count) {
       h.index = Math.max(0, h.index - count);
     },
+    settled: () => Promise.resolve(),
     onPop(fn) {
       listener = fn;
     },

@@ -55,6 +55,8 @@ export interface Navigator {
   whenShown(instance: ScreenInstance): Promise<boolean>;
   /** Settles once every navigation asked for so far has been carried out. */
   idle(): Promise<void>;
+  /** Settles once, beyond that, the history has made every move asked of it (a browser's back is asynchronous). */
+  settled(): Promise<void>;
   /** The app went to the background or came back: the top screen is hidden or shown. */
   appVisibility(visible: boolean): void;
 }
@@ -307,6 +309,7 @@ export function createNavigator({ history, log, findScreen = findRegistered }: N
       });
     },
     idle: () => queue.then(() => undefined),
+    settled: () => queue.then(() => history.settled()),
     appVisibility(visible) {
       if (visible) show(top.value);
       else hide(top.value);

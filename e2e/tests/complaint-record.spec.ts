@@ -97,12 +97,15 @@ test('a complaint filed without location reaches its city’s handler, and keeps
       await app.goto(`/#/${SIGN_IN}`);
       await signInOnScreen(app, complainant, PASSWORD);
       await expectTop(app, HOME);
-      // Opened afresh, the home tab asks for location and is refused.
-      await app.goto(`/#/${HOME}`);
-      await expectTop(app, HOME);
+      // The home tab under the sign-in screen asked for location and was refused: it says so once it shows.
       const asked = app.locator('.van-dialog:visible');
       await expect(asked).toContainText('请打开定位服务功能');
       await asked.getByRole('button', { name: '确定' }).tap();
+      await expect(asked).toHaveCount(0);
+      // Opened afresh, it asks no more, and keeps the city it had.
+      await app.reload();
+      await expectTop(app, HOME);
+      await expect(topScreen(app).getByTestId('home-city')).toHaveText('杭州市');
       await expect(asked).toHaveCount(0);
 
       await topScreen(app).getByRole('button', { name: '我要投诉' }).tap();

@@ -298,6 +298,107 @@ describe('a failed location', () => {
   });
 });
 
+describe('location, asked once', () => {
+  const header = (d: Driver) => d.screen().querySelector('[data-testid="home-city"]')?.textContent?.trim();
+  const located = (d: Driver) => d.control.calls.some((c) => c.facility === 'location' && c.method === 'locate');
+
+  /** A first run that ends as `first` says, then a new start of the app on what it stored. */
+  async function restarted(first: (d: Driver) => Promise<void>, options: MountOptions & { location?: LocationResult | null } = {}) {
+    const d = await home(options);
+    await first(d);
+    const kept = d.control.storage.dump();
+    d.unmount();
+    driver = undefined;
+    return home({ storage: kept, location: NINGBO });
+  }
+
+  async function pickNanjing(d: Driver) {
+    await regionTable();
+    d.control.pickers.next('pickRegion', [{ code: '320000', name: '江苏省' }, { code: '320100', name: '南京市' }]);
+  }
+
+  // Located in vain, with location switched on: the user is asked to pick a city.
+  const notLocated: MountOptions & { location?: LocationResult | null } = {
+    location: null,
+    beforeLaunch: (c) => {
+      c.location.next('locate', { kind: 'fail', errMsg: 'getLocation:fail timeout' });
+      c.location.handle('status', () => ({ serviceEnabled: true, permission: 'granted' }));
+    },
+  };
+
+  it.each<[string, MountOptions & { location?: LocationResult | null }, (d: Driver) => Promise<void>, string]>([
+    [
+      'a city picked from the header',
+      { location: { kind: 'unavailable', reason: 'none' } },
+      async (d) => {
+        await pickNanjing(d);
+        await d.tapSelector('[data-testid="home-city"]');
+      },
+      '南京市',
+    ],
+    [
+      'a city picked after locating failed',
+      notLocated,
+      async (d) => {
+        expect(d.prompts()).toEqual([NOT_LOCATED]);
+        await pickNanjing(d);
+        await d.answerPrompt(true);
+      },
+      '南京市',
+    ],
+    [
+      'location refused',
+      {
+        location: null,
+        beforeLaunch: (c) => {
+          c.location.next('locate', { kind: 'denied' });
+          c.location.handle('status', () => ({ serviceEnabled: true, permission: 'denied' }));
+        },
+      },
+      async (d) => {
+        expect(d.prompts()).toEqual([LOCATION_OFF]);
+        await d.answerPrompt(true);
+      },
+      '杭州市',
+    ],
+  ])('after %s, the next start asks nothing and starts on the city it had', async (_case, options, first, city) => {
+    const d = await restarted(first, options);
+    expect(located(d)).toBe(false);
+    expect(d.prompts()).toEqual([]);
+    expect(header(d)).toBe(city);
+    expect(d.backend.to(NOTICES)[0]?.params).toMatchObject({ messageCity: city });
+    expect(d.backend.to(NEWS).map((r) => r.params.newsCity)).toEqual([city]);
+  });
+
+  it.each<[string, MountOptions & { location?: LocationResult | null }, (d: Driver) => Promise<void>]>([
+    ['a located city', { location: NINGBO }, async () => undefined],
+    [
+      'a failure whose picker was closed without a city',
+      notLocated,
+      async (d) => {
+        expect(d.prompts()).toEqual([NOT_LOCATED]);
+        d.control.pickers.next('pickRegion', null);
+        await d.answerPrompt(true);
+      },
+    ],
+  ])('after %s, the next start locates again', async (_case, options, first) => {
+    const d = await restarted(first, options);
+    expect(located(d)).toBe(true);
+    expect(header(d)).toBe('宁波市');
+  });
+
+  it('asks for a city again when the user taps it', async () => {
+    const d = await restarted(async (first) => {
+      await pickNanjing(first);
+      await first.tapSelector('[data-testid="home-city"]');
+    }, { location: { kind: 'unavailable', reason: 'none' } });
+    d.control.pickers.next('pickRegion', [{ code: '330000', name: '浙江省' }, { code: '330200', name: '宁波市' }]);
+    await d.tapSelector('[data-testid="home-city"]');
+    expect(header(d)).toBe('宁波市');
+    expect(located(d)).toBe(false);
+  });
+});
+
 describe('a location dialog while another screen covers the home tab', () => {
   it.each([
     { name: 'a deep link opens the sign-in screen over it', route: SIGN_IN_ROUTE, fails: 'at once' },

@@ -11,6 +11,8 @@ export const KEYS = {
   userCity: 'userCity',
   userNowCity: 'userNowCity',
   userProvince: 'userProvince',
+  /** 1 once the user picked a city or refused location: the home tab then starts on the stored city and locates no more. */
+  locationAsked: 'locationAsked',
   AgreeDeal: 'AgreeDeal',
   launchFlag: 'launchFlag',
   bannerImageArr: 'bannerImageArr',

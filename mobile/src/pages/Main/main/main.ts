@@ -80,9 +80,14 @@ const readNotice = (value: unknown): NoticeRow => {
 export function useMainScreen(ctx: ScreenContext) {
   const { ui, storage, system, location, timers } = ctx.platform;
   const base = ctx.management.webUrl;
+  // Asked once: after a pick or a refusal the app starts on the stored city and
+  // asks again only when the user taps the city.
+  const asked = text(ctx.session.read(KEYS.locationAsked)) !== '';
+  const stored = { province: text(ctx.session.read(KEYS.userProvince)), city: text(ctx.session.read(KEYS.userNowCity)) };
+  const startsStored = asked && stored.province !== '';
   const state = reactive({
-    addressStr: ctx.settings.defaultCity || DEFAULT_CITY,
-    newsProvince: ctx.settings.defaultProvince || DEFAULT_PROVINCE,
+    addressStr: startsStored ? stored.city : ctx.settings.defaultCity || DEFAULT_CITY,
+    newsProvince: startsStored ? stored.province : ctx.settings.defaultProvince || DEFAULT_PROVINCE,
     currentTimeStr: '',
     headerHeight: 44,
     statusHeight: 0,
@@ -212,6 +217,7 @@ export function useMainScreen(ctx: ScreenContext) {
     }
     if (!ctx.isAlive() || !picked || !picked.province) return;
     cityPicked = true;
+    ctx.session.write(KEYS.locationAsked, 1);
     // A province without cities gives only its own row: it counts as the whole province.
     if (!picked.city || picked.city === ANY_CITY) changeCity({ kind: 'anyCity', province: picked.province });
     else changeCity({ kind: 'picked', city: picked.city, province: picked.province });
@@ -231,9 +237,10 @@ export function useMainScreen(ctx: ScreenContext) {
   }
 
   /** Tells the user why locating failed, as the phone's own system would. */
-  async function explainLocationFailure() {
+  async function explainLocationFailure(refused: boolean) {
     const status = await locationStatus();
     if (!ctx.isAlive() || cityPicked) return;
+    if (refused || status.permission === 'denied') ctx.session.write(KEYS.locationAsked, 1);
     if (system.info().platform === 'ios') {
       if (status.serviceEnabled && status.permission === 'denied') {
         const { confirm } = await ui.prompt({ title: '提示', content: LOCATION_OFF, showCancel: true });
@@ -272,7 +279,7 @@ export function useMainScreen(ctx: ScreenContext) {
       return;
     }
     ctx.platform.log.failure(ctx.route, 'location', result.kind === 'fail' ? result.errMsg : result.kind === 'fix' ? 'no city for the position' : 'denied');
-    await explainLocationFailure();
+    await explainLocationFailure(result.kind === 'denied');
   }
 
   function stamp() {
@@ -295,7 +302,7 @@ export function useMainScreen(ctx: ScreenContext) {
     } catch (error) {
       ctx.platform.log.failure(ctx.route, 'reading bannerImageArr', String(error));
     }
-    void locate();
+    if (!asked) void locate();
     void loadNotices();
     void loadBanners();
     stamp();

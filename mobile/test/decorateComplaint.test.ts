@@ -159,6 +159,20 @@ describe('the decoration complaint form', () => {
     expect(d.screen().querySelector('[data-testid="party-row"]')?.textContent?.trim()).toBe('老李施工队');
   });
 
+  it('marks every field title as required, the types of each entry too', async () => {
+    const d = await form();
+    await d.tap('+ 添加问题');
+    const titles = Array.from(d.screen().querySelectorAll('.complaint-form__title')).map((t) => [t.textContent?.trim(), t.querySelector('.complaint-form__star') !== null]);
+    expect(titles).toEqual([
+      ['*房产', true],
+      ['*联系人', true],
+      ['*装修公司/施工队', true],
+      ['*投诉问题', true],
+      ['*投诉类型', true],
+      ['*投诉类型', true],
+    ]);
+  });
+
   it('opens the start picker on today in China, a year ahead of UTC at half past midnight, and the others on 2020-08-05', async () => {
     const d = await form({ start: '2026-01-01T00:30:00+08:00' });
     for (const row of ['开始时间', '结束时间', '质保到期时间']) await pickDay(d, row, '2026-02-01');

@@ -76,7 +76,7 @@ function listRow(id: number, over: Record<string, unknown> = {}) {
 describe('the property chooser of the decorations', () => {
   it.each<[string, string, Answer, string[]]>([
     ['has properties', '1', ok([HOUSE]), []],
-    ['says it has none, and the list agrees', '0', ok([]), ['当前没有房产，是否前往添加?', '当前没有房产信息，是否去添加?']],
+    ['says it has none, and the list agrees', '0', ok([]), ['当前没有房产，是否前往添加?']],
     ['says nothing readable', 'x', ok([]), ['当前没有房产信息，是否去添加?']],
   ])('a user whose record %s is asked %j', async (_case, isHouse, answer, prompts) => {
     const d = await mount({ script: (b) => b.on(HOUSES, answer, { delay: 100 }) });
@@ -101,6 +101,20 @@ describe('the property chooser of the decorations', () => {
     expect(d.top()).toBe(ADD_PROPERTY);
   });
 
+  it.each([
+    ['goes to add one', true, ADD_PROPERTY],
+    ['declines', false, null],
+  ])('never asks about the empty list once the user, asked about the flag first, %s', async (_case, confirm, top) => {
+    const d = await mount({ script: (b) => b.on(HOUSES, ok([]), { delay: 100 }) });
+    const below = d.stack();
+    await open(d, CHOOSER, { isHouse: 0 });
+    await d.advance(100);
+    await d.answerPrompt(confirm);
+    await d.advance(1000);
+    expect(d.top()).toBe(top ?? below.at(-1));
+    expect(d.prompts()).toEqual(['当前没有房产，是否前往添加?']);
+  });
+
   it('a tap makes the property the shared one and lists its records', async () => {
     const d = await mount({ script: (b) => b.on(OF_HOUSE, ok([listRow(1)])) });
     await open(d, CHOOSER, { isHouse: 1 });
@@ -114,6 +128,16 @@ describe('the property chooser of the decorations', () => {
 });
 
 describe('the decorations list', () => {
+  it.each([
+    { platform: 'android', screenHeight: 900, height: 68 },
+    { platform: 'web', screenHeight: 812, height: 92 },
+    { platform: 'ios', screenHeight: 700, height: 68 },
+  ] as const)('sizes its bar $height px on $platform with a $screenHeight px screen and a 24 px status bar', async ({ height, ...info }) => {
+    const d = await mount({ beforeLaunch: (c) => Object.assign(c.system.info, { ...info, statusBarHeight: 24 }), script: (b) => b.on(OF_HOUSE, ok([])) });
+    await open(d, LIST, { type: 2, houseId: 12, isHouse: 1 });
+    expect(d.screen().querySelector<HTMLElement>('.decorations__bar')?.style.height).toBe(`${height}px`);
+  });
+
   it('in mode 1 without a property asks each time it shows, loads nothing and goes back on cancel', async () => {
     const d = await mount();
     const below = d.stack();
@@ -304,6 +328,19 @@ describe('the new decoration record', () => {
     await d.tap('提交');
     expect(d.toasts().at(-1)).toBe(message);
     expect(d.backend.to(ADD)).toEqual([]);
+  });
+
+  it('titles the contact and the phone as required, and the phone keeps at most 11 digits as typed', async () => {
+    const d = await newForm();
+    const titled = (placeholder: string) => {
+      const input = process(d, 0).querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`);
+      const label = process(d, 0).querySelector<HTMLLabelElement>(`label[for="${input?.id}"]`);
+      return [label?.textContent?.trim(), label?.classList.contains('complaint-form__required')];
+    };
+    expect(titled('请输入姓名')).toEqual(['联系人', true]);
+    expect(titled('请输入电话')).toEqual(['联系电话', true]);
+    await enter(d, '第1个过程的联系电话', 'tel:138-0000 1111 22');
+    expect(process(d, 0).querySelector<HTMLInputElement>('input[placeholder="请输入电话"]')?.value).toBe('13800001111');
   });
 
   it('reminds on every process to have the party register on Domivo', async () => {

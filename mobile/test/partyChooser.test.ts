@@ -46,6 +46,16 @@ const checked = (d: Driver) => Array.from(d.screen().querySelectorAll('[data-tes
 const sent = (d: Driver, path: string) => d.backend.to(path).map((r) => r.params);
 
 describe('the party chooser', () => {
+  it.each([
+    { platform: 'android', statusBarHeight: 24, screenHeight: 900, height: 68 },
+    { platform: 'ios', statusBarHeight: 44, screenHeight: 812, height: 112 },
+    { platform: 'web', statusBarHeight: 20, screenHeight: 812, height: 88 },
+    { platform: 'web', statusBarHeight: 20, screenHeight: 811, height: 64 },
+  ] as const)('draws its header $height px high on $platform with a $statusBarHeight px status bar and a $screenHeight px screen', async ({ height, ...info }) => {
+    const d = await chooser({ beforeLaunch: (c) => Object.assign(c.system.info, info) });
+    expect(d.screen().querySelector<HTMLElement>('.tabs-bar')?.style.height).toBe(`${height}px`);
+  });
+
   it('lists companies of every city at 50 a page, the first row checked before any tap', async () => {
     const d = await chooser();
     expect(sent(d, COMPANIES)).toEqual([{ pagination: '1', linage: '50', companyName: '', cityName: '' }]);

@@ -425,11 +425,23 @@ describe('the edit form', () => {
     expect(d.backend.to(LIST)).toHaveLength(2);
   });
 
-  it('sends 0 for an investment left empty', async () => {
+  it.each([
+    ['kept', null, '12.5'],
+    ['changed', '30', '30'],
+    ['emptied', '', ''],
+  ])('sends the investment as the user left it: %s', async (_case, typed, sent) => {
+    const d = await editForm({ script: (b) => b.on(UPDATE, ok()) });
+    expect(field(d, '请输入金额(万)').value).toBe('12.5');
+    if (typed !== null) await fill(d, { '请输入金额(万)': typed });
+    await d.tap('确认');
+    expect(d.backend.to(UPDATE)[0]?.params.houseInvestment).toBe(sent);
+  });
+
+  it('sends an investment the record never had as empty, never as 0', async () => {
     const d = await editForm({ script: (b) => b.on(UPDATE, ok()) }, 1);
     expect(field(d, '请输入金额(万)').value).toBe('');
     await d.tap('确认');
-    expect(d.backend.to(UPDATE)[0]?.params.houseInvestment).toBe('0');
+    expect(d.backend.to(UPDATE)[0]?.params.houseInvestment).toBe('');
   });
 
   it.each<[string, Answer, string[], boolean]>([

@@ -14,8 +14,13 @@ export function computeAppValues(info: Pick<SystemInfo, 'windowWidth' | 'statusB
   return { VM: info.windowWidth, statusHeight, topbarHeight: statusHeight + 44 };
 }
 
-/** A screen-drawn header over the status bar: 44 more, or 68 on iPhones with a notch (812 pt and taller). */
-export function headerHeight(info: { platform: OsPlatform; statusBarHeight: number; screenHeight: number }): number {
+/**
+ * A screen-drawn header over the status bar: 44 more, or 68 on a phone 812 pt
+ * and taller. The home tab and the vote details take only iPhones as such;
+ * the party chooser and the decorations list every phone but an Android one.
+ */
+export function headerHeight(info: { platform: OsPlatform; statusBarHeight: number; screenHeight: number }, tallOn: 'ios' | 'notAndroid' = 'ios'): number {
   const status = Math.max(0, info.statusBarHeight || 0);
-  return status + (info.platform === 'ios' && info.screenHeight >= 812 ? 68 : 44);
+  const tallKind = tallOn === 'ios' ? info.platform === 'ios' : info.platform !== 'android';
+  return status + (tallKind && info.screenHeight >= 812 ? 68 : 44);
 }

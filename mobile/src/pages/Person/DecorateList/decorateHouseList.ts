@@ -15,11 +15,13 @@ export function useDecorateHouseListScreen(ctx: ScreenContext) {
   const state = reactive({ list: [] as PropertyRow[], loading: false });
   let sent = 0;
 
-  async function ask(content: string, onCancel?: () => void) {
+  /** Asks to add a property; true when the answer took the user off this screen (to add one, or back). */
+  async function ask(content: string, onCancel?: () => void): Promise<boolean> {
     const { confirm } = await ui.prompt({ title: '提示', content, showCancel: true });
-    if (!ctx.isAlive()) return;
+    if (!ctx.isAlive()) return true;
     if (confirm) void ctx.nav.open(ADD_PROPERTY_ROUTE);
     else onCancel?.();
+    return confirm || onCancel !== undefined;
   }
 
   async function load() {
@@ -28,7 +30,7 @@ export function useDecorateHouseListScreen(ctx: ScreenContext) {
     const mine = ++sent;
     const request = ctx.backend.request(ctx.management.webUrl2, HOUSE_LIST_PATH, 'GET', { userId: ctx.session.uid() });
     // The user record said there is no property: asked at once, not after the reply.
-    if (flagOf(isHouse) === 0) void ask(NO_HOUSE_FLAG_PROMPT, () => void ctx.nav.back(1));
+    const first = flagOf(isHouse) === 0 ? ask(NO_HOUSE_FLAG_PROMPT, () => void ctx.nav.back(1)) : Promise.resolve(false);
     const reply = await request;
     // Only the newest load owns the indicator; it closes even when the screen has gone.
     if (mine !== sent) return;
@@ -37,7 +39,10 @@ export function useDecorateHouseListScreen(ctx: ScreenContext) {
     if (!ctx.isAlive() || reply.kind === 'fail') return;
     if (reply.code !== 200) return ui.toast({ title: reply.msg || LIST_FAILED, icon: 'none' });
     state.list = records(reply.data).map(readHouse);
-    if (state.list.length === 0) void ask(NO_HOUSE_LIST_PROMPT);
+    if (state.list.length > 0) return;
+    // Asked after the first question is answered, and only if it left the user here: never over the add-property screen.
+    if (await first) return;
+    if (mine === sent && ctx.isAlive()) void ask(NO_HOUSE_LIST_PROMPT);
   }
 
   function open(row: PropertyRow) {

@@ -112,7 +112,7 @@ export function useDecorateListScreen(ctx: ScreenContext) {
   return {
     state,
     type,
-    header: { height: headerHeight(ctx.platform.system.info()), statusHeight: ctx.values.statusHeight },
+    header: { height: headerHeight(ctx.platform.system.info(), 'notAndroid'), statusHeight: ctx.values.statusHeight },
     search,
     remove,
     back: () => void ctx.nav.back(1),

@@ -93,7 +93,7 @@ export function useDecorationConstructionlistScreen(ctx: ScreenContext) {
   return {
     state,
     list: computed(current),
-    header: { height: headerHeight(ctx.platform.system.info()), statusHeight: ctx.values.statusHeight },
+    header: { height: headerHeight(ctx.platform.system.info(), 'notAndroid'), statusHeight: ctx.values.statusHeight },
     placeholder: computed(() => CHOOSER_TABS[state.idx].placeholder),
     selectTab,
     search,

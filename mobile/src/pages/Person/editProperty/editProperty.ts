@@ -64,7 +64,8 @@ export function useEditPropertyScreen(ctx: ScreenContext) {
         houseCity: state.cityStr,
         houseProvince: state.areaStr,
         houseLocation: state.detailedStr,
-        houseInvestment: state.houseInvestment === '' ? '0' : state.houseInvestment,
+        // As the user left it: an emptied amount goes empty, not as a 0 they never typed.
+        houseInvestment: state.houseInvestment,
         houseDeedNumber: state.houseDeedNumber,
         houseStatus: 0,
         houseId: state.houseId,

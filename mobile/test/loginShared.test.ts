@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { passChecks, phoneChecks } from '../src/app/checks';
-import { createGuard } from '../src/app/inflight';
+import { createGuard, type Outcome } from '../src/app/inflight';
 import { createFakePlatform } from '../src/platform/fake';
 
 /** A promise and the function that settles it. */
@@ -53,6 +53,46 @@ describe('the in-flight guard', () => {
   it('opens the lock when the run throws', async () => {
     const guard = createGuard();
     await expect(guard.run(async () => Promise.reject(new Error('boom')))).rejects.toThrow('boom');
+    expect(guard.busy.value).toBe(false);
+  });
+
+  // What a form's send tells and does, with the form still open or closed when the reply comes.
+  it.each<[string, boolean, string[], string[]]>([
+    ['open', true, ['已保存'], ['settle', 'stay']],
+    ['closed', false, ['房产已存在'], ['settle']],
+  ])('reports the outcome of a send whose form is %s', async (_case, open, toasts, done) => {
+    const { platform, control } = createFakePlatform();
+    const guard = createGuard();
+    const reply = gate();
+    let alive = true;
+    const happened: string[] = [];
+    const outcome: Outcome = {
+      toast: { title: '已保存' },
+      toastWhenLeft: { title: '房产已存在' },
+      settle: () => happened.push('settle'),
+      stay: (lock) => {
+        happened.push('stay');
+        lock.keep();
+      },
+    };
+    const sent = guard.send({ isAlive: () => alive, platform }, async () => {
+      await reply.promise;
+      return outcome;
+    });
+    alive = open;
+    reply.open();
+    await sent;
+    expect(control.toasts.map((t) => t.title)).toEqual(toasts);
+    expect(happened).toEqual(done);
+    // Only the open form keeps its lock for its own follow-up.
+    expect(guard.busy.value).toBe(open);
+  });
+
+  it('tells nothing for a send whose task found nothing to tell', async () => {
+    const { platform, control } = createFakePlatform();
+    const guard = createGuard();
+    await guard.send({ isAlive: () => false, platform }, async () => undefined);
+    expect(control.toasts).toEqual([]);
     expect(guard.busy.value).toBe(false);
   });
 });

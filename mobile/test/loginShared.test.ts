@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { passChecks, phoneChecks } from '../src/app/checks';
 import { createGuard, type Outcome } from '../src/app/inflight';
 import { createFakePlatform } from '../src/platform/fake';
+import { mountApp, type Driver } from './harness';
 
 /** A promise and the function that settles it. */
 function gate() {
@@ -94,6 +95,28 @@ describe('the in-flight guard', () => {
     await guard.send({ isAlive: () => false, platform }, async () => undefined);
     expect(control.toasts).toEqual([]);
     expect(guard.busy.value).toBe(false);
+  });
+});
+
+describe('the account forms name their fields beyond the placeholder', () => {
+  let driver: Driver | undefined;
+  afterEach(() => {
+    driver?.unmount();
+    driver = undefined;
+  });
+
+  it.each<[string, string, Array<[string, string]>]>([
+    ['sign-in', 'pages/Login/psdLogin/psdLogin', [['手机号', '请输入手机号'], ['密码', '请输入密码']]],
+    ['code sign-in', 'pages/Login/codeLogin/codeLogin', [['手机号', '请输入手机号'], ['验证码', '请输入手机验证码']]],
+    ['registration', 'pages/Login/regist/regist', [['姓名', '请输入姓名'], ['手机号', '请输入手机号'], ['验证码', '请输入手机验证码'], ['密码', '请输入密码'], ['确认密码', '确认密码']]],
+    ['recovery', 'pages/Login/forgotPsd/forgotPsd', [['手机号', '请输入手机号'], ['验证码', '请输入手机验证码'], ['新密码', '请输入新密码'], ['确认密码', '确认密码']]],
+    ['real name', 'pages/Person/realNameAuthentication/realNameAuthentication', [['姓名', '请输入名字'], ['手机号', '请输入手机号'], ['身份证号', '请输入身份证号'], ['验证码', '短信验证码']]],
+    ['password', 'pages/Person/setUp/changePassword/changePassword', [['原密码', '原密码'], ['新密码', '新密码'], ['确认新密码', '确认新密码']]],
+  ])('the %s form keeps each name while its field is typed in', async (_case, route, fields) => {
+    driver = await mountApp({ route, quietHome: true, storage: { uid: 7, userPhone: '13800001111', AgreeDeal: 1 }, secure: { token: 'tok-7' } });
+    for (const [, placeholder] of fields) await driver.type(placeholder, '1');
+    const named = Array.from(driver.screen().querySelectorAll('input')).map((input) => [input.getAttribute('aria-label'), input.placeholder]);
+    expect(named).toEqual(fields);
   });
 });
 

@@ -380,6 +380,8 @@ describe('password recovery', () => {
     await tapConfirm(d);
     await d.systemBack();
     await d.advance(500);
+    // Told on the screen the user went back to.
+    expect(d.toasts().at(-1)).toBe('修改密码成功');
     expect(d.control.secure.dump().userPassword).toBe('');
     await d.app.nav.open(AGREEMENT, { type: 1 });
     await d.systemBack();

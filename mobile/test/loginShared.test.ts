@@ -70,7 +70,7 @@ describe('the in-flight guard', () => {
     const outcome: Outcome = {
       toast: { title: '已保存' },
       toastWhenLeft: { title: '房产已存在' },
-      settle: () => happened.push('settle'),
+      settle: () => void happened.push('settle'),
       stay: (lock) => {
         happened.push('stay');
         lock.keep();

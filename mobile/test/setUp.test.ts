@@ -509,6 +509,7 @@ describe('the password change', () => {
     await d.systemBack();
     await d.advance(500);
     expect(d.stack()).toEqual([PERSON_ROUTE, SET_UP]);
+    expect(d.toasts()).toEqual(['修改成功']);
     expect(d.control.secure.dump().userPassword).toBe('');
     await d.app.nav.open(SIGN_IN_ROUTE);
     await d.flush();

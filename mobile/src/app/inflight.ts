@@ -24,8 +24,8 @@ export interface Outcome {
   toast?: ToastOptions;
   /** Shown instead of `toast` once the form has closed, when the form tells the outcome its own way (a box of its own). */
   toastWhenLeft?: ToastOptions;
-  /** Effects beyond the form (shared picks put back): they hold whether or not it is still open. */
-  settle?(): void;
+  /** Effects beyond the form (shared picks put back, a stored password forgotten): they hold whether or not it is still open. */
+  settle?(): void | Promise<void>;
   /** The form's own follow-up (going back after a pause, a reload); skipped once it has closed. */
   stay?(lock: RunLock): void | Promise<void>;
 }
@@ -96,7 +96,7 @@ export function createGuard(): Guard {
         const open = screen.isAlive();
         const toast = open ? outcome.toast : (outcome.toastWhenLeft ?? outcome.toast);
         if (toast) screen.platform.ui.toast(toast);
-        outcome.settle?.();
+        await outcome.settle?.();
         if (open) await outcome.stay?.(lock);
       });
     },

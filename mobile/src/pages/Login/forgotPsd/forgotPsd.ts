@@ -9,7 +9,7 @@ export function useForgotPsdScreen(ctx: ScreenContext) {
   const { ui } = ctx.platform;
   const state = reactive({ phone: '', code: '', password: '', confirmPassword: '', passwordMasked: true, confirmMasked: true });
   const guard = createGuard();
-  const toast = (title: string) => ui.toast({ title, icon: 'none' });
+  const told = (title: string) => ({ toast: { title, icon: 'none' as const } });
 
   async function confirm() {
     if (guard.busy.value) return;
@@ -22,20 +22,23 @@ export function useForgotPsdScreen(ctx: ScreenContext) {
       [password !== confirmPassword, '两次密码输入不相符'],
     ]);
     if (!passed) return;
-    await guard.run(async (lock) => {
+    await guard.send(ctx, async () => {
       const reply = await ctx.backend.request(ctx.management.webUrl, 'app/user/updatePassword', 'POST', {
         userPhone: phone,
         userPassword: password,
         phoneCode: code,
         confirmPassword,
       });
-      // The remembered password no longer works, even when the user left meanwhile.
-      if (reply.kind === 'envelope' && reply.code === 200) await ctx.session.forgetPassword();
-      if (!ctx.isAlive()) return;
-      if (reply.kind === 'fail' || reply.code !== 200) return toast(refusalText(reply, '修改密码失败'));
-      toast('修改密码成功');
-      lock.keep();
-      void ctx.nav.back(1);
+      if (reply.kind === 'fail' || reply.code !== 200) return told(refusalText(reply, '修改密码失败'));
+      return {
+        ...told('修改密码成功'),
+        // The remembered password no longer works, even when the user left meanwhile.
+        settle: () => ctx.session.forgetPassword(),
+        stay(lock) {
+          lock.keep();
+          void ctx.nav.back(1);
+        },
+      };
     });
   }
 

@@ -21,7 +21,7 @@ export function useRegistScreen(ctx: ScreenContext) {
     agreed: true,
   });
   const guard = createGuard();
-  const toast = (title: string) => ui.toast({ title, icon: 'none' });
+  const told = (title: string) => ({ toast: { title, icon: 'none' as const } });
 
   async function register() {
     if (guard.busy.value) return;
@@ -35,7 +35,7 @@ export function useRegistScreen(ctx: ScreenContext) {
       [password !== confirmPassword, '两次密码输入不相符'],
     ]);
     if (!passed) return;
-    await guard.run(async (lock) => {
+    await guard.send(ctx, async () => {
       const reply = await ctx.backend.request(ctx.management.webUrl, 'app/user/register', 'POST', {
         userPhone: phone,
         userPassword: password,
@@ -43,11 +43,14 @@ export function useRegistScreen(ctx: ScreenContext) {
         phoneCode: code,
         confirmPassword,
       });
-      if (!ctx.isAlive()) return;
-      if (reply.kind === 'fail' || reply.code !== 200) return toast(refusalText(reply, '注册失败'));
-      toast('注册成功');
-      lock.keep();
-      goBackLater(ctx, 1, 1000);
+      if (reply.kind === 'fail' || reply.code !== 200) return told(refusalText(reply, '注册失败'));
+      return {
+        ...told('注册成功'),
+        stay(lock) {
+          lock.keep();
+          goBackLater(ctx, 1, 1000);
+        },
+      };
     });
   }
 

@@ -13,7 +13,7 @@ export function useChangePasswordScreen(ctx: ScreenContext) {
   const { ui } = ctx.platform;
   const state = reactive({ oldPassword: '', newPassword: '', confirmPassword: '', masked: [true, true, true] as boolean[] });
   const guard = createGuard();
-  const toast = (title: string) => ui.toast({ title, icon: 'none' });
+  const told = (title: string) => ({ toast: { title, icon: 'none' as const } });
 
   async function submit() {
     if (guard.busy.value) return;
@@ -25,18 +25,21 @@ export function useChangePasswordScreen(ctx: ScreenContext) {
       [newPassword !== confirmPassword, '两次密码输入不相符'],
     ]);
     if (!passed) return;
-    await guard.run(async () => {
+    await guard.send(ctx, async () => {
       const reply = await ctx.backend.request(ctx.management.webUrl2, 'appSetting/updatePassword', 'POST', {
         userId: ctx.session.uid(),
         oldPassword,
         newPassword,
       });
-      // The password changed even when the user left meanwhile: the old one must not be offered.
-      if (reply.kind === 'envelope' && reply.code === 200) await ctx.session.forgetPassword();
-      if (!ctx.isAlive()) return;
-      if (reply.kind === 'fail' || reply.code !== 200) return toast(refusalText(reply, '修改密码失败'));
-      if (reply.msg) toast(reply.msg);
-      if (ctx.isAlive()) await ctx.nav.open(SIGN_IN_ROUTE);
+      if (reply.kind === 'fail' || reply.code !== 200) return told(refusalText(reply, '修改密码失败'));
+      return {
+        ...(reply.msg ? told(reply.msg) : {}),
+        // The password changed even when the user left meanwhile: the old one must not be offered.
+        settle: () => ctx.session.forgetPassword(),
+        stay: async () => {
+          await ctx.nav.open(SIGN_IN_ROUTE);
+        },
+      };
     });
   }
 

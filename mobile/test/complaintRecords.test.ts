@@ -374,7 +374,7 @@ describe('both details', () => {
   it.each<[Kind, Answer, string[]]>([
     ['decoration', refused(400, '当前状态不可取消'), ['当前状态不可取消']],
     ['supplier', refused(500, ''), ['取消失败']],
-    ['decoration', noReply(), []],
+    ['decoration', noReply(), ['取消失败']],
   ])('%s: a refused cancel says %#: %j, and loads nothing', async (kind, answer, toasts) => {
     const d = await details(kind, 1, {}, (dd) => dd.backend.on(CANCEL_PATH, answer));
     await d.tap('取消');

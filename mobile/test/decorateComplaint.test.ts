@@ -311,7 +311,7 @@ describe('leaving the decoration complaint form while it sends', () => {
   it.each<[string, Answer, string[], boolean]>([
     ['a success', ok(null, '提交成功'), ['提交成功'], true],
     ['a refusal', refused(403, '请先完成实名认证'), ['请先完成实名认证'], false],
-    ['no reply', noReply(), [], false],
+    ['no reply', noReply(), ['投诉失败，请稍后重试'], false],
   ])('after %s, the screen gone back to tells it; only a success clears the picks', async (_case, answer, toasts, cleared) => {
     const d = await form({ script: (b) => b.on(SEND, answer, { delay: 500 }) });
     await filled(d);

@@ -164,8 +164,7 @@ export function useRecordDetails(ctx: ScreenContext, kind: RecordDetailsKind) {
       const { confirm } = await ctx.platform.ui.prompt({ title: '提示', content: WITHDRAW_PROMPT, showCancel: true });
       if (!confirm || !ctx.isAlive()) return;
       const reply = await ctx.backend.request(ctx.management.webUrl2, CANCEL_PATH, 'GET', { targetId: recordId(), complaintsType: kind.cancelType });
-      if (reply.kind === 'fail') return;
-      if (reply.code !== 200) return told(reply.msg || '取消失败');
+      if (reply.kind === 'fail' || reply.code !== 200) return told(refusalText(reply, '取消失败'));
       return { ...told(reply.msg || '取消成功'), stay: load };
     });
   }

@@ -64,8 +64,9 @@ export function usePropertyForm(ctx: ScreenContext) {
    * closed), else the reply's own text, or "保存失败" when it has none.
    */
   function refused(reply: Reply): Outcome {
-    if (isExisting(reply)) return { stay: () => void (showPrompt.value = true), toastWhenLeft: { title: reply.msg, icon: 'none' } };
-    return { toast: { title: refusalText(reply, '保存失败'), icon: 'none' } };
+    const title = refusalText(reply, '保存失败');
+    if (isExisting(reply)) return { stay: () => void (showPrompt.value = true), toastWhenLeft: { title, icon: 'none' } };
+    return { toast: { title, icon: 'none' } };
   }
 
   return { showPrompt, showdAddress, chooseRegion, refused, closePrompt: () => (showPrompt.value = false) };

@@ -61,8 +61,8 @@ export async function complaintsApp(overrides: Partial<Config> = {}, startAt = D
   const verify = async ({ userId }: User) =>
     db.insertInto('real_names').values({ user_id: userId, name_sealed: 'sealed', id_card_sealed: 'sealed', id_card_index: randomBytes(8).toString('hex'), verified_at: new Date(at).toISOString() }).execute();
   const house = async (owner: User, fields: Fields = HOUSE) => (await call('appHouse/addHouse', { houseUserId: String(owner.userId), ...fields }, owner)).data as number;
-  const upload = async (owner: User, name = 'site.png') => {
-    const body = await multipart({}, { name, content: Buffer.concat([PNG, randomBytes(16)]) });
+  const upload = async (owner: User, name = 'site.png', content: Buffer = Buffer.concat([PNG, randomBytes(16)])) => {
+    const body = await multipart({}, { name, content });
     const res = await app.inject({ method: 'POST', url: '/api/app/file/upload', headers: { ...body.headers, ...bearer(owner.token) }, payload: body.payload });
     return (envelope(res).data as { newFilename: string }).newFilename;
   };
@@ -140,4 +140,35 @@ export async function complaintsApp(overrides: Partial<Config> = {}, startAt = D
   const now = () => new Date(at);
   const setTime = (ms: number) => void (at = ms);
   return { app, config, db, now, setTime, call, user, verify, house, upload, listed, complainant, houseId, files, company, partyOwner, entries, decoration, supplier, file, submitted, detail, statusOf, events, move };
+}
+
+const MOV = Buffer.concat([Buffer.from([0, 0, 0, 0x14]), Buffer.from('ftypqt  \0\0\x02\0qt  ', 'latin1'), Buffer.alloc(16)]);
+const PDF = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
+
+/**
+ * Files named in upper case are stored under lower-case names; the details and
+ * edit screens read each by the extension it was named with, as the upload's
+ * reply gave it. The names a reply does not carry are read by their stored names.
+ */
+export async function filesByNamedExtension(overrides: Partial<Config> = {}) {
+  const t = await complaintsApp(overrides);
+  const mine = (name: string, content?: Buffer) => t.upload(t.complainant, name, content);
+  const [mov, jpg, pdf, older, cut] = [await mine('IMG_0001.MOV', MOV), await mine('IMG_0002.JPG'), await mine('报告.PDF', PDF), await mine('OLD.PNG'), await mine('LONG.PNG')];
+  expect([mov, jpg, pdf, older, cut].map((name) => name.split('.').pop())).toEqual(['mov', 'jpg', 'pdf', 'png', 'png']);
+  // Uploaded before original names were kept, and a name cut short before its extension.
+  await t.db.updateTable('files').set({ original_name: null }).where('name', '=', older).execute();
+  await t.db.updateTable('files').set({ original_name: '长'.repeat(255) }).where('name', '=', cut).execute();
+  const named = { [mov]: 'MOV', [jpg]: 'JPG', [pdf]: 'PDF' };
+
+  const entries = t.entries([{ complaintsUrl: [mov, ...t.files].join(',') }, { complaintsUrl: [jpg, pdf, older, cut].join(',') }]);
+  const id = await t.file({ complaintsActionList: entries, complaintsStatus: '1' });
+  expect((await t.detail(id)).data).toMatchObject({ complaintsActionList: entries, complaintsFileTypes: named });
+  const received = await t.call('appComplaints/queryBackInfoDetail', { complaintsId: String(id) }, t.partyOwner, 'GET');
+  expect((received.data as { complaints: { complaintsFileTypes?: unknown } }).complaints.complaintsFileTypes).toEqual(named);
+
+  const saved = await t.call('appComplaint/complains', t.supplier({ supplierUrl: [older, mov, jpg, pdf, cut].join(',') }), t.complainant);
+  expect((await t.detail(saved.data as number, t.complainant, 'supplier')).data).toMatchObject({ complaintsFileTypes: named });
+  // Files all named in lower case need nothing beside their names.
+  const plain = await t.file();
+  expect(Object.keys((await t.detail(plain)).data as object)).not.toContain('complaintsFileTypes');
 }

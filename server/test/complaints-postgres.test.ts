@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { moveComplaint } from '../src/domains/complaints/repository.js';
 import { filedWherePropertyIs, migratedToPropertyCity } from './complaint-city-fixture.js';
 import { floodsRefused } from './complaint-filing-fixture.js';
-import { complaintsApp } from './complaints-fixture.js';
+import { complaintsApp, filesByNamedExtension } from './complaints-fixture.js';
 import { freshPostgresDatabase } from './helpers.js';
 
 // Runs against a PostgreSQL server when TEST_DATABASE_URL names one; each test
@@ -37,4 +37,5 @@ describe.skipIf(!SERVER_URL)('complaints on PostgreSQL', () => {
   it('takes one of identical complaints filed at once, and of different ones the day’s limit', async () => floodsRefused({ databaseUrl: await freshPostgresDatabase(SERVER_URL ?? '') }), 60_000);
   it('files a complaint in its property’s city, whatever the phone names', async () => filedWherePropertyIs({ databaseUrl: await freshPostgresDatabase(SERVER_URL ?? '') }), 60_000);
   it('moves the complaints filed elsewhere to their property’s city, each with its note', async () => migratedToPropertyCity(await freshPostgresDatabase(SERVER_URL ?? '')), 60_000);
+  it('reads files back by the extension each was named with', async () => filesByNamedExtension({ databaseUrl: await freshPostgresDatabase(SERVER_URL ?? '') }), 60_000);
 });

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { scheduleFileSweep } from '../src/domains/files/sweep.js';
-import { admin, complaintsApp, HOUSE, type Fields } from './complaints-fixture.js';
+import { admin, complaintsApp, filesByNamedExtension, HOUSE, type Fields } from './complaints-fixture.js';
 
 describe('filing and editing complaints', () => {
   it('saves, edits and submits a decoration complaint by its id alone, keeping its content, and records every move', async () => {
@@ -311,6 +311,8 @@ describe('who may see and move a complaint', () => {
 });
 
 describe('the files a complaint names', () => {
+  it('are read back by the extension each was named with, by the complainant and by the party', () => filesByNamedExtension());
+
   it('are kept by the sweep of unreferenced uploads, while the others go', async () => {
     const { file, entries, files, config, db } = await complaintsApp();
     await file({ complaintsActionList: entries([{ complaintsUrl: files[0] }]) });

@@ -16,6 +16,7 @@ import { bearer, envelope, FORM, multipart, signIn, startApp, tempDir } from './
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00]);
 const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom\0\0\x02\0isomiso2', 'latin1'), Buffer.alloc(16)]);
+const MOV = Buffer.concat([Buffer.from([0, 0, 0, 0x14]), Buffer.from('ftypqt  \0\0\x02\0qt  ', 'latin1'), Buffer.alloc(16)]);
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
 const CFB = Buffer.concat([Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]), Buffer.alloc(512)]);
 const padded = (file: Buffer, size: number) => Buffer.concat([file, Buffer.alloc(size - file.length)]);
@@ -61,17 +62,20 @@ const storedName = (res: LightMyRequestResponse) => {
 };
 
 describe('upload', () => {
+  // Stored under the lower-case extension; the reply gives it as the file was named, which the phone tells kinds apart by.
   it.each([
-    ['photo.png', PNG, 'png', 'image/png', false],
-    ['IMG_0001.JPG', JPEG, 'jpg', 'image/jpeg', false],
-    ['clip.mp4', MP4, 'mp4', 'video/mp4', false],
-    ['report.pdf', PDF, 'pdf', 'application/pdf', true],
-    ['old.doc', CFB, 'doc', 'application/msword', true],
-    ['notes.txt', Buffer.from('水电验收：合格\n'), 'txt', 'text/plain', true],
-  ])('keeps %s and serves it back', async (name, content, extension, type, download) => {
+    ['photo.png', PNG, 'png', 'png', 'image/png', false],
+    ['IMG_0001.JPG', JPEG, 'jpg', 'JPG', 'image/jpeg', false],
+    ['clip.mp4', MP4, 'mp4', 'mp4', 'video/mp4', false],
+    ['IMG_0002.MOV', MOV, 'mov', 'MOV', 'video/quicktime', false],
+    ['report.pdf', PDF, 'pdf', 'pdf', 'application/pdf', true],
+    ['报告.Pdf', PDF, 'pdf', 'Pdf', 'application/pdf', true],
+    ['old.doc', CFB, 'doc', 'doc', 'application/msword', true],
+    ['notes.txt', Buffer.from('水电验收：合格\n'), 'txt', 'txt', 'text/plain', true],
+  ])('keeps %s and serves it back', async (name, content, extension, named, type, download) => {
     const { app, config, user, upload } = await uploader();
     const reply = envelope(await upload(name, content, { extra: 'ignored' }));
-    expect(reply).toEqual({ code: 200, msg: '', data: { newFilename: expect.any(String), extensionFilename: extension } });
+    expect(reply).toEqual({ code: 200, msg: '', data: { newFilename: expect.any(String), extensionFilename: named } });
     const { newFilename } = reply.data as { newFilename: string };
     expect(newFilename).toMatch(new RegExp(`^files/\\d{8}/[0-9a-f]{32}\\.${extension}$`));
     expect(await readFile(path.join(config.dataDir, newFilename))).toEqual(content);

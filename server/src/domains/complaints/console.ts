@@ -8,6 +8,7 @@ import { defineConsoleRoute, staffAccess, type ConsoleRoute } from '../../http/c
 import { fail } from '../../http/envelope.js';
 import { p } from '../../http/params.js';
 import type { Services } from '../../services.js';
+import { filesRepository } from '../files/repository.js';
 import { chinaDay } from '../news/region.js';
 import { smsGateway } from '../sms/gateway.js';
 import { audit, coversCity, memberOf, type StaffMember } from '../staff/repository.js';
@@ -137,8 +138,7 @@ export function complaintConsoleRoutes(services: Services): ConsoleRoute[] {
         ? storedEntries(row.entries).map((entry) => ({ question: entry.complaintsQuestion, types: names(entry.complaintsTypeName), content: entry.complaintsCoon, files: names(entry.complaintsUrl) }))
         : [{ question: row.question, types: names(row.type_names), content: row.details, files: names(row.urls) }];
     const fileNames = [...new Set(stored.flatMap((entry) => entry.files))];
-    const uploads = fileNames.length ? await db.selectFrom('files').select(['name', 'original_name']).where('name', 'in', fileNames).execute() : [];
-    const shown = fileOf(new Map(uploads.flatMap((file) => (file.original_name ? [[file.name, file.original_name] as const] : []))));
+    const shown = fileOf(await filesRepository(db, now).originalNames(fileNames));
     const entries = stored.map((entry) => ({ ...entry, files: entry.files.map(shown) }));
     const completions = events.filter((event) => event.kind === 'move' && event.to_status === COMPLETED && event.from_status !== COMPLETED);
     const reopen = [...events].reverse().find((event) => event.kind === 'reopen');

@@ -5,12 +5,14 @@ import { pagedList, wholeList, type Listed, type Page } from '../../db/lists.js'
 import type { ReadyReply } from '../../db/readers.js';
 import type { Encoding } from '../../http/replyCache.js';
 import type { ComplaintKind, ComplaintsTable, TargetType } from '../../db/schema.js';
+import { extensionOf, namedExtension } from '../files/kinds.js';
+import { filesRepository } from '../files/repository.js';
 import { LIVE } from '../properties/repository.js';
 import { chinaTime } from '../news/region.js';
 import { deadlineColumns, ruleInForce } from './deadlines.js';
 import { supplierFeed } from './feed.js';
 import type { Matter } from './filing.js';
-import { dayTime } from './fields.js';
+import { dayTime, storedEntries } from './fields.js';
 
 // Complaints of both kinds in one table, so that a complainant's list is one
 // paged list. A complaint moves 0 saved → 1 submitted → 2 processing → 3
@@ -163,7 +165,17 @@ export interface DecorationRecord {
   complaintsCanReopen: boolean;
   /** Once handled again, the results of the completions before the one it stands completed by (all while it is handled again), oldest first. */
   complaintsEarlierResults?: EarlierResult[];
+  /** On the reply of one record: see FileTypes. */
+  complaintsFileTypes?: FileTypes;
 }
+
+/**
+ * A record's files whose extension was named otherwise than the stored name
+ * writes it ("MOV" where it ends in ".mov"), by stored name: the app tells kinds
+ * apart by case, as the upload's reply gave it. Uploads from before original
+ * names were kept go by their stored names.
+ */
+export type FileTypes = Record<string, string>;
 
 /** What the company or crew complained about reads: never the complainant's phone or property. */
 export type ReceivedRecord = Omit<DecorationRecord, 'complaintsPhone' | 'complaintsHouseId' | 'complaintsReturnNote' | 'complaintsCanReopen' | 'complaintsOutcome' | 'complaintsReferTo' | 'complaintsEarlierResults'>;
@@ -193,6 +205,7 @@ export interface SupplierRecord {
   complaintsReferTo?: string;
   complaintsCanReopen: boolean;
   complaintsEarlierResults?: EarlierResult[];
+  complaintsFileTypes?: FileTypes;
 }
 
 /**
@@ -454,6 +467,18 @@ export function complaintsRepository(db: Db, now: () => Date) {
 
     async record(id: number): Promise<RecordRow | undefined> {
       return records([id]).executeTakeFirst();
+    },
+
+    /** `complaintsFileTypes` of the record's reply, when any of its files needs it. */
+    async fileTypes(row: Pick<RecordRow, 'kind' | 'entries' | 'urls'>): Promise<{ complaintsFileTypes?: FileTypes }> {
+      const names = row.kind === DECORATION ? storedEntries(row.entries).flatMap((entry) => entry.complaintsUrl.split(',')) : row.urls.split(',');
+      const originals = await filesRepository(db, now).originalNames(names.map((name) => name.trim()).filter(Boolean));
+      const types: FileTypes = {};
+      for (const [name, original] of originals) {
+        const named = namedExtension(name, original);
+        if (named !== undefined && named !== extensionOf(name)) types[name] = named;
+      }
+      return Object.keys(types).length ? { complaintsFileTypes: types } : {};
     },
 
     /** The user's complaints of both kinds, newest first. */

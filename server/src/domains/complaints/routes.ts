@@ -346,7 +346,8 @@ export function complaintRoutes({ config, db, now }: Services): Route[] {
         const [complaintId, kind] = companyId ? [companyId, DECORATION] : [myInfoId, SUPPLIER];
         if (!complaintId) return fail(400, COMPLAINT_MESSAGES.noComplaint);
         const row = await complaints.record(complaintId);
-        return row && row.user_id === userId && row.kind === kind ? recordOf(row, now()) : fail(404, COMPLAINT_MESSAGES.notFound);
+        if (!row || row.user_id !== userId || row.kind !== kind) return fail(404, COMPLAINT_MESSAGES.notFound);
+        return { ...recordOf(row, now()), ...(await complaints.fileTypes(row)) };
       },
     }),
 
@@ -403,7 +404,7 @@ export function complaintRoutes({ config, db, now }: Services): Route[] {
         // An unowned party's complaint passes the policy without an owner: it is checked here again.
         if ((await complaints.partyOwnerOf(complaintsId)) !== userId) return fail(404, COMPLAINT_MESSAGES.notFound);
         const row = await complaints.record(complaintsId);
-        return row ? { complaints: receivedRecord(row) } : fail(404, COMPLAINT_MESSAGES.notFound);
+        return row ? { complaints: { ...receivedRecord(row), ...(await complaints.fileTypes(row)) } } : fail(404, COMPLAINT_MESSAGES.notFound);
       },
     }),
   ];

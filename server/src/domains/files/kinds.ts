@@ -29,8 +29,21 @@ export const UPLOAD_EXTENSIONS: ReadonlyMap<string, FileKind> = new Map(
 
 export const KIND_LABELS: Readonly<Record<FileKind, string>> = { image: '图片', video: '视频', document: '文档' };
 
+/** The extension of a file name as it is written, without the dot; "" when it has none. */
+export const namedExtensionOf = (filename: string) => path.extname(filename).slice(1);
+
 /** The extension of a file name, lower-case and without the dot; "" when it has none. */
-export const extensionOf = (filename: string) => path.extname(filename).slice(1).toLowerCase();
+export const extensionOf = (filename: string) => namedExtensionOf(filename).toLowerCase();
+
+/**
+ * A stored file's extension as its uploader's file was named ("MOV" for a stored
+ * ".mov"): the phone tells kinds apart by case. Undefined when the name kept no
+ * longer ends in it (cut short).
+ */
+export function namedExtension(stored: string, originalName: string): string | undefined {
+  const named = namedExtensionOf(originalName);
+  return named !== '' && named.toLowerCase() === extensionOf(stored) ? named : undefined;
+}
 
 /** Where stored files live; their names (files/…) are relative to the data folder. */
 export const filesRoot = (config: Pick<Config, 'dataDir'>) => path.join(config.dataDir, 'files');

@@ -22,8 +22,25 @@ export function filesRepository(db: Db, now: () => Date) {
     return owned;
   }
 
+  /** Of these stored names, the name each file had on its uploader's device, where it was kept (uploads from then on). */
+  async function originalNames(names: readonly string[]): Promise<Map<string, string>> {
+    const originals = new Map<string, string>();
+    const unique = [...new Set(names)];
+    for (let at = 0; at < unique.length; at += OWNED_SLICE) {
+      const rows = await db
+        .selectFrom('files')
+        .select(['name', 'original_name'])
+        .where('name', 'in', unique.slice(at, at + OWNED_SLICE))
+        .where('original_name', 'is not', null)
+        .execute();
+      for (const row of rows) if (row.original_name !== null) originals.set(row.name, row.original_name);
+    }
+    return originals;
+  }
+
   return {
     ownedBy,
+    originalNames,
     async record(file: Omit<NewFile, 'created_at'>): Promise<void> {
       await db
         .insertInto('files')

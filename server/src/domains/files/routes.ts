@@ -38,7 +38,8 @@ export function fileRoutes(services: Services): Route[] {
           await trxFiles.record({ name, user_id: userId, kind, extension: file.extension, size: file.size, original_name: file.originalName });
         });
         if (kept instanceof Envelope) return kept;
-        return { newFilename: kept.name, extensionFilename: file.extension };
+        // The phone tells kinds apart by the extension's case ("MOV" a video, "JPG" a document).
+        return { newFilename: kept.name, extensionFilename: file.namedExtension };
       },
     }),
   ];

@@ -5,12 +5,15 @@ import { fileTypeFromFile } from 'file-type';
 import type { Config, FileKind } from '../../config.js';
 import { FILE_KINDS, PRIVATE_FILE } from '../../config.js';
 import type { Upload } from '../../http/route.js';
-import { extensionOf, KIND_LABELS, UPLOAD_EXTENSIONS } from './kinds.js';
+import { extensionOf, KIND_LABELS, namedExtensionOf, UPLOAD_EXTENSIONS } from './kinds.js';
 
 /** An uploaded file waiting in the incoming folder. */
 export interface Incoming {
   path: string;
+  /** Lower-case: what the checks and the stored name go by. */
   extension: string;
+  /** As the file was named, its case kept: what the upload's reply gives. */
+  namedExtension: string;
   kind: FileKind | undefined;
   size: number;
   /** Past its kind's limit: only the part within the limit was written. */
@@ -62,7 +65,15 @@ export function incomingUpload(dir: string, limits: Config['uploadLimits']): Upl
         await handle.close();
       }
       // busboy stops counting at the largest limit of all.
-      return { path: file, extension, kind, size, tooLarge: size > limit || part.file.truncated, originalName: originalNameOf(part.filename) };
+      return {
+        path: file,
+        extension,
+        namedExtension: namedExtensionOf(part.filename),
+        kind,
+        size,
+        tooLarge: size > limit || part.file.truncated,
+        originalName: originalNameOf(part.filename),
+      };
     },
     release: (file) => rm(file.path, { force: true }),
   };

@@ -353,6 +353,19 @@ describe('both edit screens', () => {
     expect(tileKinds(d.screen())).toEqual(kinds.split(' '));
   });
 
+  it.each<[Kind, string, string]>([
+    ['decoration', 'complaintsActionList', 'document:pdf image video document:pdf'],
+    ['supplier', 'supplierUrl', 'document:pdf document:pdf video document:pdf'],
+  ])('the %s screen reads a stored name by the extension it was named with, where the record tells it', async (kind, key, kinds) => {
+    const names = 'files/w.docx,files/d.jpg,files/g.mp4,files/r.pdf';
+    const saved = {
+      ...(key === 'supplierUrl' ? { supplierUrl: names } : { complaintsActionList: JSON.stringify([entry('q', '乱收费', 'c', names)]) }),
+      complaintsFileTypes: { 'files/w.docx': 'DOCX', 'files/d.jpg': 'JPG', 'files/g.mp4': 'MP4', 'files/r.pdf': 'PDF' },
+    };
+    const d = await edit(kind, { saved });
+    expect(tileKinds(d.screen())).toEqual(kinds.split(' '));
+  });
+
   // What only the service knows or checks here (the order of the days, a complaint submitted meanwhile) it says in its words.
   it.each<[Kind, string, RefusalName, Record<string, unknown>]>([
     ['decoration', '保存', 'decorationEdit.endBeforeStart', { complaintsDecEndTime: '2020-08-01 00:00:00' }],

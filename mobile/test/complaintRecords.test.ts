@@ -246,6 +246,12 @@ describe('the decoration details', () => {
     expect(d.text()).not.toContain('处理结果');
   });
 
+  it('reads each entry’s files by the extensions they were named with', async () => {
+    const entries = [{ ...ENTRIES[0], complaintsUrl: 'files/a.jpeg,files/b.jpg' }, { ...ENTRIES[1], complaintsUrl: 'files/c.jpeg' }];
+    const d = await details('decoration', 1, { complaintsActionList: JSON.stringify(entries), complaintsFileTypes: { 'files/a.jpeg': 'JPEG', 'files/b.jpg': 'JPG' } });
+    expect(cards(d).map(fileKinds)).toEqual([['打开文件1', '查看图片2'], ['查看图片1']]);
+  });
+
   it('an image of a card previews alone from the stored-file address', async () => {
     const d = await details('decoration', 1);
     await d.tap('查看图片1');
@@ -271,6 +277,17 @@ describe('the supplier details', () => {
     expect(lines(card)).toEqual(['联系人：钱业主', '联系方式：13900002222', '材料类型：质量问题', '购买时间：2023-06-01', '质保截止时间：2027-06-01', '办公地址：', '投诉内容：铺装半年后起拱']);
     // The supplier set: lower-case "mp4" and "MOV" play.
     expect(fileKinds(card)).toEqual(['查看图片1', 'video', 'video', '打开文件4']);
+  });
+
+  // The service stores "IMG_0001.MOV" as "….mov" and tells the name's own case beside the record.
+  it.each<[string, unknown, string[]]>([
+    ['the extensions as named', { 'files/p.jpg': 'JPG', 'files/m.mov': 'MOV' }, ['打开文件1', 'video', '打开文件3']],
+    ['no names told', undefined, ['查看图片1', '打开文件2', '打开文件3']],
+    ['a list instead', ['JPG', 'MOV'], ['查看图片1', '打开文件2', '打开文件3']],
+    ['a value that is no text', { 'files/p.jpg': 1, 'files/m.mov': 'MOV' }, ['查看图片1', 'video', '打开文件3']],
+  ])('reads each file by the extension it was named with, given %s', async (_case, complaintsFileTypes, kinds) => {
+    const d = await details('supplier', 1, { supplierUrl: 'files/p.jpg,files/m.mov,files/r.pdf', complaintsFileTypes });
+    expect(fileKinds(cards(d)[0]!)).toEqual(kinds);
   });
 
   it('a name list that is no text shows no files', async () => {

@@ -6,7 +6,7 @@ import type { ScreenContext } from '../app/context';
 import { num, record, type Fields } from '../app/fields';
 import type { Guard } from '../app/inflight';
 import { sentPicks, type HouseDic } from '../app/management';
-import { attachmentsOfNames, joinNames, type Attachment } from './attachments/kinds';
+import { attachmentsOfNames, joinNames, NO_NAMED_TYPES, type Attachment, type NamedTypes } from './attachments/kinds';
 import { storedEntries } from './complaintRecord';
 import type { ComplaintType } from './complaintTypes';
 import { goBackLater } from './goBack';
@@ -118,13 +118,13 @@ export function chipTypes(offered: readonly ComplaintType[], chosen: readonly st
 export const typeNamesOf = (joined: string): string[] => joined.split(',').filter((name) => name !== '');
 
 /** The entries of a saved decoration complaint as the form holds them; each offers `types`. */
-export function entriesOfStored(stored: unknown, types: readonly ComplaintType[]): ComplaintEntry[] {
+export function entriesOfStored(stored: unknown, types: readonly ComplaintType[], named: NamedTypes = NO_NAMED_TYPES): ComplaintEntry[] {
   return storedEntries(stored).map((entry) => ({
     qualityStr: entry.complaintsQuestion,
     qualityContent: entry.complaintsCoon,
     qualityTypeArr: [...types],
     selctTypeArr: typeNamesOf(entry.complaintsTypeName),
-    imageArr: attachmentsOfNames(entry.complaintsUrl, 'complaintEditing'),
+    imageArr: attachmentsOfNames(entry.complaintsUrl, 'complaintEditing', named),
   }));
 }
 

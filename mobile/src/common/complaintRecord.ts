@@ -1,5 +1,5 @@
 import { num, record, text, type Fields } from '../app/fields';
-import type { AttachmentPlace } from './attachments/kinds';
+import { namedTypesOf, type AttachmentPlace, type NamedTypes } from './attachments/kinds';
 
 // A complaint as the service hands it back, of either kind, and how its status
 // reads. Replies are read field by field: a record may lack any of them.
@@ -188,7 +188,7 @@ export interface ComplaintCard {
   /** The label-value lines of "收到的投诉". */
   lines: Array<{ label: string; value: string }>;
   /** The stored names joined by ","; anything but a text is no files. */
-  files: { names: unknown; place: AttachmentPlace };
+  files: { names: unknown; place: AttachmentPlace; types: NamedTypes };
   /** Present at status 3 only. */
   result: ComplaintResult | null;
   /** The results of earlier handlings, oldest first, whatever the status: none until it is handled again. */
@@ -221,6 +221,7 @@ export function decorationCards(found: Fields, code: number): ComplaintCard[] {
   const stored = storedEntries(found.complaintsActionList);
   const entries = stored.length > 0 ? stored : [{ complaintsQuestion: '', complaintsTypeName: '', complaintsCoon: '', complaintsUrl: '' }];
   const earlierResults = earlierResultsOf(found);
+  const types = namedTypesOf(found.complaintsFileTypes);
   const result: ComplaintResult | null =
     code === COMPLETED
       ? { opinion: text(found.complaintsOpinion), ...outcomeOf(found), resultComment: givenText(found.complaintsResult), partyComment: givenText(found.complaintsCompany) }
@@ -241,7 +242,7 @@ export function decorationCards(found: Fields, code: number): ComplaintCard[] {
       { label: '办公地址：', value: text(found.complaintsAddress) },
       { label: '投诉内容：', value: entry.complaintsCoon },
     ],
-    files: { names: entry.complaintsUrl, place: 'complaintDetails' },
+    files: { names: entry.complaintsUrl, place: 'complaintDetails', types },
     result,
     earlierResults,
   }));
@@ -265,7 +266,7 @@ export function supplierCard(found: Fields, code: number): ComplaintCard {
       { label: '办公地址：', value: text(found.supplierAddress) },
       { label: '投诉内容：', value: text(found.supplierDetails) },
     ],
-    files: { names: found.supplierUrl, place: 'supplierDetails' },
+    files: { names: found.supplierUrl, place: 'supplierDetails', types: namedTypesOf(found.complaintsFileTypes) },
     result:
       code === COMPLETED
         ? { opinion: text(found.supplierOpinion), ...outcomeOf(found), resultComment: givenText(found.supplierResult), partyComment: givenText(found.supplierCompany) }

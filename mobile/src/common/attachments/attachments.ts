@@ -4,7 +4,21 @@ import type { ScreenContext } from '../../app/context';
 import { record, text } from '../../app/fields';
 import type { LocalFile } from '../../platform/types';
 import { IMAGE_VARIANTS, UPLOADING, uploadImages, type ImageUploadVariant, type PickRoom } from './imageUpload';
-import { attachmentOfUploadReply, extensionOf, imageAttachment, kindOf, videoAttachment, DOCUMENT, IMAGE, VIDEO, splitNames, type Attachment, type AttachmentPlace } from './kinds';
+import {
+  attachmentOfUploadReply,
+  imageAttachment,
+  kindOf,
+  storedFileType,
+  videoAttachment,
+  DOCUMENT,
+  IMAGE,
+  NO_NAMED_TYPES,
+  VIDEO,
+  splitNames,
+  type Attachment,
+  type AttachmentPlace,
+  type NamedTypes,
+} from './kinds';
 
 // The files of a form's entries: the chooser sheet, the three ways of adding a
 // file, previews, players, documents opened once per visit, and removal. Every
@@ -237,9 +251,9 @@ export function useStoredFiles(ctx: ScreenContext) {
   const { media, documents, log } = ctx.platform;
   const base = () => ctx.management.webUrl2;
 
-  function filesOf(joined: unknown, place: AttachmentPlace): StoredFile[] {
+  function filesOf(joined: unknown, place: AttachmentPlace, named: NamedTypes = NO_NAMED_TYPES): StoredFile[] {
     return splitNames(joined).map((name) => {
-      const fileType = extensionOf(name);
+      const fileType = storedFileType(name, named);
       return { name, url: fileUrl(base(), name), kind: kindOf(fileType, place), fileType };
     });
   }

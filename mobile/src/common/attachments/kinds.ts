@@ -68,6 +68,27 @@ export function extensionOf(name: string): string {
   return name.split('.')[1] ?? '';
 }
 
+/**
+ * Extensions by stored name, for the files a record names whose stored name
+ * writes the extension otherwise than the file was named (`complaintsFileTypes`:
+ * the service stores an "IMG_0001.MOV" as "….mov"), so that a file is read back
+ * as its upload's reply gave it.
+ */
+export type NamedTypes = ReadonlyMap<string, string>;
+
+export const NO_NAMED_TYPES: NamedTypes = new Map();
+
+/** A record's `complaintsFileTypes`; anything but an object of texts names none. */
+export function namedTypesOf(value: unknown): NamedTypes {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return NO_NAMED_TYPES;
+  return new Map(Object.entries(value).filter((pair): pair is [string, string] => typeof pair[1] === 'string'));
+}
+
+/** A stored file's extension: as it was named where the record tells, otherwise its stored name's. */
+export function storedFileType(name: string, named: NamedTypes = NO_NAMED_TYPES): string {
+  return named.get(name) ?? extensionOf(name);
+}
+
 export type DocumentIcon = 'word' | 'sheet' | 'pdf';
 
 /** The picture of a document; anything that is not Word or a spreadsheet shows the PDF one. */
@@ -117,9 +138,9 @@ export function splitNames(joined: unknown): string[] {
 }
 
 /** A list of names read back from a complaint, with every field and no local copy. */
-export function attachmentsOfNames(joined: unknown, place: AttachmentPlace): Attachment[] {
+export function attachmentsOfNames(joined: unknown, place: AttachmentPlace, named: NamedTypes = NO_NAMED_TYPES): Attachment[] {
   return splitNames(joined).map((imageFile) => {
-    const fileType = extensionOf(imageFile);
+    const fileType = storedFileType(imageFile, named);
     return { imageFile, type: kindOf(fileType, place), fileType, previewUrl: '' };
   });
 }

@@ -78,6 +78,9 @@ describe('web media choosers', () => {
   it.each([
     ['photo.png', 'image/jpeg', 'photo.jpg'],
     ['photo.jpeg', 'image/jpeg', 'photo.jpeg'],
+    ['IMG_0001.JPG', 'image/jpeg', 'IMG_0001.jpg'],
+    ['IMG_0002.JPEG', 'image/jpeg', 'IMG_0002.jpeg'],
+    ['IMG_0003.PNG', 'image/png', 'IMG_0003.png'],
     ['photo', 'image/webp', 'photo.webp'],
     ['photo.heic', 'application/octet-stream', 'photo.heic'],
   ])('renames %s for %s as %s', (name, type, renamed) => {

@@ -31,15 +31,18 @@ function readVideoDuration(file: File): Promise<number | null> {
   });
 }
 
-/** The name a re-encoded image should carry, matching its new type. */
+/**
+ * The name a re-encoded image should carry: its new type's extension, in lower
+ * case. A photo stays a picture where stored files are told apart by the case
+ * of their extension ("JPG" is a document on some screens).
+ */
 export function renamedForType(name: string, type: string): string {
   const ext = type === 'image/jpeg' ? 'jpg' : type === 'image/png' ? 'png' : type === 'image/webp' ? 'webp' : '';
   if (!ext) return name;
   const dot = name.lastIndexOf('.');
   const stem = dot > 0 ? name.slice(0, dot) : name;
   const current = dot > 0 ? name.slice(dot + 1).toLowerCase() : '';
-  if (current === ext || (ext === 'jpg' && current === 'jpeg')) return name;
-  return `${stem}.${ext}`;
+  return `${stem}.${ext === 'jpg' && current === 'jpeg' ? current : ext}`;
 }
 
 function showVideoOverlay(url: string): void {

@@ -1,6 +1,7 @@
 import { COMPLAINT_REFUSALS } from '@domivo/limits';
 import type { ScreenContext } from '../../../../app/context';
 import { text, type Fields } from '../../../../app/fields';
+import { namedTypesOf } from '../../../../common/attachments/kinds';
 import { entriesOfStored, loadSavedComplaint, loadSavedProperty, picksSince } from '../../../../common/complaintForm';
 import { slashDay } from '../../../../common/days';
 import { useDecorationForm, type DecorationVariant } from '../../decorateComplaint/decorationForm';
@@ -53,7 +54,7 @@ export function useEditComplaintsRecordScreen(ctx: ScreenContext) {
     days.endTimeStr = text(saved.complaintsDecEndTime);
     days.qualityTimeStr = text(saved.complaintsEndTime);
     if (saved.complaintsActionList !== undefined && saved.complaintsActionList !== null) {
-      state.qualityArr = entriesOfStored(saved.complaintsActionList, state.typeArr);
+      state.qualityArr = entriesOfStored(saved.complaintsActionList, state.typeArr, namedTypesOf(saved.complaintsFileTypes));
     }
   }
 

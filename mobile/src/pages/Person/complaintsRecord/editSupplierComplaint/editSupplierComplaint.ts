@@ -1,6 +1,6 @@
 import type { ScreenContext } from '../../../../app/context';
 import { text, type Fields } from '../../../../app/fields';
-import { attachmentsOfNames } from '../../../../common/attachments/kinds';
+import { attachmentsOfNames, namedTypesOf } from '../../../../common/attachments/kinds';
 import { IMAGE_VARIANTS } from '../../../../common/attachments/imageUpload';
 import { loadSavedComplaint, loadSavedProperty, picksSince, typeNamesOf } from '../../../../common/complaintForm';
 import { slashDay } from '../../../../common/days';
@@ -45,7 +45,7 @@ export function useEditSupplierComplaintScreen(ctx: ScreenContext) {
     // Cut to the day on loading, so a day goes back without its time.
     days.startTimeStr = dayPart(saved.supplierBuyTime);
     days.qualityTimeStr = dayPart(saved.supplierWarrantyTime);
-    if (saved.supplierUrl !== undefined && saved.supplierUrl !== null) state.imageArr = attachmentsOfNames(saved.supplierUrl, 'supplierEditing');
+    if (saved.supplierUrl !== undefined && saved.supplierUrl !== null) state.imageArr = attachmentsOfNames(saved.supplierUrl, 'supplierEditing', namedTypesOf(saved.complaintsFileTypes));
   }
 
   async function load() {

@@ -1,4 +1,4 @@
-// Files as a person picks them: photos made by the browser itself and a small PDF.
+// Files as a person picks them: photos made by the browser itself, a small PDF and a QuickTime video's header.
 import type { Page } from '@playwright/test';
 
 /** Photo-like JPEGs made by the browser itself, a little different each. */
@@ -43,4 +43,9 @@ export function pdf(): Buffer {
   body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`;
   body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
   return Buffer.from(body, 'latin1');
+}
+
+/** The start of a QuickTime movie as an iPhone writes it: enough for the service's content check. */
+export function quickTimeVideo(): Buffer {
+  return Buffer.concat([Buffer.from([0, 0, 0, 0x14]), Buffer.from('ftypqt  \0\0\x02\0qt  ', 'latin1'), Buffer.alloc(16)]);
 }

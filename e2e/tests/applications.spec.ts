@@ -60,7 +60,8 @@ test('a company applied for, approved, found in the directory and edited', async
     await pickProvinceCity(page, '浙江省', '杭州市');
     await fill(page, '详细地址', '西湖区文三路259号昌地火炬大厦1号楼8层');
     await fill(page, '法人姓名', '沈立新');
-    await fill(page, '联系电话', '13588776655');
+    // The company's landline, whole.
+    await fill(page, '联系电话', '0571-88886666');
     for (const label of ['营业执照', '资质证书', '安全生产许可证']) {
       await addPhotos(page, () => topScreen(page).getByRole('button', { name: label }).tap(), 1);
       await expect(topScreen(page).getByRole('button', { name: `查看${label}` })).toBeVisible();
@@ -109,6 +110,7 @@ test('a company applied for, approved, found in the directory and edited', async
     await row.getByTestId('edit-icon').tap();
     await expectTop(page, COMPANY_EDIT);
     await expect(topScreen(page).getByPlaceholder('详细地址', { exact: true })).toHaveValue('西湖区文三路259号昌地火炬大厦1号楼8层');
+    await expect(topScreen(page).getByPlaceholder('联系电话', { exact: true })).toHaveValue('0571-88886666');
     // The legal representative changed hands.
     await fill(page, '法人姓名', '沈振华');
     const edited = page.waitForResponse('**/appCompany/editCompanyInfo');

@@ -1,4 +1,5 @@
-// What the service holds a complaint and its comments to, and the words it
+// What the service holds a complaint and its comments to, and a number to call
+// (a company's contact number, the console's service number), and the words it
 // refuses in. The service checks by these; the app checks the same before it
 // sends and stops its fields at these lengths, so that what it can foresee
 // reads on the phone as the service would have said it.
@@ -80,3 +81,18 @@ export const PICK_NOTICES = {
   filesFull: `每个问题最多${LIMITS.files}个文件`,
   firstPhotos: (most: number) => `一次最多选择${most}张，已选取前${most}张`,
 } as const;
+
+/**
+ * A number a person or a company can be called on: a mobile number, a landline
+ * with its area code (its "-" optional, an extension after "-" or "转"), or a
+ * 400/800 number; spaces are ignored, and the "-" of a mobile or a 400/800 number too.
+ */
+export function isCallableNumber(text: string): boolean {
+  const compact = text.replace(/[\s-]/g, '');
+  if (/^1[3-9]\d{9}$/.test(compact)) return true;
+  if (/^[48]00\d{7}$/.test(compact)) return true;
+  return /^0\d{2,3}-?\d{7,8}((-|转)\d{1,6})?$/.test(text.replace(/\s/g, ''));
+}
+
+/** A company's contact number ("联系电话") that is none. */
+export const CONTACT_NUMBER_REFUSAL = '请输入正确的联系电话';

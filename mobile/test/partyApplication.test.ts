@@ -95,8 +95,8 @@ const COMPANY_ROWS: Row[] = [
   // A text of spaces is no text, to the service as to the form.
   { message: '请输入详细地址', fill: type('详细地址', '钱江路1号'), breaks: type('详细地址', ' \u3000 '), edit: true },
   { message: '请输入法人姓名', fill: type('法人姓名', '陈法人'), edit: true },
-  // Any non-empty contact phone passes.
-  { message: '请输入联系电话', fill: type('联系电话', '0571'), edit: true },
+  { message: '请输入联系电话', fill: type('联系电话', '0571-88886666'), edit: true },
+  { message: '请输入正确的联系电话', fill: nothing, breaks: type('联系电话', '0571'), edit: true },
   { message: '请选择营业执照', fill: (d) => upload(d, true, '营业执照', 'files/lic.jpg'), edit: true },
   { message: '请选择资质证书', fill: (d) => upload(d, true, '资质证书', 'files/cert.jpg'), edit: true },
   { message: '请选择安全生产许可证', fill: (d) => upload(d, true, '安全生产许可证', 'files/safe.jpg'), edit: true },
@@ -155,6 +155,29 @@ describe('the check tables', () => {
   });
 });
 
+describe('a company’s contact number', () => {
+  // As the service checks it: a landline with its area code, an extension, a 400/800 number or a mobile.
+  it.each([
+    ['0571-88886666', true],
+    ['010-12345678', true],
+    ['0571-88886666-123', true],
+    ['400-123-4567', true],
+    ['4001234567', true],
+    ['13800001111', true],
+    ['0571-8888', false],
+    ['0571-88886666 分机', false],
+    ['+86 13800001111', false],
+  ])('"%s" stays whole in the field, and passes: %s', async (number, passes) => {
+    const d = await open('companyApply');
+    for (const row of COMPANY_ROWS) await row.fill(d);
+    await d.type('联系电话', number);
+    expect(d.screen().querySelector<HTMLInputElement>('input[placeholder="联系电话"]')?.value).toBe(number);
+    await d.tap('提交');
+    expect(d.backend.to(SCREENS.companyApply.send).map((r) => r.params.companyLegalPhone)).toEqual(passes ? [number] : []);
+    if (!passes) expect(lastToast(d)).toBe('请输入正确的联系电话');
+  });
+});
+
 describe('what the forms send', () => {
   const COMPANY_PARAMS = {
     companyName: '匠心装饰',
@@ -163,7 +186,7 @@ describe('what the forms send', () => {
     companyCity: '杭州市',
     companyAddress: '钱江路1号',
     companyLegalName: '陈法人',
-    companyLegalPhone: '0571',
+    companyLegalPhone: '0571-88886666',
     companyLicenseUrl: 'files/lic.jpg',
     companyCertificateUrl: 'files/cert.jpg',
     companySafeUrl: 'files/safe.jpg',
@@ -347,7 +370,7 @@ describe('the edit screens', () => {
           companyCity: '杭州市',
           companyAddress: '钱江路1号',
           companyLegalName: '陈法人',
-          companyLegalPhone: '0571',
+          companyLegalPhone: '010-12345678',
           companyLicenseUrl: 'files/lic.jpg',
           companyCertificateUrl: 'files/cert.jpg',
           companySafeUrl: 'files/safe.jpg',

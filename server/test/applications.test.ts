@@ -70,6 +70,8 @@ describe('an application', () => {
     ['a province that is none', ...company({ companyPro: '火星省' }), APPLICATION_MESSAGES.badPlace],
     ['the any-city row as the city', ...company({ companyCity: '不限' }), APPLICATION_MESSAGES.badPlace],
     ['letters as the contact phone', ...company({ companyLegalPhone: 'call me' }), APPLICATION_MESSAGES.badLegalPhone],
+    ['a contact number cut short', ...company({ companyLegalPhone: '0571-8888' }), APPLICATION_MESSAGES.badLegalPhone],
+    ['a contact number with a country code', ...company({ companyLegalPhone: '+86 571 88886666' }), APPLICATION_MESSAGES.badLegalPhone],
     ['no safety licence', ...company({ companySafeUrl: '' }), APPLICATION_MESSAGES.safe],
     ['a name of 51 characters', ...company({ companyName: '装'.repeat(51) }), APPLICATION_MESSAGES.tooLong('公司名称', 50)],
     ['a control character in the address', ...company({ companyAddress: '解放街\u0007号' }), APPLICATION_MESSAGES.unprintable('详细地址')],
@@ -86,6 +88,15 @@ describe('an application', () => {
     expect((await t.send(t.PATHS[kind].apply, await t.form(kind, owner, over), owner)).json()).toEqual({ code: 400, msg, data: null });
     const after = await t.db.selectFrom(kind === 'company' ? 'companies' : 'crews').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(before.n));
+  });
+
+  it('takes a company’s contact number as a landline, with or without its extension, a 400/800 number or a mobile, kept as typed', async () => {
+    const t = await applicationsApp();
+    const owner = await t.user();
+    for (const number of ['0571-88886666', '010-12345678', '0571-88886666-123', '400-123-4567', '4001234567', '13900009201']) {
+      const id = await t.apply('company', owner, { companyLegalPhone: number });
+      expect((await t.row('company', id)).legal_phone).toBe(number);
+    }
   });
 
   it('names only pictures its applicant uploaded, and no identity photo among the carousel', async () => {

@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { isCallableNumber } from '@domivo/limits';
 import { describe, expect, it } from 'vitest';
 import { filesRoot } from '../src/domains/files/kinds.js';
-import { isServicePhone, sortsAfter } from '../src/domains/settings/console.js';
+import { sortsAfter } from '../src/domains/settings/console.js';
 import { periodProblem, VOTE_CONSOLE_MESSAGES } from '../src/domains/votes/console.js';
 import { bearer, envelope, FORM, signIn } from './helpers.js';
 import { consoleApp, type ConsoleApp, type ConsoleSession } from './staff-fixture.js';
@@ -270,6 +271,8 @@ describe('app settings in the console', () => {
     ['010-12345678', true],
     ['057188886666', true],
     ['0571-88886666转123', true],
+    ['0571-88886666-123', true],
+    ['4001234567', true],
     ['13912345678', true],
     ['400-123-4567', true],
     ['8001234567', true],
@@ -278,8 +281,10 @@ describe('app settings in the console', () => {
     ['4001234', false],
     ['+86 13912345678', false],
     ['0571-8888', false],
+    ['0571-88886666-', false],
+    ['0571-88886666 ext', false],
   ])('service number %s is %s', (text, good) => {
-    expect(isServicePhone(text)).toBe(good);
+    expect(isCallableNumber(text)).toBe(good);
   });
 
   it('saves the service number the app reads, refusing a wrong one', async () => {

@@ -1,3 +1,4 @@
+import { CONTACT_NUMBER_REFUSAL, isCallableNumber } from '@domivo/limits';
 import { reactive } from 'vue';
 import { fileUrl, type Params } from '../app/backend';
 import { blank, passChecks, type Check } from '../app/checks';
@@ -16,8 +17,11 @@ import { pickProvinceCity } from './regionPicker';
 
 export type ApplicationMode = 'apply' | 'edit';
 
-/** How a text field takes what is typed. */
-export type TextInput = 'text' | 'digits' | 'idCard' | 'area';
+/**
+ * How a text field takes what is typed; 'phone' takes it whole (a landline's
+ * "-", an extension), for its check to say what is wrong.
+ */
+export type TextInput = 'text' | 'digits' | 'phone' | 'idCard' | 'area';
 
 export interface TextFieldDef {
   /** The form state's name for it. */
@@ -100,7 +104,8 @@ export const COMPANY_APPLICATION: PartyApplicationKind = {
   ],
   after: [
     { key: 'legalPerson', placeholder: '法人姓名', input: 'text' },
-    { key: 'legalPersonPhone', placeholder: '联系电话', input: 'digits', maxlength: 11 },
+    // A company's number: a landline or a 400/800 number as much as a mobile.
+    { key: 'legalPersonPhone', placeholder: '联系电话', input: 'phone' },
   ],
   tiles: [
     { key: 'businessLicense', label: '营业执照', variant: IMAGE_VARIANTS.companyCertificate },
@@ -131,8 +136,9 @@ export const COMPANY_APPLICATION: PartyApplicationKind = {
     { failing: empty('addressStr'), message: '请选择企业所在地', modes: both },
     { failing: empty('detailedAddressStr'), message: '请输入详细地址', modes: both },
     { failing: empty('legalPerson'), message: '请输入法人姓名', modes: both },
-    // The contact phone's length is not checked.
     { failing: empty('legalPersonPhone'), message: '请输入联系电话', modes: both },
+    // The service's own check of it, and its words.
+    { failing: (form) => !isCallableNumber(form.value('legalPersonPhone')), message: CONTACT_NUMBER_REFUSAL, modes: both },
     { failing: empty('businessLicense'), message: '请选择营业执照', modes: both },
     { failing: empty('qualification'), message: '请选择资质证书', modes: both },
     { failing: empty('license'), message: '请选择安全生产许可证', modes: both },

@@ -1,3 +1,4 @@
+import { isCallableNumber } from '@domivo/limits';
 import { reactive } from 'vue';
 import { createLock, latestOnly, type Api } from '../../api';
 import { list, obj, str } from '../../read';
@@ -75,15 +76,12 @@ export function useGuide(api: Api) {
 /**
  * Why a customer-service number cannot be stored, or null: a mobile number, a
  * landline with its area code (an extension after "-" or "转"), or a 400/800
- * number — the service checks the same.
+ * number, by the check the service makes.
  */
 export function servicePhoneProblem(text: string): string | null {
   const phone = text.trim();
   if (!phone) return '请填写客服电话';
-  const compact = phone.replace(/[\s-]/g, '');
-  if (/^1[3-9]\d{9}$/.test(compact) || /^[48]00\d{7}$/.test(compact)) return null;
-  if (/^0\d{2,3}-?\d{7,8}((-|转)\d{1,6})?$/.test(phone.replace(/\s/g, ''))) return null;
-  return '请填写正确的客服电话：固定电话（如0571-88886666）、手机号或400/800电话';
+  return isCallableNumber(phone) ? null : '请填写正确的客服电话：固定电话（如0571-88886666）、手机号或400/800电话';
 }
 
 export function useServicePhone(api: Api) {

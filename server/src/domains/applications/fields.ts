@@ -1,6 +1,7 @@
 // The checks of a company's and a crew's application form, as the service
 // makes them: the app checks the same fields for presence, the service also
 // for their form, length and place, and answers the first failure in Chinese.
+import { CONTACT_NUMBER_REFUSAL, isCallableNumber } from '@domivo/limits';
 import { PROVINCES } from '../news/region.js';
 import { checkIdCard } from '../realname/idcard.js';
 
@@ -13,8 +14,6 @@ export const REASON_MAX = 200;
 /** What the region picker offers for "any city": never a city of a record. */
 const ANY_CITY = '不限';
 const MOBILE = /^\d{11}$/;
-/** A landline with its area code, an extension or a mobile number: the contact phone is not only a mobile. */
-const CONTACT_PHONE = /^\+?\d[\d-]{2,19}$/;
 /** Control characters and lone surrogates: nothing a form's text holds. */
 const UNPRINTABLE = /[\p{Cc}\p{Cs}\u2028\u2029]/u;
 
@@ -30,7 +29,7 @@ export const APPLICATION_MESSAGES = {
   address: '请输入详细地址',
   legalName: '请输入法人姓名',
   legalPhone: '请输入联系电话',
-  badLegalPhone: '请输入正确的联系电话',
+  badLegalPhone: CONTACT_NUMBER_REFUSAL,
   license: '请选择营业执照',
   certificate: '请选择资质证书',
   safe: '请选择安全生产许可证',
@@ -136,7 +135,8 @@ export function checkCompany(input: CompanyInput): Checked<CompanyFields> {
     const address = text(input.address, APPLICATION_MESSAGES.address, '详细地址', ADDRESS_MAX);
     const legalName = text(input.legalName, APPLICATION_MESSAGES.legalName, '法人姓名', PERSON_MAX);
     if (!input.legalPhone) refuse(APPLICATION_MESSAGES.legalPhone);
-    const legalPhone = CONTACT_PHONE.test(input.legalPhone ?? '') ? (input.legalPhone ?? '') : refuse(APPLICATION_MESSAGES.badLegalPhone);
+    // A company's number: a landline or a 400/800 number as much as a mobile, checked as the app checks it.
+    const legalPhone = isCallableNumber(input.legalPhone ?? '') ? (input.legalPhone ?? '') : refuse(APPLICATION_MESSAGES.badLegalPhone);
     const licenseUrl = picture(input.licenseUrl, APPLICATION_MESSAGES.license);
     const certificateUrl = picture(input.certificateUrl, APPLICATION_MESSAGES.certificate);
     const safeUrl = picture(input.safeUrl, APPLICATION_MESSAGES.safe);

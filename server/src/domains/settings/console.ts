@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import path from 'node:path';
+import { isCallableNumber } from '@domivo/limits';
 import type { Db } from '../../db/database.js';
 import { defineConsoleRoute, staffAccess, type ConsoleRoute } from '../../http/console.js';
 import { fail } from '../../http/envelope.js';
@@ -33,17 +34,6 @@ export const SETTINGS_MESSAGES = {
   sha256: 'SHA-256 须为64位十六进制',
   sha256Mismatch: (actual: string) => `SHA-256 与服务上的安装包不符（实际为 ${actual}）`,
 } as const;
-
-/**
- * A number a customer can call: a mobile number, a landline with its area code
- * (an extension after "-" or "转" allowed), or a 400/800 service number.
- */
-export function isServicePhone(text: string): boolean {
-  const compact = text.replace(/[\s-]/g, '');
-  if (/^1[3-9]\d{9}$/.test(compact)) return true;
-  if (/^[48]00\d{7}$/.test(compact)) return true;
-  return /^0\d{2,3}-?\d{7,8}((-|转)\d{1,6})?$/.test(text.replace(/\s/g, ''));
-}
 
 /**
  * The app offers the first version of its update check whose text sorts after
@@ -126,7 +116,7 @@ export function settingsConsoleRoutes({ db, now, config }: Services): ConsoleRou
       access: everyCity,
       params: { phone: p.string({ min: 1, max: 30 }) },
       handler: ({ params, staff: member }) => {
-        if (!isServicePhone(params.phone)) return fail(400, SETTINGS_MESSAGES.phone);
+        if (!isCallableNumber(params.phone)) return fail(400, SETTINGS_MESSAGES.phone);
         return transact(db, async (trx) => {
           const before = await read(trx, PROFILE_SETTINGS.servicePhone);
           await upsert(trx, PROFILE_SETTINGS.servicePhone, params.phone);

@@ -22,7 +22,7 @@ interface Kept {
 
 async function refusals(overrides: Partial<Config> = {}): Promise<Record<string, Kept>> {
   const fixture = await complaintsApp(overrides);
-  const { app, db, complainant, decoration, supplier, file, entries } = fixture;
+  const { app, db, complainant, decoration, supplier, file, submitted, entries } = fixture;
   const staff = { actor: 'staff' as const, id: 0 };
   const kept: Record<string, Kept> = {};
   const send = async (name: string, path: string, fields: Fields, by: User = complainant) => {
@@ -35,7 +35,7 @@ async function refusals(overrides: Partial<Config> = {}): Promise<Record<string,
   const ok = async (path: string, fields: Fields) => expect((await fixture.call(path, fields, complainant)).code).toBe(200);
 
   // A decoration complaint completed by staff, as the comment screens find it.
-  const completed = await file({ complaintsStatus: '1' });
+  const completed = await submitted();
   for (const action of ['accept', 'complete'] as const) expect(await moveComplaint(db, fixture.now, completed, action, staff, { result: '已责令返工' })).toMatchObject({ ok: true });
   const speak = (text: string, path = 'appComplaint/speakResult', id = completed) => ({
     complaintsId: String(id),
@@ -50,7 +50,7 @@ async function refusals(overrides: Partial<Config> = {}): Promise<Record<string,
   await send('partyComment.given', 'appComplaint/speakCompany', speak('再评一次', 'appComplaint/speakCompany'));
 
   // Handled again meanwhile: the screen opened while it stood completed.
-  const reopened = await file({ complaintsStatus: '1' });
+  const reopened = await submitted();
   for (const action of ['accept', 'complete'] as const) await moveComplaint(db, fixture.now, reopened, action, staff, { result: '已责令返工' });
   expect(await moveComplaint(db, fixture.now, reopened, 'reopen', { actor: 'user', id: complainant.userId }, { note: '仍有渗水' })).toMatchObject({ ok: true });
   await send('partyComment.notCompleted', 'appComplaint/speakCompany', speak('态度尚可', 'appComplaint/speakCompany', reopened));
@@ -66,8 +66,8 @@ async function refusals(overrides: Partial<Config> = {}): Promise<Record<string,
   await send('decorationEdit.guaranteeBeforeEnd', 'appComplaint/company', edit({ complaintsEndTime: '2026/05/01 00:00:00', complaintsStatus: '1' }));
   await send('decorationEdit.blankQuestion', 'appComplaint/company', edit({ complaintsActionList: entries([{ complaintsQuestion: '  ' }]) }));
   await send('decorationEdit.tooManyEntries', 'appComplaint/company', edit({ complaintsActionList: entries(Array.from({ length: 21 }, () => ({}))) }));
-  const submitted = await file({ complaintsStatus: '1' });
-  await send('decorationEdit.submitted', 'appComplaint/company', edit({ complaintsId: String(submitted) }));
+  const sent = await submitted();
+  await send('decorationEdit.submitted', 'appComplaint/company', edit({ complaintsId: String(sent) }));
 
   // A text of spaces is no text: a new complaint is refused it (an edit that sends none keeps the saved one).
   await send('decorationForm.blankName', 'appComplaint/company', decoration({ complaintsPeople: '   ' }));

@@ -4,6 +4,7 @@ import 'element-plus/es/components/message/style/css';
 import App from './App.vue';
 import { createConsole } from './console';
 import { API_KEY, SESSION_KEY } from './context';
+import { cookieMark } from './session';
 import './console.css';
 
 const { api, session, router } = createConsole({
@@ -11,6 +12,7 @@ const { api, session, router } = createConsole({
     error: (message) => void ElMessage.error({ message, grouping: true }),
     success: (message) => void ElMessage.success({ message, grouping: true }),
   },
+  mark: cookieMark(document, import.meta.env.BASE_URL),
 });
 
 createApp(App).provide(API_KEY, api).provide(SESSION_KEY, session).use(router).mount('#app');

@@ -78,13 +78,48 @@ export interface Session {
   clear(): void;
 }
 
-export function createSession(api: Api): Session {
+/**
+ * Whether this browser may hold a session: set on signing in, dropped when the
+ * session ends. The session's own cookie is the service's, out of a script's
+ * reach, and without this the console would ask the service on every sign-in
+ * page, whose 401 the browser logs as an error.
+ */
+export interface SessionMark {
+  readonly present: boolean;
+  set(present: boolean): void;
+}
+
+/** No mark kept: the service is asked every time. */
+export const ALWAYS_ASK: SessionMark = { present: true, set: () => {} };
+
+/**
+ * The mark as a cookie of the console's pages under `base` ("/admin/"): like
+ * the session's, it lasts while the browser runs, and it holds nothing but
+ * that it is there.
+ */
+export function cookieMark(doc: Document, base: string): SessionMark {
+  const name = 'domivo_console';
+  // "/admin" reaches the console at /admin as at /admin/.
+  const path = base.length > 1 ? base.replace(/\/$/, '') : '/';
+  const secure = doc.location.protocol === 'https:' ? '; Secure' : '';
+  return {
+    get present() {
+      return doc.cookie.split(';').some((part) => part.trim() === `${name}=1`);
+    },
+    set(present) {
+      doc.cookie = `${name}=${present ? '1' : ''}; Path=${path}; SameSite=Strict${present ? '' : '; Max-Age=0'}${secure}`;
+    },
+  };
+}
+
+export function createSession(api: Api, mark: SessionMark = ALWAYS_ASK): Session {
   const state = reactive({ status: 'unknown' as SessionStatus, staff: null as Staff | null });
 
   function clear(): void {
     state.status = 'signedOut';
     state.staff = null;
     api.setCsrfToken('');
+    mark.set(false);
   }
 
   /** Takes a sign-in or session reply; false when it names no staff member. */
@@ -98,6 +133,7 @@ export function createSession(api: Api): Session {
     api.setCsrfToken(str(fields.csrfToken));
     state.staff = staff;
     state.status = 'signedIn';
+    mark.set(true);
     return true;
   }
 
@@ -109,6 +145,7 @@ export function createSession(api: Api): Session {
       return state.staff;
     },
     async restore() {
+      if (!mark.present) return clear();
       const reply = await api.get('session/me', {}, { anonymous: true, quiet: true });
       if (reply.ok) adopt(reply.data);
       else {

@@ -1,8 +1,8 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { createApi, NETWORK_ERROR } from '../src/api';
 import { createConsole } from '../src/console';
-import { gate, passwordProblem, createSession, readStaff, type GateTarget, type Role } from '../src/session';
+import { cookieMark, gate, passwordProblem, createSession, readStaff, type GateTarget, type Role, type SessionMark } from '../src/session';
 import { fakeNotifier, fakeService, ok, raw, refused, settle, staff } from './fakeService';
 
 const signedIn = (role: Role, mustChangePassword = false) => ({ status: 'signedIn' as const, staff: readStaff(staff({ role, mustChangePassword })) });
@@ -113,6 +113,64 @@ describe('signing in and out', () => {
     await s.session.restore();
     await s.session.signOut();
     expect(s.session.status).toBe('signedOut');
+  });
+});
+
+describe('the mark of a session the browser may hold', () => {
+  function marked(present: boolean) {
+    const mark: SessionMark & { present: boolean } = { present, set: (on) => void (mark.present = on) };
+    const service = fakeService();
+    const notify = fakeNotifier();
+    const session = createSession(createApi({ fetch: service.fetch, notify, onSignedOut: vi.fn() }), mark);
+    return { mark, service, notify, session };
+  }
+
+  it('asks the service nothing when there is none, so the sign-in page shows no refused request', async () => {
+    const m = marked(false);
+    await m.session.restore();
+    expect(m.service.calls).toEqual([]);
+    expect(m.session.status).toBe('signedOut');
+    expect(m.notify.errors).toEqual([]);
+  });
+
+  it.each([
+    ['a session', ok({ staff: staff(), csrfToken: 't' }), 'signedIn', true],
+    ['one the service has ended', refused(401, '登录已失效，请重新登录'), 'signedOut', false],
+  ])('asks when there is one, and finds %s', async (_name, reply, status, kept) => {
+    const m = marked(true);
+    m.service.on('session/me', reply);
+    await m.session.restore();
+    expect(m.service.to('session/me')).toHaveLength(1);
+    expect(m.session.status).toBe(status);
+    expect(m.mark.present).toBe(kept);
+  });
+
+  it('is set on signing in and dropped on signing out', async () => {
+    const m = marked(false);
+    m.service.on('session/signIn', ok({ staff: staff(), csrfToken: 't' }));
+    m.service.on('session/signOut', ok());
+    await m.session.signIn('13800000001', 'secret');
+    expect(m.mark.present).toBe(true);
+    await m.session.signOut();
+    expect(m.mark.present).toBe(false);
+  });
+
+  it('lives in a cookie of the console’s pages, at /admin as at /admin/, that holds nothing else', () => {
+    const at = (url: string) => (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(url);
+    const home = location.href;
+    onTestFinished(() => at(home));
+    const mark = cookieMark(document, '/admin/');
+    at('http://console.test/admin/');
+    mark.set(true);
+    expect(document.cookie).toBe('domivo_console=1');
+    at('http://console.test/admin');
+    expect(mark.present).toBe(true);
+    at('http://console.test/');
+    expect(mark.present).toBe(false);
+    at('http://console.test/admin');
+    mark.set(false);
+    at('http://console.test/admin/');
+    expect(mark.present).toBe(false);
   });
 });
 

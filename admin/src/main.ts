@@ -4,6 +4,7 @@ import 'element-plus/es/components/message/style/css';
 import App from './App.vue';
 import { createConsole } from './console';
 import { API_KEY, SESSION_KEY } from './context';
+import { headingOnArrival, keepFocus } from './focus';
 import { cookieMark } from './session';
 import './console.css';
 
@@ -15,4 +16,6 @@ const { api, session, router } = createConsole({
   mark: cookieMark(document, import.meta.env.BASE_URL),
 });
 
+headingOnArrival(router);
+keepFocus(document);
 createApp(App).provide(API_KEY, api).provide(SESSION_KEY, session).use(router).mount('#app');

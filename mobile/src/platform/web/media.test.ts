@@ -75,6 +75,16 @@ describe('web media choosers', () => {
     expect(await media.compressImage(file, Number.NaN)).toMatchObject({ kind: 'fail', errMsg: expect.stringContaining('quality must be 0..100') });
   });
 
+  it('compresses through its compressor at the quality over 100, named for the type that came back; a failure says why', async () => {
+    const source = new File(['a large png'], 'shot.png', { type: 'image/png' });
+    const local = { path: 'blob:x', name: 'shot.png', size: source.size, type: source.type, blob: source };
+    const compressor = vi.fn(async (_: Blob, __: number) => new Blob(['small'], { type: 'image/jpeg' }));
+    expect(await createWebMedia({ compressor }).compressImage(local, 20)).toMatchObject({ kind: 'done', file: { name: 'shot.jpg', type: 'image/jpeg', size: 5 } });
+    expect(compressor).toHaveBeenCalledWith(source, 0.2);
+    const failing = createWebMedia({ compressor: () => Promise.reject(new Error('The source image could not be decoded.')) });
+    expect(await failing.compressImage(local, 20)).toEqual({ kind: 'fail', errMsg: 'compressImage:fail The source image could not be decoded.' });
+  });
+
   it.each([
     ['photo.png', 'image/jpeg', 'photo.jpg'],
     ['photo.jpeg', 'image/jpeg', 'photo.jpeg'],

@@ -1,4 +1,5 @@
 import type { ChooseImageOptions, ChooseVideoOptions, LocalFile, MediaFacility, Picked } from '../types';
+import { createImageCompressor, type ImageCompressor } from './compress';
 import { blobOf } from './http';
 import { appRoot, fileToLocal, pickFiles, type PickFilesOptions } from './dom';
 
@@ -6,6 +7,7 @@ export interface WebMediaDeps {
   pickFiles?: (options: PickFilesOptions) => Promise<File[] | null>;
   /** Seconds of a video file; null when the browser cannot tell. */
   videoDuration?: (file: File) => Promise<number | null>;
+  compressor?: ImageCompressor;
 }
 
 function onlyCamera(sources: Array<'album' | 'camera'> | undefined): boolean {
@@ -86,6 +88,8 @@ function showVideoOverlay(url: string): void {
 export function createWebMedia(deps: WebMediaDeps = {}): MediaFacility {
   const pick = deps.pickFiles ?? pickFiles;
   const duration = deps.videoDuration ?? readVideoDuration;
+  // Starts its workers at the first photo.
+  const compressor = deps.compressor ?? createImageCompressor();
 
   return {
     async chooseImage(options: ChooseImageOptions): Promise<Picked<LocalFile[]>> {
@@ -121,10 +125,7 @@ export function createWebMedia(deps: WebMediaDeps = {}): MediaFacility {
       const q = Math.min(100, Math.max(0, quality)) / 100;
       try {
         const source = await blobOf(file);
-        const { default: Compressor } = await import('compressorjs');
-        const result = await new Promise<Blob>((resolve, reject) => {
-          new Compressor(source, { quality: q, success: resolve, error: reject });
-        });
+        const result = await compressor(source, q);
         const type = result.type || file.type;
         const name = renamedForType(file.name, type);
         return { kind: 'done' as const, file: fileToLocal(result, name) };

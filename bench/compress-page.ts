@@ -1,17 +1,58 @@
 // The compression bench's side in the browser: paints the test photos, then
 // compresses and uploads them with the app's own facilities, which the entry
-// the bench bundles hands over (see compress.ts). Everything is timed here, in
-// the page, so the figures hold no Playwright round trips.
+// the bench bundles hands over (see compress.ts): its compressor, in a worker
+// or on the main thread, and its photo flow (uploadImages), whose tiles are
+// shown as the app's are. Everything is timed here, in the page, so the
+// figures hold no Playwright round trips.
 import { random } from './random.js';
 import type { DiagnosticLog, HttpFacility, LocalFile, MediaFacility } from '../mobile/src/platform/types.js';
 
-/** What the bench takes from the app: createWebMedia, createWebHttp and createBackend, as the app's web platform builds them. */
-export interface AppModules {
-  createWebMedia(deps?: { pickFiles?: (options: { accept: string; multiple?: boolean }) => Promise<File[] | null> }): MediaFacility;
-  createWebHttp(): HttpFacility;
-  createBackend(options: { http: HttpFacility; token: () => Promise<string>; onSessionEnded: () => void; log: DiagnosticLog; screen?: string }): {
-    upload(base: string, file: LocalFile): Promise<{ kind: 'envelope'; code: number; msg: string; data: unknown } | { kind: 'fail'; errMsg: string }>;
+/** Where the photos are decoded and encoded: the app's worker, or compressorjs on the main thread as where the browser lacks OffscreenCanvas. */
+export type CompressPath = 'worker' | 'main thread';
+
+type Compressor = (source: Blob, quality: number) => Promise<Blob>;
+
+interface UploadReply {
+  kind: 'envelope';
+  code: number;
+  msg: string;
+  data: unknown;
+}
+
+interface Backend {
+  upload(base: string, file: LocalFile): Promise<UploadReply | { kind: 'fail'; errMsg: string }>;
+}
+
+/** What the app's photo flow uses of a screen. */
+interface PhotoScreen {
+  route: string;
+  platform: {
+    media: MediaFacility;
+    ui: { toast(options: { title: string }): void; showLoading(title: string): void; hideLoading(): void };
+    log: DiagnosticLog;
   };
+  backend: Backend;
+  management: { webUrl: string; webUrl2: string };
+  isAlive(): boolean;
+}
+
+/** The app's setting of a photo list: images per pick, quality, and so on. */
+interface PhotoList {
+  count: number;
+  quality: number;
+}
+
+/** What the bench takes from the app, as its web platform and its photo lists build them. */
+export interface AppModules {
+  createWebMedia(deps?: { pickFiles?: (options: { accept: string; multiple?: boolean }) => Promise<File[] | null>; compressor?: Compressor }): MediaFacility;
+  createWebHttp(): HttpFacility;
+  createBackend(options: { http: HttpFacility; token: () => Promise<string>; onSessionEnded: () => void; log: DiagnosticLog; screen?: string }): Backend;
+  createImageCompressor(deps?: { offThread?: () => boolean; startWorker?: () => Worker }): Compressor;
+  uploadImages(ctx: PhotoScreen, variant: PhotoList, onUploaded: (image: { name: string; url: string }) => void): Promise<{ picked: boolean; failed: number }>;
+  /** The photo list of the complaint and decoration record forms. */
+  photoList: PhotoList;
+  /** Where the bench serves the app's compression worker. */
+  workerScript: string;
 }
 
 export interface Painted {
@@ -36,6 +77,9 @@ export interface PhotoUpload {
   name: string;
   source: number;
   size: number;
+  type: string;
+  width: number;
+  height: number;
   /** From the pick. */
   compressedAtMs: number;
   repliedAtMs: number;
@@ -44,15 +88,29 @@ export interface PhotoUpload {
   stored: string;
 }
 
+export interface LongTask {
+  /** From the pick. */
+  startMs: number;
+  ms: number;
+}
+
 export interface PickResult {
+  /** From the pick to the last reply. */
   totalMs: number;
+  /** In pick order. */
   photos: PhotoUpload[];
+  /** The photos' names in the order their tiles appeared, and when each did. */
+  tiles: Array<{ name: string; atMs: number }>;
+  /** The main thread's tasks over 50 ms from the pick until the last tile is drawn. */
+  longTasks: LongTask[];
 }
 
 export interface CompressBench {
   paint(count: number, width: number, height: number): Promise<Painted[]>;
-  compress(index: number, quality: number): Promise<Compressed>;
-  pickAndUpload(count: number, quality: number, api: string, token: string): Promise<PickResult>;
+  /** A fixed loop's time in a worker of the page: whether the CPU slowdown reaches workers too. */
+  workerLoopMs(): Promise<number>;
+  compress(index: number, quality: number, path: CompressPath): Promise<Compressed>;
+  pickAndUpload(count: number, api: string, token: string, path: CompressPath): Promise<PickResult>;
   failures(): string[];
 }
 
@@ -427,10 +485,52 @@ async function sizeOf(blob: Blob): Promise<{ width: number; height: number }> {
   return size;
 }
 
+/** The same loop as bench/cpu.ts's, run in a worker. */
+async function workerLoopMs(): Promise<number> {
+  const code = `const started = performance.now(); let x = 0; for (let i = 0; i < 3000000; i += 1) x = (x + i * i) % 1000003; postMessage(performance.now() - started + (x < 0 ? 1 : 0));`;
+  const url = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
+  const worker = new Worker(url);
+  try {
+    return await new Promise<number>((resolve, reject) => {
+      worker.onmessage = (event: MessageEvent<number>) => resolve(event.data);
+      worker.onerror = (event) => reject(new Error(event.message));
+    });
+  } finally {
+    worker.terminate();
+    URL.revokeObjectURL(url);
+  }
+}
+
+/** Waits until the main thread has drawn twice and then found a moment of nothing to do. */
+const settled = () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => requestIdleCallback(() => resolve(), { timeout: 5000 }))));
+
 export function installBench(app: AppModules): void {
   const photos: Array<{ file: File; grain: number }> = [];
   const failures: string[] = [];
   const log: DiagnosticLog = { failure: (screen, what, detail) => failures.push(`${screen} ${what}: ${detail ?? ''}`.trim()) };
+  // One compressor a path for the whole page, as the app keeps one: its workers start at the first photo and stay.
+  let workerReplies = 0;
+  const compressors: Record<CompressPath, Compressor> = {
+    worker: app.createImageCompressor({
+      startWorker: () => {
+        const worker = new Worker(app.workerScript);
+        worker.addEventListener('message', () => (workerReplies += 1));
+        return worker;
+      },
+    }),
+    'main thread': app.createImageCompressor({ offThread: () => false }),
+  };
+  /** Throws when a photo meant for the worker was compressed on the main thread after all. */
+  const tookPath = async <T>(path: CompressPath, photosSent: number, run: () => Promise<T>): Promise<T> => {
+    const before = workerReplies;
+    const result = await run();
+    if (path === 'worker' && workerReplies - before < photosSent) throw new Error(`the worker answered ${workerReplies - before} of ${photosSent} photos: the rest fell back to the main thread`);
+    if (path === 'main thread' && workerReplies !== before) throw new Error('a photo meant for the main thread went to the worker');
+    return result;
+  };
+  const tiles = document.createElement('div');
+  tiles.style.cssText = 'display:flex;flex-wrap:wrap;gap:8px;padding:12px;';
+  document.getElementById('app')?.append(tiles);
 
   window.compressBench = {
     async paint(count, width, height) {
@@ -445,16 +545,18 @@ export function installBench(app: AppModules): void {
       return painted;
     },
 
-    async compress(index, quality) {
+    workerLoopMs,
+
+    async compress(index, quality, path) {
       const photo = photos[index % photos.length];
       if (!photo) throw new Error('no photo painted');
       const { file, grain } = photo;
-      const media = app.createWebMedia({ pickFiles: async () => [file] });
+      const media = app.createWebMedia({ pickFiles: async () => [file], compressor: compressors[path] });
       const picked = await media.chooseImage({ count: 1 });
       const local = picked.kind === 'picked' ? picked.files[0] : undefined;
       if (!local) throw new Error(picked.kind === 'fail' ? picked.errMsg : 'the pick was cancelled');
       const started = performance.now();
-      const result = await media.compressImage(local, quality);
+      const result = await tookPath(path, 1, () => media.compressImage(local, quality));
       const ms = performance.now() - started;
       if (result.kind !== 'done') throw new Error(result.errMsg);
       const blob = result.file.blob;
@@ -462,37 +564,94 @@ export function installBench(app: AppModules): void {
       return { name: file.name, grain, ms, source: file.size, size: blob.size, type: blob.type, ...(await sizeOf(blob)) };
     },
 
-    async pickAndUpload(count, quality, api, token) {
+    async pickAndUpload(count, api, token, path) {
       const chosen = photos.slice(0, count).map((photo) => photo.file);
       if (chosen.length < count) throw new Error(`only ${chosen.length} photos painted`);
+      tiles.replaceChildren();
+      await settled();
+      let started = 0;
+      const since = () => performance.now() - started;
+      const sent = new Map<string, Omit<PhotoUpload, 'width' | 'height'> & { blob?: Blob }>();
+      const compressedAt = new Map<string, number>();
+      const byStoredName = new Map<string, string>();
       // The chooser answers at once with the photos, as the browser's does once the user confirms.
-      const media = app.createWebMedia({ pickFiles: async () => chosen });
+      const media = app.createWebMedia({ pickFiles: async () => chosen, compressor: compressors[path] });
+      const timedMedia: MediaFacility = {
+        ...media,
+        compressImage: async (file, quality) => {
+          const result = await media.compressImage(file, quality);
+          compressedAt.set(file.name, since());
+          return result;
+        },
+      };
       const backend = app.createBackend({ http: app.createWebHttp(), token: async () => token, onSessionEnded: () => log.failure('bench', 'the session ended'), log, screen: 'bench' });
-      const started = performance.now();
-      const picked = await media.chooseImage({ count, compressed: true });
-      if (picked.kind !== 'picked') throw new Error(picked.kind === 'fail' ? picked.errMsg : 'the pick was cancelled');
-      // As the app's photo lists do: each photo compressed and sent as soon as it can be, all side by side.
-      const uploads = await Promise.all(
-        picked.files.map(async (file): Promise<PhotoUpload> => {
-          const compressed = await media.compressImage(file, quality);
-          if (compressed.kind !== 'done') throw new Error(compressed.errMsg);
-          const compressedAtMs = performance.now() - started;
-          const reply = await backend.upload(`${api}/`, compressed.file);
-          const repliedAtMs = performance.now() - started;
-          const data = reply.kind === 'envelope' ? (reply.data as { newFilename?: unknown } | null) : null;
-          return {
-            name: file.name,
-            source: file.size,
-            size: compressed.file.size,
-            compressedAtMs,
-            repliedAtMs,
-            code: reply.kind === 'envelope' ? reply.code : -1,
-            msg: reply.kind === 'envelope' ? reply.msg : reply.errMsg,
-            stored: typeof data?.newFilename === 'string' ? data.newFilename : '',
-          };
+      const screen: PhotoScreen = {
+        route: 'bench',
+        platform: {
+          media: timedMedia,
+          ui: { toast: ({ title }) => log.failure('bench', 'a toast', title), showLoading: () => undefined, hideLoading: () => undefined },
+          log,
+        },
+        backend: {
+          async upload(base, file) {
+            const reply = await backend.upload(base, file);
+            const data = reply.kind === 'envelope' ? (reply.data as { newFilename?: unknown } | null) : null;
+            const stored = typeof data?.newFilename === 'string' ? data.newFilename : '';
+            if (stored) byStoredName.set(stored, file.name);
+            sent.set(file.name, {
+              name: file.name,
+              source: chosen.find((f) => f.name === file.name)?.size ?? 0,
+              size: file.size,
+              type: file.type,
+              blob: file.blob,
+              compressedAtMs: compressedAt.get(file.name) ?? NaN,
+              repliedAtMs: since(),
+              code: reply.kind === 'envelope' ? reply.code : -1,
+              msg: reply.kind === 'envelope' ? reply.msg : reply.errMsg,
+              stored,
+            });
+            return reply;
+          },
+        },
+        management: { webUrl: `${api}/`, webUrl2: `${api}/` },
+        isAlive: () => true,
+      };
+
+      const longTasks: LongTask[] = [];
+      const observer = new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) longTasks.push({ startMs: entry.startTime - started, ms: entry.duration });
+      });
+      const shown: Array<{ name: string; atMs: number }> = [];
+      const drawn: Array<Promise<void>> = [];
+      observer.observe({ type: 'longtask' });
+      started = performance.now();
+      const outcome = await tookPath(path, count, () =>
+        app.uploadImages(screen, { ...app.photoList, count }, ({ name, url }) => {
+          // A tile as the form shows one: the stored photo, 76 px square.
+          const tile = document.createElement('img');
+          tile.alt = '';
+          tile.src = url;
+          tile.style.cssText = 'width:76px;height:76px;object-fit:cover;border-radius:4px;';
+          tiles.append(tile);
+          shown.push({ name: byStoredName.get(name) ?? name, atMs: since() });
+          drawn.push(tile.decode().catch(() => log.failure('bench', 'a tile did not load', url)));
         }),
       );
-      return { totalMs: performance.now() - started, photos: uploads };
+      const totalMs = since();
+      await Promise.all(drawn);
+      await settled();
+      for (const entry of observer.takeRecords()) longTasks.push({ startMs: entry.startTime - started, ms: entry.duration });
+      observer.disconnect();
+      if (!outcome.picked || outcome.failed) throw new Error(`the flow ${outcome.picked ? `failed ${outcome.failed} uploads` : 'picked nothing'}`);
+
+      const uploads: PhotoUpload[] = [];
+      for (const file of chosen) {
+        const upload = sent.get(file.name);
+        if (!upload) throw new Error(`${file.name} was never sent`);
+        const { blob, ...figures } = upload;
+        uploads.push({ ...figures, ...(blob ? await sizeOf(blob) : { width: 0, height: 0 }) });
+      }
+      return { totalMs, photos: uploads, tiles: shown, longTasks };
     },
 
     failures: () => failures.splice(0),

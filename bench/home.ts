@@ -17,7 +17,7 @@ import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type Page, type Response } from 'playwright-core';
+import { chromium, type Browser, type Response } from 'playwright-core';
 import { chromiumPath } from '../scripts/browser.mjs';
 import { APP_DIST, appBuildState, ensureAppBuilt } from '../scripts/common.mjs';
 import { startServer, type RunningServer } from '../e2e/server.js';
@@ -25,11 +25,11 @@ import { createDatabase, insertNotices } from './rows.js';
 import { parseRunArgs } from './args.js';
 import { runBench } from './ending.js';
 import { HANGZHOU, PHONE } from '../e2e/phone.js';
+import { CPU_SLOWDOWN, slowCpu } from './cpu.js';
 
 const HOME = '/#/pages/Main/main/main';
 const PLACE = { city: '杭州市', province: '浙江省' } as const;
 const NOTICES = 1000;
-const CPU_SLOWDOWN = 4;
 /**
  * The city outlines' chunks, however they are split (one table, or an index
  * and a file per province): the build's chunks of the region data's sources,
@@ -178,15 +178,6 @@ function functionsIn(events: readonly TraceEvent[], task: TraceEvent): string[] 
     .map(([name, us]) => `${name} ${ms(us / 1000)}`);
 }
 
-/** How much slower a fixed loop runs on the page now than it did unthrottled. */
-const loopMs = (page: Page) =>
-  page.evaluate(() => {
-    const started = performance.now();
-    let x = 0;
-    for (let i = 0; i < 3_000_000; i += 1) x = (x + i * i) % 1_000_003;
-    return performance.now() - started + (x < 0 ? 1 : 0);
-  });
-
 /** The served paths of the region data's chunks, from mobile/dist's manifest. */
 function outlineChunks(): Set<string> {
   const file = path.join(APP_DIST, '.vite', 'manifest.json');
@@ -207,13 +198,8 @@ async function visit(browser: Browser, server: RunningServer, chunks: ReadonlySe
     const page = await context.newPage();
     // A page of the origin first, so the slowdown is set on the renderer the app will run in.
     await page.goto(`${server.url}/healthz`);
-    // The first loop also pays for compiling it.
-    await loopMs(page);
-    const plain = await loopMs(page);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    const slowed = await loopMs(page);
-    log(`CPU ${CPU_SLOWDOWN}× slower (a fixed loop took ${(slowed / plain).toFixed(1)}× as long)`);
+    const factor = await slowCpu(context, page);
+    log(`CPU ${CPU_SLOWDOWN}× slower (a fixed loop took ${factor.toFixed(1)}× as long)`);
 
     const pending: Array<Promise<void>> = [];
     const outlines: Visit['outlines'] = [];

@@ -1,15 +1,20 @@
 // Files as a person picks them: photos made by the browser itself, a small PDF and a QuickTime video's header.
 import type { Page } from '@playwright/test';
 
-/** Photo-like JPEGs made by the browser itself, a little different each. */
-export async function photos(page: Page, count: number) {
-  const encoded = await page.evaluate(async (n) => {
+export type PixelSize = readonly [width: number, height: number];
+
+/** Photo-like JPEGs made by the browser itself, a little different each: `count` of 1200×900, or one of each size given. */
+export async function photos(page: Page, count: number | readonly PixelSize[]) {
+  const sizes = typeof count === 'number' ? Array.from({ length: count }, (): PixelSize => [1200, 900]) : count;
+  const encoded = await page.evaluate(async (sizes) => {
     const out: string[] = [];
-    for (let i = 0; i < n; i++) {
+    for (const [i, [width, height]] of sizes.entries()) {
       const canvas = document.createElement('canvas');
-      canvas.width = 1200;
-      canvas.height = 900;
+      canvas.width = width;
+      canvas.height = height;
       const g = canvas.getContext('2d') as CanvasRenderingContext2D;
+      // The same picture at every size.
+      g.scale(width / 1200, height / 900);
       const sky = g.createLinearGradient(0, 0, 0, 900);
       sky.addColorStop(0, `hsl(${200 + i * 20}, 60%, 70%)`);
       sky.addColorStop(1, '#d8c8a8');
@@ -26,8 +31,33 @@ export async function photos(page: Page, count: number) {
       out.push(btoa(binary));
     }
     return out;
-  }, count);
+  }, sizes);
   return encoded.map((b64, i) => ({ name: `photo-${i + 1}.jpg`, mimeType: 'image/jpeg', buffer: Buffer.from(b64, 'base64') }));
+}
+
+/** The JPEG with an EXIF orientation, as a phone held sideways tags its photo (6: to be turned a quarter clockwise). */
+export function withOrientation(jpeg: Buffer, orientation: number) {
+  // A big-endian TIFF header and one IFD holding only the orientation (0x0112, a SHORT).
+  const tiff = Buffer.from([0x4d, 0x4d, 0x00, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, 0, 0, 0, 0]);
+  const body = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
+  const length = Buffer.alloc(2);
+  length.writeUInt16BE(body.length + 2);
+  return Buffer.concat([jpeg.subarray(0, 2), Buffer.from([0xff, 0xe1]), length, body, jpeg.subarray(2)]);
+}
+
+/** A JPEG's pixel size from its frame header; null for bytes that are no JPEG. */
+export function jpegSize(bytes: Buffer): { width: number; height: number } | null {
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
+  for (let at = 2; at + 9 < bytes.length; ) {
+    if (bytes[at] !== 0xff) return null;
+    const marker = bytes[at + 1] ?? 0;
+    // The frame headers (SOF0 to SOF15); C4, C8 and CC are other segments.
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    }
+    at += 2 + bytes.readUInt16BE(at + 2);
+  }
+  return null;
 }
 
 /** The smallest PDF a viewer opens: one empty page. */

@@ -1,5 +1,5 @@
 import type { ChooseImageOptions, ChooseVideoOptions, LocalFile, MediaFacility, Picked } from '../types';
-import { createImageCompressor, type ImageCompressor } from './compress';
+import type { ImageCompressor } from './compress';
 import { blobOf } from './http';
 import { appRoot, fileToLocal, pickFiles, type PickFilesOptions } from './dom';
 
@@ -8,6 +8,15 @@ export interface WebMediaDeps {
   /** Seconds of a video file; null when the browser cannot tell. */
   videoDuration?: (file: File) => Promise<number | null>;
   compressor?: ImageCompressor;
+}
+
+/** The compressor, loaded with the first photo: no first load carries it. */
+function loadedCompressor(): ImageCompressor {
+  let compressor: Promise<ImageCompressor> | undefined;
+  return async (source, quality) => {
+    compressor ??= import('./compress').then((m) => m.createImageCompressor());
+    return (await compressor)(source, quality);
+  };
 }
 
 function onlyCamera(sources: Array<'album' | 'camera'> | undefined): boolean {
@@ -88,8 +97,7 @@ function showVideoOverlay(url: string): void {
 export function createWebMedia(deps: WebMediaDeps = {}): MediaFacility {
   const pick = deps.pickFiles ?? pickFiles;
   const duration = deps.videoDuration ?? readVideoDuration;
-  // Starts its workers at the first photo.
-  const compressor = deps.compressor ?? createImageCompressor();
+  const compressor = deps.compressor ?? loadedCompressor();
 
   return {
     async chooseImage(options: ChooseImageOptions): Promise<Picked<LocalFile[]>> {

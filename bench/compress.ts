@@ -168,9 +168,9 @@ async function compressRuns(page: Page, runs: number): Promise<boolean> {
   console.log(`  time  median ${ms(time).padStart(7)}  (worst ${ms(Math.max(...times))})     target < ${ms(TARGET.compressMs)}, median   ${verdict(time < TARGET.compressMs)}`);
   console.log(`  size  median ${kb(median(sizes)).padStart(7)}  (largest ${kb(largest)})   target < ${kb(TARGET.compressedBytes)}, each   ${verdict(largest < TARGET.compressedBytes)}`);
   if (over.length) {
-    const bits = (r: Compressed) => ((r.size * 8) / (r.width * r.height)).toFixed(2);
+    const bits = results.map((r) => (r.size * 8) / (r.width * r.height));
     console.log(
-      `  Why ${over.length} of ${runs} stay over: at quality 0.2 a 12 MP JPEG still spends ${bits(results[0] ?? over[0]!)} to ${bits(over[over.length - 1]!)} bit a pixel, and the rougher the surfaces' grain the more; ` +
+      `  Why ${over.length} of ${runs} stay over: at quality 0.2 a 12 MP JPEG still spends ${Math.min(...bits).toFixed(2)} to ${Math.max(...bits).toFixed(2)} bit a pixel, and the rougher the surfaces' grain the more; ` +
         'the size follows the grain, not where the photo is encoded (the same encoder either way). The photo lists fix quality 20 and the pixel size, and a stored photo must stay ' +
         'a jpg or png for the detail screens to show it as a picture: no lower quality, no smaller size, no WebP. Only a lossless re-pack of the JPEG would be left, which no browser encoder offers.',
     );

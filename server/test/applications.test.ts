@@ -133,6 +133,24 @@ describe('editing', () => {
     expect(row.changed_at !== null).toBe(review === 'approve');
   });
 
+  // The edit form sends every field: one cleared is refused as the application refuses it, and the record stays.
+  it.each([
+    ['company', 'companyName', APPLICATION_MESSAGES.companyName],
+    ['company', 'companyAddress', APPLICATION_MESSAGES.address],
+    ['company', 'companyLegalPhone', APPLICATION_MESSAGES.legalPhone],
+    ['crew', 'constructionName', APPLICATION_MESSAGES.personName],
+    ['crew', 'constructionPhone', APPLICATION_MESSAGES.phone],
+  ] as const)('of a %s with %s of spaces is refused in the application’s words', async (kind, name, msg) => {
+    const t = await applicationsApp();
+    const owner = await t.user();
+    const id = await t.apply(kind, owner);
+    await t.review(kind, id, 'reject', '执照照片模糊');
+    const before = await t.row(kind, id);
+    const fields = { ...(await t.form(kind, owner, { [name]: ' \u3000 ' })), [t.PATHS[kind].id]: String(id) };
+    expect((await t.send(t.PATHS[kind].edit, fields, owner)).json()).toEqual({ code: 400, msg, data: null });
+    expect(await t.row(kind, id)).toEqual(before);
+  });
+
   it('is the owner’s alone, and an empty crew name keeps the name', async () => {
     const t = await applicationsApp();
     const [owner, other] = [await t.user(), await t.user()];

@@ -199,6 +199,8 @@ describe('editing a record', () => {
 
   it.each<[string, Fields, string]>([
     ['no contact', { partName: '' }, '请填写联系人'],
+    ['a contact of spaces', { partName: ' \u3000 ' }, '请填写联系人'],
+    ['a description of spaces', { partDescribe: '   ' }, '请填写描述'],
     ['a phone of 10 digits', { partPhone: '1390000222' }, '请填写正确手机号'],
     ['a stored file list that does not parse', { fileArray: '[{"imageFile":' }, '图片或视频不正确，最多50个'],
     ['an end before the start', { startTime: '2026/05/02' }, '结束时间不能小于开始时间'],

@@ -91,6 +91,12 @@ describe('parameter schemas', () => {
     [p.int(), '', 'invalid'],
     [p.int().optional(), '  ', undefined],
     [p.int().default(20), undefined, 20],
+    // A clearable field tells one sent blank (cleared) from one not sent.
+    [p.string({ max: 4 }).optional().clearable(), ' \u3000 ', ''],
+    [p.string({ max: 4 }).optional().clearable(), '', ''],
+    [p.string({ max: 4 }).optional().clearable(), undefined, undefined],
+    [p.string({ max: 4 }).optional().clearable(), ' 装修 ', '装修'],
+    [p.string({ max: 4 }).optional().clearable(), '装修监督吧', 'invalid'],
   ])('%#: reads %j', (param, raw, expected) => {
     const result = parseParams({ x: param }, { x: raw });
     expect(result.ok ? result.value.x : 'invalid').toEqual(expected);

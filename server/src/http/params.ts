@@ -1,8 +1,11 @@
 // Parameter schemas. Parameters arrive as texts (query, form, multipart) or as
 // JSON values; each schema turns them into the type the handler declares.
-// A blank value counts as absent, since forms send empty fields.
+// A blank value counts as absent, since forms send empty fields, unless the
+// parameter is `clearable`: an edit tells a field cleared from one not sent.
 
 const INVALID = Symbol('invalid');
+/** A blank value reads as the parameter's absent one. */
+const AS_ABSENT = Symbol('as absent');
 type Coerce<T> = (text: string) => T | typeof INVALID;
 
 export class Param<T> {
@@ -11,6 +14,8 @@ export class Param<T> {
     /** What an absent value becomes; INVALID when the parameter is required. */
     private readonly absent: T | typeof INVALID,
     private readonly trim = true,
+    /** What a value sent blank becomes. */
+    private readonly blank: T | typeof AS_ABSENT = AS_ABSENT,
   ) {}
 
   static required<T>(coerce: Coerce<T>): Param<T> {
@@ -18,22 +23,32 @@ export class Param<T> {
   }
 
   optional(): Param<T | undefined> {
-    return new Param<T | undefined>(this.coerce, undefined, this.trim);
+    return new Param<T | undefined>(this.coerce, undefined, this.trim, this.blank);
   }
 
   default(value: T): Param<T> {
-    return new Param(this.coerce, value, this.trim);
+    return new Param(this.coerce, value, this.trim, this.blank);
   }
 
   /** Keeps surrounding spaces, which belong to a password. */
   untrimmed(): Param<T> {
-    return new Param(this.coerce, this.absent, false);
+    return new Param(this.coerce, this.absent, false, this.blank);
+  }
+
+  /**
+   * A value sent empty or of spaces reads as "" (the field cleared), one not
+   * sent at all as absent: an edit then refuses or clears the field as its
+   * creation would, and keeps only what the request leaves out.
+   */
+  clearable(): Param<T | ''> {
+    return new Param<T | ''>(this.coerce, this.absent, this.trim, '');
   }
 
   /** The parsed value, or INVALID. */
   read(raw: unknown): T | typeof INVALID {
+    if (raw === undefined || raw === null) return this.absent;
     const text = typeof raw === 'string' ? (this.trim ? raw.trim() : raw) : typeof raw === 'number' || typeof raw === 'boolean' ? String(raw) : raw;
-    if (text === undefined || text === null || text === '') return this.absent;
+    if (text === '') return this.blank === AS_ABSENT ? this.absent : this.blank;
     return typeof text === 'string' ? this.coerce(text) : INVALID;
   }
 }

@@ -33,7 +33,9 @@ import {
 } from './repository.js';
 
 const text = (max: number) => p.string({ max }).optional();
-const day = () => p.string({ max: 30 }).optional();
+/** A field of the form: sent blank, it is cleared (and refused as on filing), never left as saved. */
+const field = (max: number) => text(max).clearable();
+const day = () => field(30);
 const status = () => p.oneOf(['0', '1'] as const).optional();
 const flag = () => p.oneOf(['0', '1'] as const).default('0');
 const id = () => p.int({ min: 1 }).optional();
@@ -41,7 +43,7 @@ const id = () => p.int({ min: 1 }).optional();
 /** Whether a user parameter, when given, names someone other than the caller. */
 const namesOther = (raw: string | undefined, userId: number) => raw !== undefined && Number(raw) !== userId;
 
-/** Only the fields a request names: an edit keeps what it leaves out. */
+/** Only the fields a request names: an edit keeps what it leaves out, and holds one sent blank to the rules. */
 const named = <T extends object>(fields: T): Partial<T> => Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined)) as Partial<T>;
 
 const decorationInputOf = (row: ComplaintRow): DecorationInput => ({
@@ -233,14 +235,14 @@ export function complaintRoutes({ config, db, now }: Services): Route[] {
         complaintsId: id(),
         complaintsUserId: text(20),
         complaintsHouseId: id(),
-        complaintsPeople: text(100),
-        complaintsPhone: text(20),
+        complaintsPeople: field(100),
+        complaintsPhone: field(20),
         complaintsIdentity: id(),
         complaintsIdentityType: p.oneOf(['0', '1'] as const).optional(),
         // The name is the directory's, not the one sent.
         complaintsIdentityName: text(200),
-        complaintsDesc: text(4000),
-        complaintsActionList: text(200_000),
+        complaintsDesc: field(4000),
+        complaintsActionList: field(200_000),
         complaintsDecStartTime: day(),
         complaintsDecEndTime: day(),
         complaintsEndTime: day(),
@@ -286,13 +288,13 @@ export function complaintRoutes({ config, db, now }: Services): Route[] {
         supplierId: id(),
         supplierUserId: text(20),
         supplierHouseId: id(),
-        supplierBrand: text(100),
-        supplierContacts: text(100),
-        supplierContactsWay: text(20),
-        supplierType: text(200),
-        supplierQuery: text(200),
-        supplierDetails: text(4000),
-        supplierUrl: text(10_000),
+        supplierBrand: field(100),
+        supplierContacts: field(100),
+        supplierContactsWay: field(20),
+        supplierType: field(200),
+        supplierQuery: field(200),
+        supplierDetails: field(4000),
+        supplierUrl: field(10_000),
         supplierBuyTime: day(),
         supplierWarrantyTime: day(),
         supplierSaveType: status(),

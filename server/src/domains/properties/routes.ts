@@ -52,18 +52,21 @@ const MAX_INVESTMENT = 1_000_000;
 /** The code the app recognises a duplicate by. */
 const EXISTS_CODE = 500;
 
-const place = () => p.string({ max: 50 }).optional();
-const text = () => p.string({ max: 50 }).optional();
+// Sent blank, a field is cleared: refused where adding requires it, emptied
+// otherwise. Only a field the request leaves out keeps what the record has.
+const field = (max: number) => p.string({ max }).optional().clearable();
+const place = () => field(50);
+const text = () => field(50);
 
 /** What an add or an edit may name; the carried fields no screen sets are kept as sent. */
 const HOUSE_PARAMS = {
   housePro: place(),
   houseCity: place(),
   houseProvince: place(),
-  houseLocation: p.string({ max: 200 }).optional(),
-  houseInvestment: p.string({ max: 20 }).optional(),
-  houseDeedNumber: p.string({ max: 50 }).optional(),
-  housePhone: p.string({ max: 20 }).optional(),
+  houseLocation: field(200),
+  houseInvestment: field(20),
+  houseDeedNumber: field(50),
+  housePhone: field(20),
   houseProId: p.int({ min: 0 }).optional(),
   houseCityId: p.int({ min: 0 }).optional(),
   houseUnit: text(),
@@ -83,7 +86,8 @@ function namedFields(params: HouseParams): Partial<HouseFields> {
     location: params.houseLocation,
     deed_number: params.houseDeedNumber,
     phone: params.housePhone,
-    investment: params.houseInvestment === undefined ? undefined : Number(params.houseInvestment),
+    // An emptied amount is no amount: the register shows "暂无" again.
+    investment: params.houseInvestment === undefined ? undefined : params.houseInvestment === '' ? null : Number(params.houseInvestment),
     province_id: params.houseProId,
     city_id: params.houseCityId,
     unit: params.houseUnit,
@@ -94,16 +98,20 @@ function namedFields(params: HouseParams): Partial<HouseFields> {
   return Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined));
 }
 
-/** The first problem of a property as it would be saved, in the forms' order; `phoneRequired` on adding. */
+/**
+ * The first problem of a property as it would be saved, in the forms' order;
+ * `phoneRequired` on adding. An edit needs no phone (its form has none), but
+ * one it sends cleared is refused as adding refuses it.
+ */
 function problemOf(house: Partial<HouseFields>, raw: HouseParams, phoneRequired: boolean): string | undefined {
   if (!house.province || !house.city || !house.district) return HOUSE_MESSAGES.noRegion;
   if (house.city === ANY_CITY) return HOUSE_MESSAGES.anyCity;
   if (!house.location) return HOUSE_MESSAGES.noLocation;
   if (!house.deed_number) return HOUSE_MESSAGES.noDeed;
-  if (phoneRequired && !house.phone) return HOUSE_MESSAGES.noPhone;
+  if ((phoneRequired || raw.housePhone === '') && !house.phone) return HOUSE_MESSAGES.noPhone;
   if (house.phone !== undefined && house.phone !== '' && !/^\d{11}$/.test(house.phone)) return HOUSE_MESSAGES.badPhone;
   const investment = raw.houseInvestment;
-  if (investment !== undefined && (!INVESTMENT.test(investment) || Number(investment) > MAX_INVESTMENT)) return HOUSE_MESSAGES.badInvestment;
+  if (investment && (!INVESTMENT.test(investment) || Number(investment) > MAX_INVESTMENT)) return HOUSE_MESSAGES.badInvestment;
   return undefined;
 }
 

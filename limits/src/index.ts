@@ -1,8 +1,8 @@
-// What the service holds a complaint and its comments to, and a number to call
-// (a company's contact number, the console's service number), and the words it
-// refuses in. The service checks by these; the app checks the same before it
-// sends and stops its fields at these lengths, so that what it can foresee
-// reads on the phone as the service would have said it.
+// What the service holds complaints, comments and decoration records to, a
+// number to call (a company's contact number, the console's service number),
+// and the words it refuses in. The service checks by these; the app checks the
+// same before it sends and stops its fields at these lengths, so that what it
+// can foresee reads on the phone as the service would have said it.
 
 /** A text the service takes as not given: it trims every text it is sent. */
 export const blank = (text: string | undefined): boolean => text === undefined || text.trim() === '';
@@ -76,9 +76,78 @@ export const COMMENT_REFUSALS = {
   long: `评价内容不能超过${COMMENT_LIMIT}个字`,
 } as const;
 
+/** The reason a complainant gives for having a completed complaint handled again. */
+export const REOPEN_LIMIT = 500;
+
+export const REOPEN_REFUSALS = {
+  empty: '请填写重新处理的原因',
+  long: `原因不能超过${REOPEN_LIMIT}个字`,
+} as const;
+
+/** A comment on a listed company or crew, in the directory. */
+export const DIRECTORY_COMMENT_LIMIT = 500;
+
+export const DIRECTORY_COMMENT_REFUSALS = {
+  empty: '评论内容不能为空',
+  long: `评论内容不能超过${DIRECTORY_COMMENT_LIMIT}个字`,
+} as const;
+
+/** One process of a decoration record, and the work it belongs to. */
+export const DECORATION_LIMITS = {
+  processes: 20,
+  workName: 50,
+  contact: 50,
+  description: 2000,
+  files: 50,
+  fileName: 200,
+  fileType: 20,
+  previewUrl: 1000,
+  /** The budget in 万, at most. */
+  budget: 100_000,
+} as const;
+
+/** A budget as the service takes it: digits with at most one point, 9 digits before it and 4 after. */
+const BUDGET = /^(\d{1,9}(\.\d{0,4})?|\.\d{1,4})$/;
+
+/** Whether a budget (trimmed) is one the service takes. */
+export const budgetTaken = (text: string): boolean => BUDGET.test(text) && Number(text) <= DECORATION_LIMITS.budget;
+
+const of = (n?: number) => (n === undefined ? '' : `第${n}个过程的`);
+
+/**
+ * A process refused, in the order the forms check it; `n` is its position on
+ * the new-record form, which names it (the edit form has one and names none).
+ */
+export const DECORATION_REFUSALS = {
+  noParty: (n?: number) => `请选择${of(n)}装修公司/施工队`,
+  noStage: (n?: number) => `请选择${of(n)}施工阶段`,
+  noContact: (n?: number) => `请填写${of(n)}联系人`,
+  longContact: (n?: number) => `${of(n)}联系人不能超过${DECORATION_LIMITS.contact}个字`,
+  noPhone: (n?: number) => `请填写${of(n)}联系电话`,
+  badPhone: (n?: number) => `请填写${of(n)}正确手机号`,
+  noStatus: (n?: number) => `请选择${of(n)}施工状态`,
+  noDescription: (n?: number) => `请填写${of(n)}描述`,
+  longDescription: (n?: number) => `${of(n)}描述不能超过${DECORATION_LIMITS.description}个字`,
+  noFiles: (n?: number) => `请选择${of(n)}图片或视频`,
+  badFiles: (n?: number) => `${of(n)}图片或视频不正确，最多${DECORATION_LIMITS.files}个`,
+  noBudget: (n?: number) => `请填写${of(n)}预算`,
+  badBudget: (n?: number) => `请填写${of(n)}正确预算`,
+  noStart: (n?: number) => `请选择${of(n)}开始时间`,
+  noEnd: (n?: number) => `请选择${of(n)}结束时间`,
+  badDay: (n?: number) => `${of(n)}日期格式不正确，请重新选择`,
+  endBeforeStart: '结束时间不能小于开始时间',
+  noWarranty: (n?: number) => (n === undefined ? '请选择质保到期时间' : `请选择第${n}个过程质保到期时间`),
+  warrantyBeforeStart: '质保截止时间不能小于开始时间',
+  warrantyBeforeEnd: '质保截止时间不能小于结束时间',
+  badProcesses: '施工过程格式不正确，请重新填写',
+  noProcesses: '请添加施工过程',
+  tooManyProcesses: `施工过程最多${DECORATION_LIMITS.processes}个`,
+} as const;
+
 /** What the app says when a pick of files goes past what one list may hold or one pick may take. */
 export const PICK_NOTICES = {
   filesFull: `每个问题最多${LIMITS.files}个文件`,
+  processFilesFull: `每个过程最多${DECORATION_LIMITS.files}个文件`,
   firstPhotos: (most: number) => `一次最多选择${most}张，已选取前${most}张`,
 } as const;
 

@@ -396,13 +396,16 @@ describe('both edit screens', () => {
     expect(d.top()).toBe(SCREENS[kind].route);
   });
 
-  // The service trims what it is sent: a text of spaces is refused before it goes, in the service's words.
+  // The service trims what it is sent and refuses an edit that clears a field as it refuses a new complaint
+  // without it: a text of spaces is refused before it goes, in the words of the edit's refusal.
   it.each<[Kind, string, string, RefusalName]>([
-    ['decoration', '姓名', ' \u3000 ', 'decorationForm.blankName'],
+    ['decoration', '姓名', ' \u3000 ', 'decorationEdit.blankName'],
+    ['decoration', '装修描述', '  ', 'decorationEdit.blankDescription'],
     ['decoration', '第1个问题', '   ', 'decorationEdit.blankQuestion'],
-    ['supplier', '供应商品牌', '  ', 'supplierForm.blankBrand'],
-    ['supplier', '投诉详情', '\u3000 ', 'supplierForm.blankDetails'],
+    ['supplier', '供应商品牌', '  ', 'supplierEdit.blankBrand'],
+    ['supplier', '投诉详情', '\u3000 ', 'supplierEdit.blankDetails'],
   ])('on the %s screen, %s of only spaces is refused as the service refuses it, and nothing is sent', async (kind, label, typed, refusal) => {
+    expect(refusalPath(refusal)).toBe(SCREENS[kind].send);
     const d = await edit(kind);
     const field = d.screen().querySelector<HTMLInputElement | HTMLTextAreaElement>(`[aria-label="${label}"]`);
     if (!field) throw new Error(`no field ${label}`);

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mountApp, noReply, ok, raw, refused, BASE, type Answer, type Driver } from './harness';
+import { refusalMsg, refusalPath, serviceRefusal, type RefusalName } from './serviceReplies';
 
 // The user's own complaint records: the list of both kinds with their status
 // labels and edit marks, and the two detail screens with their cards, result
@@ -520,14 +521,30 @@ describe('returned and reopened complaints', () => {
     expect(offersReopen(d)).toBe(true);
   });
 
-  it.each(['', '   \n '])('a reason of %j toasts and sends nothing; the form stays', async (reason) => {
+  // The service trims the reason and takes 500 characters: the form checks the same first, in its words.
+  it.each<[string, RefusalName]>([
+    ['', 'reopen.blank'],
+    ['   \n ', 'reopen.blank'],
+    ['漏'.repeat(501), 'reopen.long'],
+    [` ${'😢'.repeat(501)} `, 'reopen.long'],
+  ])('a reason of %j is refused as the service refuses it (%s), and nothing is sent; the form stays', async (reason, refusal) => {
+    expect(refusalPath(refusal)).toBe(REOPEN_PATH);
     const d = await details('decoration', 3, { complaintsCanReopen: true }, (dd) => dd.backend.on(REOPEN_PATH, ok(null, '已申请重新处理')));
     await d.tap('申请重新处理');
     await d.type(PLACEHOLDER, reason);
     await d.tap('提交申请');
-    expect(d.toasts()).toEqual([PLACEHOLDER]);
+    expect(d.toasts()).toEqual([refusalMsg(refusal)]);
     expect(d.backend.to(REOPEN_PATH)).toEqual([]);
-    expect(d.screen().querySelector('[data-testid="reopen-form"]')).not.toBeNull();
+    expect(d.screen().querySelector<HTMLTextAreaElement>('[data-testid="reopen-form"] textarea')?.value).toBe(reason);
+  });
+
+  it('stops the reason at the service’s 500 characters, and a reason of 500 goes', async () => {
+    const d = await details('decoration', 3, { complaintsCanReopen: true }, (dd) => dd.backend.on(REOPEN_PATH, ok(null, '已申请重新处理')));
+    await d.tap('申请重新处理');
+    expect(d.screen().querySelector(`textarea[placeholder="${PLACEHOLDER}"]`)?.getAttribute('maxlength')).toBe('500');
+    await d.type(PLACEHOLDER, ` ${'漏'.repeat(500)} `);
+    await d.tap('提交申请');
+    expect(d.backend.to(REOPEN_PATH).map((r) => r.params.reopenReason)).toEqual(['漏'.repeat(500)]);
   });
 
   it('"取消" closes the form without a request; opening it again keeps what was typed', async () => {
@@ -564,6 +581,7 @@ describe('returned and reopened complaints', () => {
 
   it.each<[string, Answer, string[]]>([
     ['a refusal', refused(400, '投诉已完成超过15天，无法申请重新处理'), ['投诉已完成超过15天，无法申请重新处理']],
+    ['the service’s refusal of a long reason', serviceRefusal('reopen.long'), [refusalMsg('reopen.long')]],
     ['a refusal without a text', refused(500, ''), ['申请失败']],
     ['no reply', noReply(), ['申请失败']],
     ['a page that is no JSON', raw('oops', 502), ['申请失败']],

@@ -109,6 +109,28 @@ describe('the limits the service keeps, on the decoration complaint form', () =>
     expect(lengths).toEqual({ 姓名: '50', 电话: '11', 装修描述: '2000', 第1个问题: '100', 第1个问题的投诉内容: '2000' });
   });
 
+  it('keeps the phone to digits as typed or pasted, a pasted number whole; one pasted too long is refused in the service’s words', async () => {
+    const d = await form();
+    const phone = field(d, '电话');
+    expect([phone.type, phone.getAttribute('inputmode')]).toEqual(['tel', 'numeric']);
+    await enter(d, '电话', '138abc');
+    expect(phone.value).toBe('138');
+    phone.setSelectionRange(0, 3);
+    await d.paste('电话', '138 0000 1111');
+    expect(phone.value).toBe('13800001111');
+    phone.setSelectionRange(0, 11);
+    await d.paste('电话', '0086 139-0000-2222');
+    expect(phone.value).toBe('13900002222');
+    phone.setSelectionRange(11, 11);
+    await d.paste('电话', '33');
+    expect(phone.value).toBe('1390000222233');
+    await fillEntry(d, 0);
+    await enter(d, '姓名', '陈业主');
+    await d.tap('保存');
+    expect(d.toasts().at(-1)).toBe(refusalMsg('decorationForm.badPhone'));
+    expect(d.backend.to(SEND)).toEqual([]);
+  });
+
   it('adds entries up to the service’s 20, and says so past it in the service’s words', async () => {
     const d = await form();
     for (let i = 1; i < 20; i++) await d.tap('+ 添加问题');

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultHouseDic } from '../src/app/management';
+import type { LocalFile } from '../src/platform/types';
 import { mountApp, noReply, ok, refused, type Answer, type Driver, type MountOptions } from './harness';
+import { refusalMsg, refusalPath, type RefusalName } from './serviceReplies';
 
 const CHOOSER = 'pages/Person/DecorateList/decorateHouseList';
 const LIST = 'pages/Person/DecorateList/decorateList';
@@ -629,6 +631,79 @@ describe('editing a decoration record', () => {
     await d.advance(300);
     await d.tap('提交');
     expect(d.backend.to(UPDATE)).toHaveLength(1);
+  });
+});
+
+describe('what the service takes, on both record forms', () => {
+  const UPLOAD = 'app/file/upload';
+  const photos = (n: number): LocalFile[] => Array.from({ length: n }, (_, i) => ({ path: `blob:picked/p${i}.jpg`, name: `p${i}.jpg`, size: 1000, type: 'image/jpeg' }));
+  const stored = (n: number) => JSON.stringify(Array.from({ length: n }, (_, i) => ({ imageFile: `files/s${i}.jpg`, type: 0 })));
+  const tiles = (d: Driver) => process(d, 0).querySelectorAll('[data-testid="attachment"]').length;
+  const budget = (d: Driver) => d.screen().querySelector<HTMLInputElement>('[aria-label="第1个过程的预算"]') as HTMLInputElement;
+  const phone = (d: Driver) => d.screen().querySelector<HTMLInputElement>('[aria-label="第1个过程的联系电话"]') as HTMLInputElement;
+
+  it('holds a process to the service’s 50 files: a pick past it takes what fits, a full process says so at its tile', async () => {
+    let n = 0;
+    const d = await editForm(ok(oneRecord({ decoration: { fileArray: stored(48) } })), { script: (b) => b.on(UPLOAD, () => ok({ newFilename: `files/n${++n}.jpg`, extensionFilename: 'jpg' })) });
+    expect(tiles(d)).toBe(48);
+    d.control.media.next('chooseImage', { kind: 'picked', files: photos(5) });
+    await click(d, 0, '[data-testid="attachment-add"]');
+    await d.tap('选择图片');
+    await d.advance(500);
+    expect(d.toasts()).toEqual(['每个过程最多50个文件']);
+    expect(tiles(d)).toBe(50);
+    expect(d.backend.to(UPLOAD)).toHaveLength(2);
+    await click(d, 0, '[data-testid="attachment-add"]');
+    expect(d.toasts()).toEqual(['每个过程最多50个文件', '每个过程最多50个文件']);
+    expect(d.screen().querySelector<HTMLElement>('.attachment-sheet')?.style.display).toBe('none');
+  });
+
+  it('keeps the budget to digits and one point as typed or pasted, a pasted amount whole', async () => {
+    const d = await newForm();
+    await enter(d, '第1个过程的预算', '约12.5.0万');
+    expect(budget(d).value).toBe('12.50');
+    budget(d).setSelectionRange(0, budget(d).value.length);
+    await d.paste('金额(万)', '¥1,200.5');
+    expect(budget(d).value).toBe('1200.5');
+    expect([budget(d).getAttribute('inputmode'), budget(d).getAttribute('maxlength')]).toEqual(['decimal', null]);
+  });
+
+  it('takes a pasted phone number with its spacing and country code, and never cuts one pasted too long', async () => {
+    const d = await newForm();
+    await d.paste('请输入电话', '+86 138-0000-1111');
+    expect(phone(d).value).toBe('13800001111');
+    phone(d).setSelectionRange(0, 11);
+    await d.paste('请输入电话', '138 0000 1111 22');
+    expect(phone(d).value).toBe('1380000111122');
+    await fillProcess(d, 0, { skip: 'phone' });
+    await d.tap('提交');
+    expect(d.toasts().at(-1)).toBe('请填写第1个过程的正确手机号');
+    expect(d.backend.to(ADD)).toEqual([]);
+  });
+
+  it.each<[string, RefusalName]>([
+    ['12.34567', 'decorationRecord.badBudget'],
+    ['.', 'decorationRecord.badBudget'],
+    ['100000.5', 'decorationRecord.badBudget'],
+  ])('refuses a budget of %s on the new form as the service refuses it, and sends nothing', async (typed, refusal) => {
+    expect(refusalPath(refusal)).toBe(ADD);
+    const d = await newForm();
+    await fillProcess(d, 0);
+    await enter(d, '第1个过程的预算', typed);
+    await d.tap('提交');
+    expect(d.toasts().at(-1)).toBe(refusalMsg(refusal));
+    expect(d.backend.to(ADD)).toEqual([]);
+  });
+
+  it('refuses a budget past 100000 on the edit form in the service’s words, and takes 100000', async () => {
+    expect(refusalPath('decorationRecordEdit.badBudget')).toBe(UPDATE);
+    const d = await editForm(ok(oneRecord({ decoration: { zxBudget: '100001' } })));
+    await d.tap('提交');
+    expect(d.toasts().at(-1)).toBe(refusalMsg('decorationRecordEdit.badBudget'));
+    expect(d.backend.to(UPDATE)).toEqual([]);
+    await enter(d, '第1个过程的预算', '100000');
+    await d.tap('提交');
+    expect(params(d, UPDATE).map((p) => p.zxBudget)).toEqual(['100000']);
   });
 });
 

@@ -142,6 +142,8 @@ export interface Driver {
   tap(text: string): Promise<void>;
   tapSelector(selector: string): Promise<void>;
   type(placeholder: string, value: string): Promise<void>;
+  /** Pastes `text` into the field with this placeholder at its selection, as the browser hands a paste over. */
+  paste(placeholder: string, text: string): Promise<void>;
   blur(): Promise<void>;
   /** The user's back action: pops one screen, or leaves the app on a base screen. */
   systemBack(): Promise<void>;
@@ -256,6 +258,23 @@ export async function mountApp(options: MountOptions = {}): Promise<Driver> {
       field.focus();
       field.value = value;
       field.dispatchEvent(new Event('input', { bubbles: true }));
+      lastTyped = field;
+      await flush();
+    },
+    async paste(placeholder, text) {
+      const field = visibleRoots()
+        .map((scope) => scope.querySelector<HTMLInputElement | HTMLTextAreaElement>(`input[placeholder="${placeholder}"], textarea[placeholder="${placeholder}"]`))
+        .find(Boolean);
+      if (!field) throw new Error(`No field with the placeholder "${placeholder}" on ${driver.top()}`);
+      field.focus();
+      const event = new Event('paste', { bubbles: true, cancelable: true });
+      Object.defineProperty(event, 'clipboardData', { value: { getData: (type: string) => (type === 'text' || type === 'text/plain' ? text : '') } });
+      // What the field does unless the app takes the paste itself.
+      if (field.dispatchEvent(event)) {
+        const start = field.selectionStart ?? field.value.length;
+        field.value = (field.value.slice(0, start) + text + field.value.slice(field.selectionEnd ?? start)).slice(0, field.maxLength >= 0 ? field.maxLength : undefined);
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+      }
       lastTyped = field;
       await flush();
     },

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SIGN_IN_ROUTE } from '../src/app/registry';
 import { BASE, mountApp, noReply, ok, raw, refused, type Answer, type Driver, type MountOptions } from './harness';
+import { refusalMsg, refusalPath, type RefusalName } from './serviceReplies';
 
 const COMPANY_ROUTE = 'pages/Decorate/detailsDecorationCompany/detailsDecorationCompany';
 const PROFILE_ROUTE = 'pages/Main/commpanyDetail/commpanyDetail';
@@ -304,15 +305,16 @@ describe('publishing a comment on a record', () => {
     expect(d.backend.to('app/company/addEvaluate')).toEqual([]);
   });
 
-  it.each([
-    ['an empty text', '', '评论内容不能为空'],
-    ['only spaces', '   ', '评论内容不能为空'],
-    ['501 characters', '好'.repeat(501), '评论内容不能超过500个字'],
-  ])('refuses %s with a toast, sends nothing and keeps the text', async (_name, typed, toast) => {
+  it.each<[string, string, RefusalName]>([
+    ['an empty text', '', 'directoryComment.blank'],
+    ['only spaces', '   ', 'directoryComment.blank'],
+    ['501 characters', '好'.repeat(501), 'directoryComment.long'],
+  ])('refuses %s as the service refuses it, with a toast, sends nothing and keeps the text', async (_name, typed, refusal) => {
+    expect(refusalPath(refusal)).toBe('app/company/addEvaluate');
     const d = await company(companyReply(), signedIn);
     await d.type('输入评论内容', typed);
     await d.tap('发布');
-    expect(d.toasts()).toEqual([toast]);
+    expect(d.toasts()).toEqual([refusalMsg(refusal)]);
     expect(d.backend.to('app/company/addEvaluate')).toEqual([]);
     expect(field(d)?.value).toBe(typed);
   });

@@ -4,6 +4,7 @@ import { ADD_PROPERTY_ROUTE, PERSON_ROUTE } from '../src/app/registry';
 import { regionTable } from '../src/common/regionPicker';
 import type { RegionRow } from '../src/platform/types';
 import { mountApp, noReply, ok, raw, refused, type Answer, type Driver, type MountOptions } from './harness';
+import { refusalMsg, refusalPath, serviceRefusal, type RefusalName } from './serviceReplies';
 
 const REGISTER = 'pages/Person/myProperty/myProperty';
 const EDIT = 'pages/Person/editProperty/editProperty';
@@ -250,6 +251,14 @@ describe('the add form', () => {
     expect(d.backend.to(ADD)).toEqual([]);
   });
 
+  it('takes a pasted number whole, its spacing dropped, never cut where the typing stops', async () => {
+    const d = await addForm();
+    await d.paste('请输入(11位)', '+86 138 0000 1111');
+    await d.paste('请输入', '3301 0600 1234');
+    await d.paste('请输入金额(万)', '1,200.5 万');
+    expect([field(d, '请输入(11位)').value, field(d, '请输入').value, field(d, '请输入金额(万)').value]).toEqual(['13800001111', '330106001234', '1200.5']);
+  });
+
   it('takes at most 12 digits of deed number, 11 of contact number and a decimal investment', async () => {
     const d = await addForm();
     await fill(d, { 请输入: '12a34567890123', '请输入(11位)': '138-0000-11112', '请输入金额(万)': '1２.5.6万' });
@@ -383,18 +392,30 @@ describe('the edit form', () => {
     expect(d.screen().querySelector('.property-input__star')).toBeNull();
   });
 
-  it.each([
-    ['an empty region', { housePro: '', houseCity: '', houseProvince: '' }, {}, '请选择省市区'],
-    ['an empty address', {}, { [DETAIL]: '' }, '请输入详细地址'],
-    ['an address of only spaces', {}, { [DETAIL]: ' \u3000 ' }, '请输入详细地址'],
-    ['an empty deed number', {}, { 请输入: '' }, '请输入房产证号码'],
-  ])('stops at %s', async (_name, record, fields, message) => {
+  // The service refuses a field the edit clears as adding refuses it: the form says so first, in its words.
+  it.each<[string, Record<string, string>, Record<string, string>, RefusalName]>([
+    ['an empty region', { housePro: '', houseCity: '', houseProvince: '' }, {}, 'propertyEdit.blankRegion'],
+    ['an empty address', {}, { [DETAIL]: '' }, 'propertyEdit.blankLocation'],
+    ['an address of only spaces', {}, { [DETAIL]: ' \u3000 ' }, 'propertyEdit.blankLocation'],
+    ['an empty deed number', {}, { 请输入: '' }, 'propertyEdit.blankDeed'],
+    ['a deed number of only spaces', {}, { 请输入: '   ' }, 'propertyEdit.blankDeed'],
+  ])('stops at %s, as the service refuses it (%s)', async (_name, record, fields, refusal) => {
+    expect(refusalPath(refusal)).toBe(UPDATE);
     const d = await editForm({ script: (b) => b.on(LIST, ok([house(1, record)])) });
     if ('housePro' in record) expect(regionLine(d)).toBe('请选择');
     await fill(d, fields);
     await d.tap('确认');
-    expect(d.control.toasts).toEqual([{ title: message, icon: 'none' }]);
+    expect(d.control.toasts).toEqual([{ title: refusalMsg(refusal), icon: 'none' }]);
     expect(d.backend.to(UPDATE)).toEqual([]);
+  });
+
+  it('shows the service’s refusal of a field it cleared, and stays with what was typed', async () => {
+    const d = await editForm({ script: (b) => b.on(UPDATE, serviceRefusal('propertyEdit.blankLocation')) });
+    await fill(d, { [DETAIL]: '中山西路8号' });
+    await d.tap('确认');
+    await d.advance(1000);
+    expect(d.toasts()).toEqual([refusalMsg('propertyEdit.blankLocation')]);
+    expect([d.top(), field(d, DETAIL).value]).toEqual([EDIT, '中山西路8号']);
   });
 
   it('sends the new values with status 0 and no phone, without indicator, and goes back 1 s later to a reloaded register', async () => {

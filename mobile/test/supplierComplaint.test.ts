@@ -129,6 +129,15 @@ describe('the supplier complaint form', () => {
     expect(d.backend.to(SEND)).toEqual([]);
   });
 
+  it('keeps the phone to digits as typed, and takes a pasted number whole with its spacing dropped', async () => {
+    const d = await form();
+    await enter(d, '手机号', '１38-a');
+    expect(field(d, '手机号').value).toBe('38');
+    field(d, '手机号').setSelectionRange(0, 2);
+    await d.paste('手机号', '+86 (138) 0000 1111');
+    expect(field(d, '手机号').value).toBe('13800001111');
+  });
+
   it.each<[string, (d: Driver) => Promise<void>, string | null]>([
     ['a phone of 10 digits', (d) => enter(d, '手机号', '1380000111'), '请输入正确手机号'],
     ['a purchase after the guarantee', (d) => pickDay(d, '质保截止时间', '2026-02-28'), '结质保截止不能小于开始时间'],

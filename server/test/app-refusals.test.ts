@@ -1,7 +1,8 @@
 import type { Config } from '../src/config.js';
 import { describe, expect, it } from 'vitest';
 import { moveComplaint } from '../src/domains/complaints/repository.js';
-import { complaintsApp, type Fields, type User } from './complaints-fixture.js';
+import { HOUSE, type Fields, type User } from './complaints-fixture.js';
+import { decorationsApp } from './decorations-fixture.js';
 import { bearer, FORM, freshPostgresDatabase } from './helpers.js';
 
 // The refusals the app's screens show, as the service sends them: each is
@@ -21,8 +22,8 @@ interface Kept {
 }
 
 async function refusals(overrides: Partial<Config> = {}): Promise<Record<string, Kept>> {
-  const fixture = await complaintsApp(overrides);
-  const { app, db, complainant, decoration, supplier, file, submitted, entries } = fixture;
+  const fixture = await decorationsApp(overrides);
+  const { app, db, complainant, decoration, supplier, file, submitted, entries, houseId } = fixture;
   const staff = { actor: 'staff' as const, id: 0 };
   const kept: Record<string, Kept> = {};
   const send = async (name: string, path: string, fields: Fields, by: User = complainant) => {
@@ -78,6 +79,51 @@ async function refusals(overrides: Partial<Config> = {}): Promise<Record<string,
   const editSupplier = (fields: Fields): Fields =>
     supplier({ flag: '1', supplierId: String(savedSupplier), supplierBuyTime: '2026/03/01', supplierWarrantyTime: '2027/03/01', cityName: '1', proName: '1', ...fields });
   await send('supplierEdit.warrantyBeforeBuy', 'appComplaint/complains', editSupplier({ supplierWarrantyTime: '2026/02/01' }));
+  await send('decorationForm.badPhone', 'appComplaint/company', decoration({ complaintsPhone: '1380000111122' }));
+
+  // An edit that clears a field is refused as the new form is, never saved as it stood.
+  await send('decorationEdit.blankName', 'appComplaint/company', edit({ complaintsPeople: ' \u3000 ' }));
+  await send('decorationEdit.blankDescription', 'appComplaint/company', edit({ complaintsDesc: '  ' }));
+  await send('supplierEdit.blankBrand', 'appComplaint/complains', editSupplier({ supplierBrand: '   ' }));
+  await send('supplierEdit.blankDetails', 'appComplaint/complains', editSupplier({ supplierDetails: '\u3000' }));
+  // The property's edit form sends its fields whole, never the phone.
+  const editHouse = (fields: Fields): Fields => ({ houseUserId: String(complainant.userId), ...HOUSE, housePhone: undefined as unknown as string, houseInvestment: '12.5', houseStatus: '0', houseId: String(houseId), ...fields });
+  const houseFields = (fields: Fields) => Object.fromEntries(Object.entries(editHouse(fields)).filter(([, value]) => value !== undefined)) as Fields;
+  await send('propertyEdit.blankRegion', 'appHouse/updateHouse', houseFields({ housePro: '', houseCity: '', houseProvince: '' }));
+  await send('propertyEdit.blankLocation', 'appHouse/updateHouse', houseFields({ houseLocation: '   ' }));
+  await send('propertyEdit.blankDeed', 'appHouse/updateHouse', houseFields({ houseDeedNumber: ' ' }));
+
+  // Handled again: the reason as the details' form sends it.
+  await send('reopen.blank', 'appComplaints/reopen', { complaintsId: String(completed), reopenReason: '   ' });
+  await send('reopen.long', 'appComplaints/reopen', { complaintsId: String(completed), reopenReason: '漏'.repeat(501) });
+
+  // A comment on a listed company, as its comment box sends it.
+  const comment = (text: string): Fields => ({ evaluateIdentity: String(fixture.company.id), evaluateContent: text, evaluateUserId: String(complainant.userId) });
+  await send('directoryComment.blank', 'app/company/addEvaluate', comment('  '));
+  await send('directoryComment.long', 'app/company/addEvaluate', comment('好'.repeat(501)));
+
+  // Decoration records: the budget as the forms send it, then a record deleted meanwhile.
+  await send('decorationRecord.badBudget', 'app/decoration/addDecoration', fixture.addFields([{ zxBudget: '12.34567' }]));
+  await fixture.record();
+  const [row] = await fixture.all();
+  const recordId = row?.decoration.id ?? 0;
+  await send('decorationRecordEdit.badBudget', 'app/decoration/updateDecoration', await fixture.editFields(recordId, { zxBudget: '100001' }));
+  await ok('app/decoration/delDecoration', { decorationId: String(recordId) });
+  await send('decorationRecord.deletedMeanwhile', 'app/decoration/delDecoration', { decorationId: String(recordId) });
+
+  // A property moved to another account from another phone, then deleted from the register still showing it.
+  const moved = await fixture.house(complainant, { ...HOUSE, houseLocation: '运河小区1栋101', houseDeedNumber: '330106007777' });
+  const other = await fixture.user();
+  await db.updateTable('houses').set({ user_id: other.userId }).where('id', '=', moved).execute();
+  await send('propertyDelete.notTheirs', 'appHouse/updateHouse', { houseUserId: String(complainant.userId), houseId: String(moved), houseStatus: '1' });
+
+  // A second vote for a company the same day.
+  const votes = (await fixture.call('app/vote/getByPage', { pagination: '1', linage: '50' })).data as { rows: { voteId: number; voteStatus: number }[] };
+  const running = votes.rows.find((vote) => vote.voteStatus === 1);
+  const details = (await fixture.call('app/vote/selectOne', { voteId: String(running?.voteId) })).data as { voteCompanies: { companyId: number }[] };
+  const ballot = { voteId: String(running?.voteId), companyId: String(details.voteCompanies[0]?.companyId), userName: '', userId: String(complainant.userId) };
+  await ok('app/vote/toVote', ballot);
+  await send('vote.votedToday', 'app/vote/toVote', ballot);
   return kept;
 }
 

@@ -320,7 +320,7 @@ describe('comments', () => {
   it.each([
     ['an empty text', '', DIRECTORY_MESSAGES.emptyComment],
     ['only blanks', '   ', DIRECTORY_MESSAGES.emptyComment],
-    ['501 characters', '好'.repeat(501), DIRECTORY_MESSAGES.longComment(500)],
+    ['501 characters', '好'.repeat(501), DIRECTORY_MESSAGES.longComment],
   ])('refuses %s, saving nothing', async (_case, text, msg) => {
     const { app, post, company } = await directoryApp();
     const user = await signIn(app, '13800000041');

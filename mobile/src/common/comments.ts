@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { DIRECTORY_COMMENT_LIMIT, DIRECTORY_COMMENT_REFUSALS, textLength } from '@domivo/limits';
 import { fileUrl, refusalText } from '../app/backend';
 import type { ScreenContext } from '../app/context';
 import { record, text } from '../app/fields';
@@ -11,10 +12,10 @@ import avatarDefault from '../static/image/person/avatar-default.svg';
 
 export const ALL_COMMENTS_ROUTE = 'pages/Decorate/allComments/allComments';
 export const COMMENT_PLACEHOLDER = '输入评论内容';
-export const EMPTY_COMMENT = '评论内容不能为空';
-/** The service refuses longer texts; saying so here keeps the text in the field. */
-export const COMMENT_MAX = 500;
-export const TOO_LONG_COMMENT = `评论内容不能超过${COMMENT_MAX}个字`;
+export const EMPTY_COMMENT = DIRECTORY_COMMENT_REFUSALS.empty;
+/** The service refuses longer texts; saying so here, in its words, keeps the text in the field. */
+export const COMMENT_MAX = DIRECTORY_COMMENT_LIMIT;
+export const TOO_LONG_COMMENT = DIRECTORY_COMMENT_REFUSALS.long;
 
 /** `typeComment` / `evaluateIdentityType`: what a comment is about. */
 export const COMMENT_ON = { company: '1', crew: '2' } as const;
@@ -58,9 +59,6 @@ export interface CommentBoxOptions {
   posted: () => void;
 }
 
-/** Characters as the user counts them, so an emoji is one. */
-const length = (value: string) => Array.from(value).length;
-
 /**
  * The comment box: signed out, "发布" opens the sign-in screen at once; an
  * empty or too long text is refused here and stays in the field; one post at a
@@ -75,7 +73,7 @@ export function useCommentBox(ctx: ScreenContext, options: CommentBoxOptions) {
     if (!signInGate(ctx, 'open')) return;
     const content = state.commentStr.trim();
     if (!content) return toast(EMPTY_COMMENT);
-    if (length(content) > COMMENT_MAX) return toast(TOO_LONG_COMMENT);
+    if (textLength(content) > COMMENT_MAX) return toast(TOO_LONG_COMMENT);
     await guard.run(async () => {
       const reply = await ctx.backend.request(ctx.management.webUrl, options.path(), 'POST', {
         evaluateIdentity: options.identity(),

@@ -1,4 +1,5 @@
 import { computed, reactive } from 'vue';
+import { REOPEN_LIMIT, REOPEN_REFUSALS, textLength } from '@domivo/limits';
 import { refusalText, type Params } from '../app/backend';
 import type { ScreenContext } from '../app/context';
 import { num, text, type Fields } from '../app/fields';
@@ -54,7 +55,9 @@ export const SUPPLIER_DETAILS: RecordDetailsKind = {
 export const RECORD_PATH = 'appCompany/getAllComplaintsInfo';
 export const CANCEL_PATH = 'appComplaints/cancelUpdateInfo';
 export const REOPEN_PATH = 'appComplaints/reopen';
-export const REOPEN_PLACEHOLDER = '请填写重新处理的原因';
+/** The placeholder of the reason, and the service's words for one not given. */
+export const REOPEN_PLACEHOLDER = REOPEN_REFUSALS.empty;
+export { REOPEN_LIMIT };
 export const WITHDRAW_PROMPT = '确定撤销该投诉吗？撤销后不可恢复';
 
 export type BottomAction = 'submit' | 'cancel' | 'commentParty';
@@ -132,8 +135,10 @@ export function useRecordDetails(ctx: ScreenContext, kind: RecordDetailsKind) {
 
   async function reopen() {
     await guard.send(ctx, async () => {
+      // The service trims the reason and counts it in characters: the same checks, in its words.
       const reason = state.reopenReason.trim();
-      if (reason === '') return told(REOPEN_PLACEHOLDER);
+      if (reason === '') return told(REOPEN_REFUSALS.empty);
+      if (textLength(reason) > REOPEN_LIMIT) return told(REOPEN_REFUSALS.long);
       const reply = await ctx.backend.request(ctx.management.webUrl2, REOPEN_PATH, 'POST', { complaintsId: recordId(), reopenReason: reason });
       // A refusal keeps the form and the reason, so nothing typed is lost.
       if (reply.kind === 'fail' || reply.code !== 200) return told(refusalText(reply, '申请失败'));

@@ -1,3 +1,4 @@
+import { budgetTaken, DECORATION_LIMITS, DECORATION_REFUSALS, PICK_NOTICES } from '@domivo/limits';
 import { blank, phoneChecks, type Check } from '../app/checks';
 import { num, record, records, text, type Fields } from '../app/fields';
 import type { HouseDic } from '../app/management';
@@ -82,29 +83,33 @@ export function newProcess(): ProcessEntry {
 }
 
 /**
- * The checks of one process in their order. `n` is its position from 1 on the
- * new-record form, which names it in the messages; the edit form has one
- * process and names none.
+ * The checks of one process in their order, in the service's words. `n` is
+ * its position from 1 on the new-record form, which names it in the messages;
+ * the edit form has one process and names none.
  */
 export function processChecks(entry: ProcessEntry, n?: number): Check[] {
-  const of = n === undefined ? '' : `第${n}个过程的`;
+  const said = DECORATION_REFUSALS;
   return [
-    [entry.decorationName === '', `请选择${of}装修公司/施工队`],
-    [entry.constructionPhase === '', `请选择${of}施工阶段`],
-    [blank(entry.name), `请填写${of}联系人`],
-    ...phoneChecks(entry.phone, { empty: `请填写${of}联系电话`, wrong: `请填写${of}正确手机号` }),
-    [entry.constructionStatus === '', `请选择${of}施工状态`],
-    [blank(entry.phaseDescribing), `请填写${of}描述`],
-    [entry.imageArr.length === 0, `请选择${of}图片或视频`],
-    [blank(entry.budget), `请填写${of}预算`],
-    [entry.startTime === '', `请选择${of}开始时间`],
-    [entry.endTime === '', `请选择${of}结束时间`],
-    [isAfter(entry.startTime, entry.endTime), '结束时间不能小于开始时间'],
-    [entry.qualityTime === '', n === undefined ? '请选择质保到期时间' : `请选择第${n}个过程质保到期时间`],
-    [isAfter(entry.startTime, entry.qualityTime), '质保截止时间不能小于开始时间'],
-    [isAfter(entry.endTime, entry.qualityTime), '质保截止时间不能小于结束时间'],
+    [entry.decorationName === '', said.noParty(n)],
+    [entry.constructionPhase === '', said.noStage(n)],
+    [blank(entry.name), said.noContact(n)],
+    ...phoneChecks(entry.phone, { empty: said.noPhone(n), wrong: said.badPhone(n) }),
+    [entry.constructionStatus === '', said.noStatus(n)],
+    [blank(entry.phaseDescribing), said.noDescription(n)],
+    [entry.imageArr.length === 0, said.noFiles(n)],
+    [blank(entry.budget), said.noBudget(n)],
+    [!budgetTaken(entry.budget.trim()), said.badBudget(n)],
+    [entry.startTime === '', said.noStart(n)],
+    [entry.endTime === '', said.noEnd(n)],
+    [isAfter(entry.startTime, entry.endTime), said.endBeforeStart],
+    [entry.qualityTime === '', said.noWarranty(n)],
+    [isAfter(entry.startTime, entry.qualityTime), said.warrantyBeforeStart],
+    [isAfter(entry.endTime, entry.qualityTime), said.warrantyBeforeEnd],
   ];
 }
+
+/** The most files a process holds, and the words at a pick past it. */
+export const PROCESS_FILES = { count: DECORATION_LIMITS.files, full: PICK_NOTICES.processFilesFull } as const;
 
 /** A process as the service stores it; keys in this order. `day` writes the three dates. */
 export function recordOf(entry: ProcessEntry, day: (value: string) => string = (value) => value) {

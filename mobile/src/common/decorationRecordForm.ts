@@ -7,7 +7,7 @@ import { defaultHouseDic, sentPicks, type CompayTeamDic, type HouseDic } from '.
 import { useAttachments, type AttachmentForm } from './attachments/attachments';
 import { PARTY_CHOOSER_ROUTE, PROPERTY_CHOOSER_ROUTE } from './complaintForm';
 import { todayText } from './days';
-import { newProcess, readStages, STAGES_PATH, STATUS_LABELS, type ProcessEntry, type Stage } from './decorationRecord';
+import { newProcess, PROCESS_FILES, readStages, STAGES_PATH, STATUS_LABELS, type ProcessEntry, type Stage } from './decorationRecord';
 
 // The decoration record as a form: shared by the new record and the edit
 // screen, which differ only where `RecordFormVariant` says.
@@ -50,7 +50,7 @@ export function useRecordForm(ctx: ScreenContext, variant: RecordFormVariant) {
   const guard = createGuard();
   const toast = (title: string) => ui.toast({ title, icon: 'none' });
 
-  const own = useAttachments(ctx, { listOf: (entry) => state.qualityArr[entry]?.imageArr });
+  const own = useAttachments(ctx, { listOf: (entry) => state.qualityArr[entry]?.imageArr, most: PROCESS_FILES });
   // The add tile marks its process as the one acted on, as every process-bound control does.
   const attachments: AttachmentForm = {
     ...own,

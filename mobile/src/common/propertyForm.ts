@@ -5,8 +5,8 @@ import type { Outcome } from '../app/inflight';
 import { ANY_CITY, pickRegion } from './regionPicker';
 
 // What the add and edit forms of a property share: the region picker that
-// refuses the any-city row, the picker's starting row, the answer for a
-// property that is registered already, and cleaning typed numbers.
+// refuses the any-city row, the picker's starting row, and the answer for a
+// property that is registered already.
 
 export const EXISTS_MSG = '房产已存在';
 export const REGION_UNSET = '请选择';
@@ -70,14 +70,4 @@ export function usePropertyForm(ctx: ScreenContext) {
   }
 
   return { showPrompt, showdAddress, chooseRegion, refused, closePrompt: () => (showPrompt.value = false) };
-}
-
-/** Keeps what a number field may hold: digits (and one "." when `decimal`), at most `maxlength`. */
-export function cleanNumber(value: string, options: { decimal?: boolean; maxlength?: number } = {}): string {
-  let out = value.replace(options.decimal ? /[^\d.]+/g : /\D+/g, '');
-  if (options.decimal) {
-    const dot = out.indexOf('.');
-    if (dot >= 0) out = out.slice(0, dot + 1) + out.slice(dot + 1).replace(/\./g, '');
-  }
-  return options.maxlength === undefined ? out : out.slice(0, options.maxlength);
 }

@@ -1,5 +1,5 @@
 import { sql, type Selectable } from 'kysely';
-import { COMMENT_LIMIT, COMMENT_REFUSALS } from '@domivo/limits';
+import { COMMENT_LIMIT, COMMENT_REFUSALS, REOPEN_LIMIT, REOPEN_REFUSALS } from '@domivo/limits';
 import { inTransaction, lockKeys, onPostgres, type Db } from '../../db/database.js';
 import { pagedList, wholeList, type Listed, type Page } from '../../db/lists.js';
 import type { ReadyReply } from '../../db/readers.js';
@@ -54,8 +54,8 @@ export const COMPLAINT_MESSAGES = {
   submitted: '提交成功',
   cancelled: '取消成功',
   commented: '评论成功',
-  noReopenReason: '请填写重新处理的原因',
-  longReopenReason: (most: number) => `原因不能超过${most}个字`,
+  noReopenReason: REOPEN_REFUSALS.empty,
+  longReopenReason: REOPEN_REFUSALS.long,
   reopenNotCompleted: '只有已完成的投诉可以申请重新处理',
   reopenedBefore: '该投诉已申请过重新处理',
   reopenTooLate: (days: number) => `投诉已完成超过${days}天，无法申请重新处理`,
@@ -69,7 +69,7 @@ export const VERBS = { edit: '修改', submit: '提交', cancel: '取消', comme
 
 export const MAX_COMMENT = COMMENT_LIMIT;
 export const MAX_RESULT = 2000;
-export const MAX_REOPEN_REASON = 500;
+export const MAX_REOPEN_REASON = REOPEN_LIMIT;
 /** How long after its completion the complainant may have a complaint handled again, once. */
 export const REOPEN_DAYS = 15;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -662,7 +662,7 @@ export async function moveComplaint(
   }
   if (action === 'reopen') {
     if (!note) return { ok: false, code: 400, msg: COMPLAINT_MESSAGES.noReopenReason };
-    if ([...note].length > MAX_REOPEN_REASON) return { ok: false, code: 400, msg: COMPLAINT_MESSAGES.longReopenReason(MAX_REOPEN_REASON) };
+    if ([...note].length > MAX_REOPEN_REASON) return { ok: false, code: 400, msg: COMPLAINT_MESSAGES.longReopenReason };
   }
   return inTransaction(db, async (trx): Promise<Moved> => {
     await lockKeys(trx, complaintKey(id));

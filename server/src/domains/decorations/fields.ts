@@ -1,49 +1,14 @@
+import { budgetTaken, DECORATION_LIMITS, DECORATION_REFUSALS } from '@domivo/limits';
 import { dayOf } from '../complaints/fields.js';
 
 // What one construction process of a decoration record must hold, checked in
 // the order the forms check it, so that the first refusal reads as the form's
 // own; `n` is the process's position on the new-record form, which names it
-// in its messages (the edit form has one process and names none).
+// in its messages (the edit form has one process and names none). The limits
+// and their words are shared with the app, which checks them first.
 
-export const LIMITS = {
-  processes: 20,
-  workName: 50,
-  contact: 50,
-  description: 2000,
-  files: 50,
-  fileName: 200,
-  fileType: 20,
-  previewUrl: 1000,
-  budget: 100_000,
-} as const;
-
-const of = (n?: number) => (n === undefined ? '' : `第${n}个过程的`);
-
-export const PROCESS_MESSAGES = {
-  noParty: (n?: number) => `请选择${of(n)}装修公司/施工队`,
-  noStage: (n?: number) => `请选择${of(n)}施工阶段`,
-  noContact: (n?: number) => `请填写${of(n)}联系人`,
-  longContact: (n?: number) => `${of(n)}联系人不能超过${LIMITS.contact}个字`,
-  noPhone: (n?: number) => `请填写${of(n)}联系电话`,
-  badPhone: (n?: number) => `请填写${of(n)}正确手机号`,
-  noStatus: (n?: number) => `请选择${of(n)}施工状态`,
-  noDescription: (n?: number) => `请填写${of(n)}描述`,
-  longDescription: (n?: number) => `${of(n)}描述不能超过${LIMITS.description}个字`,
-  noFiles: (n?: number) => `请选择${of(n)}图片或视频`,
-  badFiles: (n?: number) => `${of(n)}图片或视频不正确，最多${LIMITS.files}个`,
-  noBudget: (n?: number) => `请填写${of(n)}预算`,
-  badBudget: (n?: number) => `请填写${of(n)}正确预算`,
-  noStart: (n?: number) => `请选择${of(n)}开始时间`,
-  noEnd: (n?: number) => `请选择${of(n)}结束时间`,
-  badDay: (n?: number) => `${of(n)}日期格式不正确，请重新选择`,
-  endBeforeStart: '结束时间不能小于开始时间',
-  noWarranty: (n?: number) => (n === undefined ? '请选择质保到期时间' : `请选择第${n}个过程质保到期时间`),
-  warrantyBeforeStart: '质保截止时间不能小于开始时间',
-  warrantyBeforeEnd: '质保截止时间不能小于结束时间',
-  badProcesses: '施工过程格式不正确，请重新填写',
-  noProcesses: '请添加施工过程',
-  tooManyProcesses: `施工过程最多${LIMITS.processes}个`,
-} as const;
+export const LIMITS = DECORATION_LIMITS;
+export const PROCESS_MESSAGES = DECORATION_REFUSALS;
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; msg: string };
 const refused = (msg: string): { ok: false; msg: string } => ({ ok: false, msg });
@@ -121,8 +86,6 @@ function codeOf<T extends number>(value: unknown, max: T): number | undefined {
   return n <= max ? n : undefined;
 }
 
-const BUDGET = /^(\d{1,9}(\.\d{0,4})?|\.\d{1,4})$/;
-
 /** `fileArray`: the JSON text of 1 to 50 attachments, each with a stored name and a kind 0, 1 or 2. */
 export function checkFileArray(raw: unknown, n?: number): Checked<{ json: string; files: string[] }> {
   const text = typeof raw === 'string' ? raw.trim() : undefined;
@@ -188,7 +151,7 @@ export function checkProcess(input: ProcessInput, n?: number): Checked<ProcessVa
   if (!files.ok) return files;
   const budget = textOf(input.zxBudget) ?? '';
   if (budget === '') return refused(PROCESS_MESSAGES.noBudget(n));
-  if (!BUDGET.test(budget) || Number(budget) > LIMITS.budget) return refused(PROCESS_MESSAGES.badBudget(n));
+  if (!budgetTaken(budget)) return refused(PROCESS_MESSAGES.badBudget(n));
   const start = checkDay(input.startTime, PROCESS_MESSAGES.noStart(n), n);
   if (!start.ok) return start;
   const end = checkDay(input.endTime, PROCESS_MESSAGES.noEnd(n), n);

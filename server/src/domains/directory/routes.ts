@@ -1,3 +1,4 @@
+import { DIRECTORY_COMMENT_LIMIT, DIRECTORY_COMMENT_REFUSALS } from '@domivo/limits';
 import { lockKeys } from '../../db/database.js';
 import type { TargetType } from '../../db/schema.js';
 import { Envelope, fail, ok } from '../../http/envelope.js';
@@ -14,14 +15,15 @@ export const DIRECTORY_MESSAGES = {
   noCompany: '该公司不存在或未通过审核',
   noCrew: '该施工队不存在或未通过审核',
   noSupplier: '该投诉不存在',
-  emptyComment: '评论内容不能为空',
-  longComment: (max: number) => `评论内容不能超过${max}个字`,
+  emptyComment: DIRECTORY_COMMENT_REFUSALS.empty,
+  longComment: DIRECTORY_COMMENT_REFUSALS.long,
   tooManyComments: '评论太频繁，请稍后再试',
   commentsToday: (most: number) => `今日评论已达上限（${most}条），请明天再试`,
   commented: '评论成功',
 } as const;
 
-export const COMMENT_MAX_CHARS = 500;
+/** The app stops its comment box at the same length and checks it in the same words. */
+export const COMMENT_MAX_CHARS = DIRECTORY_COMMENT_LIMIT;
 /** Comments a user may post in a minute. */
 export const COMMENT_LIMIT = { count: 10, windowMs: 60_000 } as const;
 
@@ -42,7 +44,7 @@ export function directoryRoutes({ config, db, now }: Services): Route[] {
   const addComment = (type: TargetType, id: number, userId: number, text: string | undefined): Promise<Envelope> | Envelope => {
     const content = text ?? '';
     if (content === '') return fail(400, DIRECTORY_MESSAGES.emptyComment);
-    if ([...content].length > COMMENT_MAX_CHARS) return fail(400, DIRECTORY_MESSAGES.longComment(COMMENT_MAX_CHARS));
+    if ([...content].length > COMMENT_MAX_CHARS) return fail(400, DIRECTORY_MESSAGES.longComment);
     const at = now();
     return transact(db, async (trx) => {
       // Counted and written in one transaction, so that comments at once cannot pass the limit together.

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultHouseDic } from '../src/app/management';
 import type { LocalFile } from '../src/platform/types';
-import { mountApp, noReply, ok, refused, type Answer, type Driver, type MountOptions } from './harness';
-import { refusalMsg, refusalPath, type RefusalName } from './serviceReplies';
+import { mountApp, noReply, ok, raw, refused, type Answer, type Driver, type MountOptions } from './harness';
+import { refusalMsg, refusalPath, serviceRefusal, type RefusalName } from './serviceReplies';
 
 const CHOOSER = 'pages/Person/DecorateList/decorateHouseList';
 const LIST = 'pages/Person/DecorateList/decorateList';
@@ -217,9 +217,12 @@ describe('the decorations list', () => {
   });
 
   it.each<[string, Answer, string[]]>([
-    ['a refusal', refused(500, '删除失败了'), ['删除失败了']],
-    ['no reply', noReply(), []],
-  ])('a delete that meets %s keeps the rows', async (_case, answer, toasts) => {
+    ['the service’s refusal of a record deleted meanwhile', serviceRefusal('decorationRecord.deletedMeanwhile'), [refusalMsg('decorationRecord.deletedMeanwhile')]],
+    ['a refusal without words', refused(500, ''), ['删除失败']],
+    ['no reply', noReply(), ['删除失败']],
+    ['a page that is no JSON', raw('Bad Gateway', 502), ['删除失败']],
+  ])('a delete that meets %s says so and keeps the rows', async (_case, answer, toasts) => {
+    expect(refusalPath('decorationRecord.deletedMeanwhile')).toBe(DELETE);
     const d = await mount({ script: (b) => b.on(ALL, ok([listRow(1)])).on(DELETE, answer) });
     await open(d, LIST, { type: 1, isHouse: 1 });
     await d.tap('删除');

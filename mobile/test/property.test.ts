@@ -200,9 +200,12 @@ describe('the register', () => {
   });
 
   it.each<[string, Answer, string[]]>([
-    ['a refusal', refused(403, '无权操作该房产'), ['无权操作该房产']],
-    ['no reply', noReply(), []],
-  ])('a delete after %s keeps the list as it was', async (_name, answer, toasts) => {
+    ['the service’s refusal of a property moved away meanwhile', serviceRefusal('propertyDelete.notTheirs'), [refusalMsg('propertyDelete.notTheirs')]],
+    ['a refusal without words', refused(500, ' '), ['删除失败']],
+    ['no reply', noReply(), ['删除失败']],
+    ['a page that is no JSON', raw('<html>502 Bad Gateway</html>', 502), ['删除失败']],
+  ])('a delete after %s says so and keeps the list as it was', async (_name, answer, toasts) => {
+    expect(refusalPath('propertyDelete.notTheirs')).toBe(UPDATE);
     const d = await register({ script: (b) => b.on(UPDATE, answer) });
     await tapRow(d, 0, '删除');
     await d.answerPrompt(true);

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { HOME_ROUTE, SIGN_IN_ROUTE } from '../src/app/registry';
 import type { SystemInfo } from '../src/platform/types';
-import { BASE, mountApp, noReply, ok, refused, type Answer, type Driver, type MountOptions } from './harness';
+import { BASE, mountApp, noReply, ok, raw, refused, type Answer, type Driver, type MountOptions } from './harness';
+import { refusalMsg, refusalPath, serviceRefusal } from './serviceReplies';
 
 const DETAILS = 'pages/Vote/voteDetails/voteDetails';
 
@@ -139,11 +140,23 @@ describe('voting signed in', () => {
     expect(d.backend.to('app/vote/selectOne')).toHaveLength(1);
   });
 
-  it('hides the indicator and changes nothing when the vote gets no reply', async () => {
-    const d = await details({ ...signedIn, script: (b) => b.on('app/vote/toVote', noReply()) });
+  it('shows the service’s refusal of a second vote the same day, in its words', async () => {
+    expect(refusalPath('vote.votedToday')).toBe('app/vote/toVote');
+    const d = await details({ ...signedIn, script: (b) => b.on('app/vote/toVote', serviceRefusal('vote.votedToday')) });
+    await voteFor(d, '杭州匠心装饰');
+    expect(d.toasts()).toEqual([refusalMsg('vote.votedToday')]);
+    expect(d.backend.to('app/vote/selectOne')).toHaveLength(1);
+  });
+
+  it.each<[string, Answer]>([
+    ['no reply', noReply()],
+    ['a page that is no JSON', raw('<html>504 Gateway Timeout</html>', 504)],
+    ['a refusal without words', refused(500, '')],
+  ])('hides the indicator, says "投票失败" and changes nothing when the vote gets %s', async (_case, answer) => {
+    const d = await details({ ...signedIn, script: (b) => b.on('app/vote/toVote', answer) });
     await voteFor(d, '杭州匠心装饰');
     expect(d.control.loadingLog).toEqual([{ action: 'show', title: '投票中...', mask: true }, { action: 'hide' }]);
-    expect(d.toasts()).toEqual([]);
+    expect(d.toasts()).toEqual(['投票失败']);
     expect(d.backend.to('app/vote/selectOne')).toHaveLength(1);
   });
 

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { headerHeight } from '../../../app/appValues';
-import type { Params } from '../../../app/backend';
+import { refusalText, type Params } from '../../../app/backend';
 import type { ScreenContext } from '../../../app/context';
 import { list } from '../../../app/fields';
 import { createGuard } from '../../../app/inflight';
@@ -20,6 +20,7 @@ import {
 } from '../../../common/decorationRecord';
 
 export const DELETE_QUESTION = '是否删除该装修信息?';
+export const DELETE_FAILED = '删除失败';
 export const SEARCH_PLACEHOLDER = '请输入( 省份 城市 地址 手机号 房产证号 区)';
 const RELOAD_MS = 1000;
 
@@ -96,8 +97,9 @@ export function useDecorateListScreen(ctx: ScreenContext) {
     if (!confirm || !ctx.isAlive()) return;
     await deleting.run(async (lock) => {
       const reply = await ctx.backend.request(ctx.management.webUrl2, DELETE_PATH, 'GET', { decorationId: row.id });
-      if (!ctx.isAlive() || reply.kind === 'fail') return;
-      if (reply.code !== 200) return ui.toast({ title: reply.msg || '删除失败', icon: 'none' });
+      if (!ctx.isAlive()) return;
+      // The service's words for a refusal (deleted meanwhile); the form's own when no reply came.
+      if (reply.kind === 'fail' || reply.code !== 200) return ui.toast({ title: refusalText(reply, DELETE_FAILED), icon: 'none' });
       ui.toast({ title: '删除成功', icon: 'none' });
       const release = lock.keep();
       ctx.platform.timers.setTimeout(() => {

@@ -1,3 +1,4 @@
+import { refusalText } from '../../../app/backend';
 import type { ScreenContext } from '../../../app/context';
 import { createGuard } from '../../../app/inflight';
 import { NEW_DECORATION_ROUTE, useHouseList, type PropertyRow } from '../../../common/property';
@@ -5,6 +6,7 @@ import { NEW_DECORATION_ROUTE, useHouseList, type PropertyRow } from '../../../c
 export const EDIT_PROPERTY_ROUTE = 'pages/Person/editProperty/editProperty';
 export const TRANSFER_ROUTE = 'pages/Person/realEstateTransfer/realEstateTransfer';
 export const DELETE_QUESTION = '是否删除该房产信息?';
+export const DELETE_FAILED = '删除失败';
 
 /** The user's property register: each property with transfer, edit and delete. */
 export function useMyPropertyScreen(ctx: ScreenContext) {
@@ -45,8 +47,9 @@ export function useMyPropertyScreen(ctx: ScreenContext) {
         houseId: row.house.houseId,
         houseStatus: 1,
       });
-      if (!ctx.isAlive() || reply.kind === 'fail') return;
-      if (reply.code !== 200) return ui.toast({ title: reply.msg || '删除失败', icon: 'none' });
+      if (!ctx.isAlive()) return;
+      // The service's words for a refusal; the form's own when no reply came.
+      if (reply.kind === 'fail' || reply.code !== 200) return ui.toast({ title: refusalText(reply, DELETE_FAILED), icon: 'none' });
       await list.reload();
     });
   }

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { fileUrl } from '../../../app/backend';
+import { fileUrl, refusalText } from '../../../app/backend';
 import type { ScreenContext } from '../../../app/context';
 import { num, record, records, text } from '../../../app/fields';
 import { signInGate } from '../../../app/gates';
@@ -11,6 +11,7 @@ import { screenLink } from '../../../common/shareSheet';
 import { readVote, voteStatus, type Vote } from '../vote/voteRecord';
 
 export const VOTING = '投票中...';
+export const VOTE_FAILED = '投票失败';
 
 export interface VoteCompany {
   companyId: string;
@@ -65,8 +66,9 @@ export function useVoteDetailsScreen(ctx: ScreenContext) {
       } finally {
         ui.hideLoading();
       }
-      if (!ctx.isAlive() || reply.kind === 'fail') return;
-      if (reply.code !== 200) return toast(reply.msg || '投票失败');
+      if (!ctx.isAlive()) return;
+      // The service's words for a refusal (voted today, ended); the form's own when no reply came.
+      if (reply.kind === 'fail' || reply.code !== 200) return toast(refusalText(reply, VOTE_FAILED));
       toast(reply.msg || '投票成功');
       void getDetail();
     });

@@ -253,6 +253,33 @@ describe('the decoration edit screen', () => {
   });
 });
 
+describe('leaving an edit screen while it sends', () => {
+  const LIST_PATH = 'appComplaint/getComplistById';
+  const statuses = (d: Driver) => Array.from(d.screen().querySelectorAll('[data-testid="record-row"]')).map((row) => row.querySelector('[data-testid="complaint-status"]')?.textContent?.trim());
+
+  // The list reads as the user comes back, before the service acted: the success makes it read again.
+  it.each<[Kind, string, string[], Answer, number]>([
+    ['decoration', 'a success', ['已提交'], ok(null, '提交成功'), 3],
+    ['supplier', 'a success', ['已提交'], ok(null, '提交成功'), 3],
+    ['decoration', 'a refusal', ['已保存'], serviceRefusal('decorationEdit.submitted'), 2],
+    ['supplier', 'no reply', ['已保存'], noReply(), 2],
+  ])('a %s complaint submitted: after %s the records list gone back to reads %j', async (kind, _case, shown, answer, reads) => {
+    let acted = false;
+    const record = (submitted: boolean) => (kind === 'decoration' ? { ...DECORATION, complaintsStatus: submitted ? 1 : 0 } : { ...SUPPLIER, supplierSaveType: submitted ? 1 : 0 });
+    const d = await edit(kind, {
+      script: (b) =>
+        b.on(LIST_PATH, () => ok([record(acted)])).on(SCREENS[kind].send, () => ((acted = 'code' in answer && answer.code === 200), answer), { delay: 500 }),
+    });
+    await d.tap('提交');
+    await d.systemBack();
+    expect(d.top()).toBe(RECORDS);
+    expect(statuses(d)).toEqual(['已保存']);
+    await d.advance(500);
+    expect(statuses(d)).toEqual(shown);
+    expect(d.backend.to(LIST_PATH)).toHaveLength(reads);
+  });
+});
+
 describe('the supplier edit screen', () => {
   it('loads the record and its property, and fills the form with them', async () => {
     const d = await edit('supplier');

@@ -627,6 +627,34 @@ describe('editing a decoration record', () => {
     expect(params(d, UPDATE)[0]).toMatchObject({ partId: '61', companyType: '1' });
   });
 
+  it.each<[string, string[], Answer, number]>([
+    ['a success', ['已验收'], ok(null, '修改成功'), 3],
+    ['a refusal', ['施工中'], serviceRefusal('decorationRecordEdit.badBudget'), 2],
+  ])('left while it sends, after %s the list gone back to reads %j', async (_case, shown, answer, reads) => {
+    let acted = false;
+    const d = await mount({
+      script: (b) =>
+        b
+          .on(ALL, () => ok([listRow(9, { constructionStatus: acted ? 2 : 1 })]))
+          .on(ONE, ok(oneRecord()))
+          .on(UPDATE, () => ((acted = 'code' in answer && answer.code === 200), answer), { delay: 500 }),
+    });
+    await open(d, LIST, { type: 1, isHouse: 1 });
+    await d.advance(0);
+    rowsOf(d)[0]?.querySelector<HTMLElement>('[aria-label="编辑"]')?.click();
+    await d.flush();
+    expect(d.top()).toBe(EDIT);
+    await click(d, 0, '[data-testid="status-row"]');
+    await sheetTap(d, '已验收');
+    await d.tap('提交');
+    await d.systemBack();
+    const statuses = () => rowsOf(d).map((row) => row.querySelector('[data-testid="decoration-status"]')?.textContent?.trim());
+    expect(statuses()).toEqual(['施工中']);
+    await d.advance(500);
+    expect(statuses()).toEqual(shown);
+    expect(d.backend.to(ALL)).toHaveLength(reads);
+  });
+
   it('ignores taps on "提交" while its request is out', async () => {
     const d = await editForm(ok(oneRecord()), { script: (b) => b.on(UPDATE, ok(null, 'ok'), { delay: 300 }) });
     await d.tap('提交');

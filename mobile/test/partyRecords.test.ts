@@ -134,6 +134,76 @@ describe('the lists', () => {
     expect(rows(d)).toHaveLength(toasts[0] === '暂无数据' ? 0 : 2);
   });
 
+  // The list reads as the user comes back, before the service acted: the edit's success makes it read again.
+  const EDITS = {
+    company: {
+      load: 'app/company/getOne',
+      send: 'appCompany/editCompanyInfo',
+      record: {
+        code: 200,
+        msg: '',
+        company: {
+          companyId: 5,
+          companyName: '公司5',
+          companyPhone: '13800001111',
+          companyPro: '浙江省',
+          companyCity: '杭州市',
+          companyAddress: '钱江路1号',
+          companyLegalName: '陈法人',
+          companyLegalPhone: '0571',
+          companyLicenseUrl: 'files/lic.jpg',
+          companyCertificateUrl: 'files/cert.jpg',
+          companySafeUrl: 'files/safe.jpg',
+          companyBanner: 'files/b1.jpg',
+        },
+      },
+    },
+    crew: {
+      load: 'appApply/getConstructionDetails',
+      send: 'appApply/editConstructionByCondition',
+      record: ok({
+        construction: {
+          constructionId: 5,
+          constructionTeamName: '施工队5',
+          constructionName: '队长5',
+          constructionPhone: '13900002222',
+          constructionPro: '浙江省',
+          constructionCity: '宁波市',
+          constructionAddress: '中山路2号',
+          constructionCardNumber: '33010219900101123X',
+          constructionCardUrl: 'files/card.jpg',
+          constructionBanner: 'files/c1.jpg',
+        },
+        complaintsList: [],
+      }),
+    },
+  } as const;
+  it.each<[Kind, string, string, Answer, number]>([
+    ['company', 'a success', '待审核', ok(null, '修改成功'), 3],
+    ['crew', 'a success', '待审核', ok(null, '修改成功'), 3],
+    ['company', 'no reply', '不通过', noReply(), 2],
+  ])('the %s edited and left while it sends: after %s the list gone back to reads "%s"', async (kind, _case, shown, answer, reads) => {
+    const k = KINDS[kind];
+    const e = EDITS[kind];
+    let acted = false;
+    const d = await open(k.list, {}, (dd) =>
+      dd.backend
+        .on(k.path, () => ok([k.row(5, acted ? 0 : 2)]))
+        .on(e.load, e.record)
+        .on(e.send, () => ((acted = 'code' in answer && answer.code === 200), answer), { delay: 500 }),
+    );
+    rows(d)[0]?.querySelector<HTMLElement>('[data-testid="edit-icon"]')?.click();
+    await d.flush();
+    expect(d.top()).toBe(k.edit);
+    await d.tap('提交');
+    expect(d.backend.to(e.send)).toHaveLength(1);
+    await d.systemBack();
+    expect(tagOf(rows(d)[0]!)?.textContent?.trim()).toBe('不通过');
+    await d.advance(500);
+    expect(tagOf(rows(d)[0]!)?.textContent?.trim()).toBe(shown);
+    expect(d.backend.to(k.path)).toHaveLength(reads);
+  });
+
   it('a late reply of an earlier visit does not overwrite the newer rows', async () => {
     const k = KINDS.company;
     const d = await open(k.list, {}, (dd) => dd.backend.once(k.path, ok([k.row(1, 0)]), { delay: 500 }).on(k.path, ok([k.row(2, 0)])));

@@ -461,6 +461,24 @@ describe('the edit form', () => {
     expect(d.backend.to(UPDATE)[0]?.params.houseInvestment).toBe(sent);
   });
 
+  // The register reads as the user comes back, before the service acted: the success makes it read again.
+  it.each<[string, string, Answer, number]>([
+    ['a success', '装修投资额：暂无', ok(null, '修改成功'), 3],
+    ['a refusal', '装修投资额：12.5万', serviceRefusal('propertyEdit.blankLocation'), 2],
+  ])('left while it sends, after %s the register gone back to reads "%s"', async (_case, shown, answer, reads) => {
+    let acted = false;
+    const d = await editForm({
+      script: (b) => b.on(LIST, () => ok([house(1, acted ? { houseInvestment: undefined } : {})])).on(UPDATE, () => ((acted = 'code' in answer && answer.code === 200), answer), { delay: 500 }),
+    });
+    await fill(d, { '请输入金额(万)': '' });
+    await d.tap('确认');
+    await d.systemBack();
+    expect([d.top(), rows(d)[0]?.[1]]).toEqual([REGISTER, '装修投资额：12.5万']);
+    await d.advance(500);
+    expect(rows(d)[0]?.[1]).toBe(shown);
+    expect(d.backend.to(LIST)).toHaveLength(reads);
+  });
+
   it('sends an investment the record never had as empty, never as 0', async () => {
     const d = await editForm({ script: (b) => b.on(UPDATE, ok()) }, 1);
     expect(field(d, '请输入金额(万)').value).toBe('');

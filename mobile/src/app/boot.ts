@@ -1,5 +1,6 @@
 import { createApp, type App } from 'vue';
 import { computeAppValues } from './appValues';
+import { createChanges } from './changes';
 import { APP_KEY, type AppContext } from './context';
 import type { HistoryPort } from './history';
 import { createManagement } from './management';
@@ -32,6 +33,7 @@ export function createDomivo({ platform, settings, history, findScreen }: Domivo
     management: createManagement(settings),
     session: createSession(platform.storage, platform.secure),
     nav: createNavigator({ history, log: platform.log, findScreen }),
+    changes: createChanges(),
   };
   const vue = createApp(Shell);
   vue.provide(APP_KEY, app);

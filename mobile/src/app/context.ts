@@ -2,6 +2,7 @@ import { inject, type InjectionKey } from 'vue';
 import type { Query } from './address';
 import type { AppValues } from './appValues';
 import { createBackend, type Backend } from './backend';
+import type { Changed, Changes } from './changes';
 import type { Management } from './management';
 import type { Navigator, ScreenHooks, ScreenInstance } from './navigator';
 import type { Session } from './session';
@@ -16,6 +17,8 @@ export interface AppContext {
   values: AppValues;
   nav: Navigator;
   session: Session;
+  /** What forms' requests changed, told as their successes come back. */
+  changes: Changes;
 }
 
 /**
@@ -42,6 +45,11 @@ export interface ScreenContext extends AppContext {
   onUnload(fn: () => void): void;
   onPullDownRefresh(fn: () => void): void;
   onReachBottom(fn: () => void): void;
+  /**
+   * Runs `fn` when a form's request that changed one of `what` succeeds while
+   * the screen shows: a list reads again what it read before the service acted.
+   */
+  onChanged(what: readonly Changed[], fn: () => void): void;
 }
 
 export const APP_KEY: InjectionKey<AppContext> = Symbol('app');
@@ -85,6 +93,12 @@ export function createScreenContext(app: AppContext, instance: ScreenInstance): 
     onUnload: hook('unload'),
     onPullDownRefresh: hook('pullDownRefresh'),
     onReachBottom: hook('reachBottom'),
+    onChanged(what, fn) {
+      const stop = app.changes.listen(what, () => {
+        if (instance.shown) fn();
+      });
+      instance.hooks.unload.push(stop);
+    },
   };
 }
 

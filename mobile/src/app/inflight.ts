@@ -1,4 +1,5 @@
 import { readonly, ref, type Ref } from 'vue';
+import type { Changed, Changes } from './changes';
 import type { ToastOptions, UiFacility } from '../platform/types';
 
 // One lock per button (or group of buttons that send the same kind of
@@ -26,6 +27,8 @@ export interface Outcome {
   toastWhenLeft?: ToastOptions;
   /** Effects beyond the form (shared picks put back, a stored password forgotten): they hold whether or not it is still open. */
   settle?(): void | Promise<void>;
+  /** What the request changed: a list of it that shows reads again (the one gone back to while it was out). */
+  changed?: readonly Changed[];
   /** The form's own follow-up (going back after a pause, a reload); skipped once it has closed. */
   stay?(lock: RunLock): void | Promise<void>;
 }
@@ -34,6 +37,7 @@ export interface Outcome {
 export interface SendingScreen {
   isAlive(): boolean;
   platform: { ui: Pick<UiFacility, 'toast'> };
+  changes?: Pick<Changes, 'tell'>;
 }
 
 export interface Guard {
@@ -97,6 +101,7 @@ export function createGuard(): Guard {
         const toast = open ? outcome.toast : (outcome.toastWhenLeft ?? outcome.toast);
         if (toast) screen.platform.ui.toast(toast);
         await outcome.settle?.();
+        if (outcome.changed) screen.changes?.tell(outcome.changed);
         if (open) await outcome.stay?.(lock);
       });
     },

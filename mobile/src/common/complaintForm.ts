@@ -213,6 +213,7 @@ export function sendComplaint(ctx: ScreenContext, guard: Guard, sending: Complai
     return {
       toast: { icon: 'none', ...sending.succeeded(reply.msg, status) },
       settle: clearPicks,
+      changed: ['complaints'],
       stay(lock) {
         lock.keep();
         goBackLater(ctx, 1, sending.returnMs);

@@ -144,6 +144,7 @@ export function useRecordDetails(ctx: ScreenContext, kind: RecordDetailsKind) {
       if (reply.kind === 'fail' || reply.code !== 200) return told(refusalText(reply, '申请失败'));
       return {
         ...told(reply.msg || '已申请重新处理'),
+        changed: ['complaints'],
         async stay() {
           state.reopening = false;
           state.reopenReason = '';
@@ -159,7 +160,7 @@ export function useRecordDetails(ctx: ScreenContext, kind: RecordDetailsKind) {
       const reply = await ctx.backend.request(ctx.management.webUrl2, kind.submitPath, 'POST', kind.submitParams(recordId(), city));
       if (reply.kind === 'fail' || reply.code !== 200) return told(refusalText(reply, '提交失败'));
       // Held until the new status is in, so the old button cannot send again.
-      return { ...told(reply.msg || '提交成功'), stay: load };
+      return { ...told(reply.msg || '提交成功'), changed: ['complaints'], stay: load };
     });
   }
 
@@ -170,7 +171,7 @@ export function useRecordDetails(ctx: ScreenContext, kind: RecordDetailsKind) {
       if (!confirm || !ctx.isAlive()) return;
       const reply = await ctx.backend.request(ctx.management.webUrl2, CANCEL_PATH, 'GET', { targetId: recordId(), complaintsType: kind.cancelType });
       if (reply.kind === 'fail' || reply.code !== 200) return told(refusalText(reply, '取消失败'));
-      return { ...told(reply.msg || '取消成功'), stay: load };
+      return { ...told(reply.msg || '取消成功'), changed: ['complaints'], stay: load };
     });
   }
 

@@ -174,6 +174,7 @@ export function useRecordForm(ctx: ScreenContext, variant: RecordFormVariant) {
       return {
         toast: { title: reply.msg || '提交成功', icon: 'none' },
         settle: clearPicks,
+        changed: ['decorations'],
         stay(lock) {
           lock.keep();
           ctx.platform.timers.setTimeout(() => {

@@ -339,6 +339,7 @@ export function usePartyApplication(ctx: ScreenContext, kind: PartyApplicationKi
       if (outcome.code !== 200) return told(outcome.msg.trim() || SUBMIT_FAILED);
       return {
         ...told(kind.success),
+        changed: ['parties'],
         stay(lock) {
           // One application per visit: the button stays locked until the screen goes.
           lock.keep();

@@ -204,7 +204,7 @@ export const MY_CREWS: PartyRecordsKind = {
   },
 };
 
-/** The list of the user's applications, loaded each time it shows. */
+/** The list of the user's applications, loaded each time it shows and when a form changed one. */
 export function usePartyList(ctx: ScreenContext, kind: PartyRecordsKind) {
   const { ui } = ctx.platform;
   const state = reactive({ rows: [] as PartyRow[], loading: false });
@@ -224,6 +224,7 @@ export function usePartyList(ctx: ScreenContext, kind: PartyRecordsKind) {
   }
 
   ctx.onShow(() => void load());
+  ctx.onChanged(['parties'], () => void load());
 
   return {
     kind,

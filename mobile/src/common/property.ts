@@ -57,7 +57,7 @@ export const investmentLine = (row: PropertyRow): string =>
 
 /**
  * The user's properties, whole (no paging), reloaded each time the screen
- * becomes visible. A refusal keeps the rows shown; only the newest reply counts.
+ * becomes visible and when a form changed one while it shows. A refusal keeps the rows shown; only the newest reply counts.
  */
 export function useHouseList(ctx: ScreenContext) {
   const state = reactive({ rows: [] as PropertyRow[], loading: false });
@@ -78,5 +78,6 @@ export function useHouseList(ctx: ScreenContext) {
   }
 
   ctx.onShow(() => void reload());
+  ctx.onChanged(['houses'], () => void reload());
   return { state, reload };
 }

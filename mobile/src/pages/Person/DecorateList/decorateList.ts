@@ -81,8 +81,11 @@ export function useDecorateListScreen(ctx: ScreenContext) {
     if (rows) takeRows(rows);
   }
 
+  /** The user record says the user has no property: the screen asks to add one instead of listing. */
+  const asks = type === 1 && isHouse === 0;
+
   async function shown() {
-    if (type === 1 && isHouse === 0) {
+    if (asks) {
       const { confirm } = await ui.prompt({ title: '提示', content: NO_HOUSE_FLAG_PROMPT, showCancel: true });
       if (!ctx.isAlive()) return;
       if (confirm) void ctx.nav.open(ADD_PROPERTY_ROUTE);
@@ -110,6 +113,10 @@ export function useDecorateListScreen(ctx: ScreenContext) {
   }
 
   ctx.onShow(() => void shown());
+  // A record sent from its form after the user came back here: read again, without asking anew.
+  ctx.onChanged(['decorations'], () => {
+    if (!asks) void reload();
+  });
 
   return {
     state,

@@ -68,6 +68,7 @@ export function useAddPropertyScreen(ctx: ScreenContext) {
       const houseId = num(reply.data);
       return {
         toast: { title: SAVED, icon: 'none' },
+        changed: ['houses'],
         // The new property is picked for the decoration form this one goes on to; a user who left goes on to none.
         stay(lock) {
           ctx.management.houseDic = { ...ctx.management.houseDic, ...sent, houseId, houseInvestment: num(sent.houseInvestment) };

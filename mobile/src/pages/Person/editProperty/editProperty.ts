@@ -73,6 +73,7 @@ export function useEditPropertyScreen(ctx: ScreenContext) {
       if (reply.kind === 'fail' || reply.code !== 200) return form.refused(reply);
       return {
         toast: { title: SAVED, icon: 'none' },
+        changed: ['houses'],
         stay(lock) {
           lock.keep();
           goBackLater(ctx, 1, RETURN_MS);

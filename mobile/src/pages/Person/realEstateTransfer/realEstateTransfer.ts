@@ -43,6 +43,7 @@ export function useRealEstateTransferScreen(ctx: ScreenContext) {
       if (reply.kind === 'fail' || reply.code !== 200) return { toast: { title: refusalText(reply, '转移失败'), icon: 'none' } };
       return {
         toast: { title: '转移成功', icon: 'none' },
+        changed: ['houses'],
         stay(lock) {
           lock.keep();
           // Past the register too: its list still shows the property.

@@ -6,7 +6,7 @@ import { latestOnly } from '../../../../common/latest';
 
 export const RECORDS_PATH = 'appComplaint/getComplistById';
 
-/** The user's own complaints of both kinds, loaded again each time the list shows. */
+/** The user's own complaints of both kinds, loaded again each time the list shows and when a form changed one. */
 export function useComplaintsRecordScreen(ctx: ScreenContext) {
   const state = reactive({ rows: [] as RecordRow[], loading: false });
   const latest = latestOnly(ctx);
@@ -23,6 +23,7 @@ export function useComplaintsRecordScreen(ctx: ScreenContext) {
   }
 
   ctx.onShow(() => void load());
+  ctx.onChanged(['complaints'], () => void load());
 
   const go = (link: ScreenLink | null) => {
     if (link) void ctx.nav.open(link.route, link.query);

@@ -150,7 +150,7 @@ describe('the lists', () => {
           companyCity: '杭州市',
           companyAddress: '钱江路1号',
           companyLegalName: '陈法人',
-          companyLegalPhone: '0571',
+          companyLegalPhone: '0571-88886666',
           companyLicenseUrl: 'files/lic.jpg',
           companyCertificateUrl: 'files/cert.jpg',
           companySafeUrl: 'files/safe.jpg',

@@ -7,7 +7,7 @@ import { expect } from './fixtures.js';
 import { phoneDay } from './phone.js';
 import { noteSecret, noteTyped } from './secrets.js';
 
-export const topScreen = (page: Page) => page.locator('section.screen[data-top="true"]');
+export const topScreen = (page: Page) => page.locator('.screen[data-top="true"]');
 
 /** Exactly one screen is on top, it is `route`, and axe finds nothing serious on it. */
 export async function expectTop(page: Page, route: string, timeout?: number) {

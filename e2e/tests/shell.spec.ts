@@ -11,7 +11,7 @@ const PERSON = 'pages/Person/person/person';
 const ABOUT_US = 'pages/Person/setUp/aboutUs/aboutUs';
 const NEWS = 'pages/Main/news/news';
 
-const screen = (page: Page, route: string) => page.locator(`section.screen[data-route="${route}"]`);
+const screen = (page: Page, route: string) => page.locator(`.screen[data-route="${route}"]`);
 const tabBar = (page: Page) => page.getByTestId('tabbar');
 const hashOf = (page: Page) => new URL(page.url()).hash;
 

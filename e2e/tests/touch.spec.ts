@@ -30,7 +30,7 @@ async function openTab(page: Page, label: string, route: string) {
 
 /** What a person can tap on the screen on top and its tab bar. */
 const controls = (page: Page) =>
-  page.locator('section.screen[data-top="true"], [data-testid="tabbar"]').locator('button, a[href], input:not([type="hidden"]), select, textarea, [role="button"]');
+  page.locator('.screen[data-top="true"], [data-testid="tabbar"]').locator('button, a[href], input:not([type="hidden"]), select, textarea, [role="button"]');
 
 const describe = (control: Locator) =>
   control.evaluate((el) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 20) ?? ''}"`);

@@ -203,7 +203,7 @@ export async function mountApp(options: MountOptions = {}): Promise<Driver> {
 
   const visibleRoots = (): HTMLElement[] => {
     const roots: HTMLElement[] = [];
-    const top = root.querySelector<HTMLElement>('section.screen[data-top="true"]');
+    const top = root.querySelector<HTMLElement>('.screen[data-top="true"]');
     if (top) roots.push(top);
     const bar = root.querySelector<HTMLElement>('[data-testid="tabbar"]');
     if (bar) roots.push(bar);
@@ -295,11 +295,11 @@ export async function mountApp(options: MountOptions = {}): Promise<Driver> {
     },
     top: () => domivo.app.nav.top?.route ?? '',
     screen() {
-      const el = root.querySelector<HTMLElement>('section.screen[data-top="true"]');
+      const el = root.querySelector<HTMLElement>('.screen[data-top="true"]');
       if (!el) throw new Error('No screen is visible');
       return el;
     },
-    text: () => root.querySelector('section.screen[data-top="true"]')?.textContent?.replace(/\s+/g, ' ').trim() ?? '',
+    text: () => root.querySelector('.screen[data-top="true"]')?.textContent?.replace(/\s+/g, ' ').trim() ?? '',
     toasts: () => control.toasts.map((t) => t.title),
     prompts: () => control.prompts.map((p) => p.options.content),
     async answerPrompt(confirm) {

@@ -30,7 +30,7 @@ describe('start-up', () => {
     await d.tapSelector('[data-testid="guide-image"]');
     expect(d.stack()).toEqual([HOME_ROUTE]);
     expect(d.platform.storage.get('launchFlag')).toBe(true);
-    expect(d.root.querySelector(`section[data-route="${ENTRY_ROUTE}"]`)).toBeNull();
+    expect(d.root.querySelector(`.screen[data-route="${ENTRY_ROUTE}"]`)).toBeNull();
   });
 
   it.each([
@@ -101,13 +101,13 @@ describe('navigation', () => {
     await d.app.nav.open('pages/Person/setUp/changePassword/changePassword');
     await d.flush();
     expect(d.stack()).toEqual([HOME_ROUTE, 'pages/Person/setUp/aboutUs/aboutUs', 'pages/Person/setUp/changePassword/changePassword']);
-    const covered = d.root.querySelector<HTMLElement>('section[data-route="pages/Person/setUp/aboutUs/aboutUs"]');
+    const covered = d.root.querySelector<HTMLElement>('.screen[data-route="pages/Person/setUp/aboutUs/aboutUs"]');
     expect(covered?.dataset.top).toBe('false');
 
     await d.app.nav.switchTab(VOTE_ROUTE);
     await d.flush();
     expect(d.stack()).toEqual([VOTE_ROUTE]);
-    expect(d.root.querySelectorAll('section.screen')).toHaveLength(2); // the home and vote tabs stay
+    expect(d.root.querySelectorAll('.screen')).toHaveLength(2); // the home and vote tabs stay
   });
 
   it('pops one screen on the system back and leaves the app from a tab', async () => {
@@ -169,7 +169,7 @@ describe('navigation', () => {
     await d.flush();
     expect(d.stack()).toEqual([HOME_ROUTE, 'pages/Person/setUp/changePassword/changePassword']);
     expect(d.history.entries.map((e) => e.hash)).toEqual([`#/${HOME_ROUTE}`, '#/pages/Person/setUp/changePassword/changePassword']);
-    expect(d.root.querySelector('section[data-route="pages/Person/setUp/aboutUs/aboutUs"]')).toBeNull();
+    expect(d.root.querySelector('.screen[data-route="pages/Person/setUp/aboutUs/aboutUs"]')).toBeNull();
     await d.systemBack();
     expect(d.stack()).toEqual([HOME_ROUTE]);
   });

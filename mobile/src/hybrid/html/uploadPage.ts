@@ -11,6 +11,8 @@ export const UPLOAD_EXTENSIONS = [
   'mp4', 'mov', 'm4v', '3gp', 'webm',
 ];
 
+const PAGE_NAME = '上传文件';
+
 export const TEXTS = {
   pick: '打开文件管理器',
   uploading: '努力上传中..',
@@ -73,13 +75,15 @@ export function mountUploadPage(env: UploadPageEnv): void {
   const post = (message: PageMessage) => env.parent?.postMessage(message, env.origin);
 
   const page = el(doc, 'main', 'upload');
+  // Named, as the app's screen beneath has a main landmark of its own.
+  page.setAttribute('aria-label', PAGE_NAME);
   // The dimmed screen around the bar: a tap on it closes the page.
   const mask = el(doc, 'button', 'upload__mask');
   mask.type = 'button';
   mask.setAttribute('aria-label', '关闭');
 
   const bar = el(doc, 'section', 'upload__bar');
-  bar.setAttribute('aria-label', '上传文件');
+  bar.setAttribute('aria-label', PAGE_NAME);
   const note = el(doc, 'p', 'upload__note');
   note.setAttribute('role', 'alert');
   const pick = el(doc, 'div', 'upload__pick');

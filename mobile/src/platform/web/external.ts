@@ -15,6 +15,7 @@ export const PRESET_NICKNAMES = ['沙盒用户甲', '沙盒用户乙', '沙盒�
 /** As long as the service takes. */
 export const NICKNAME_MAX = 20;
 const AUTHORISING = '请求授权中';
+const CONFIRM = '确认登录';
 const DEFAULT_TIMEOUT_MS = 60_000;
 
 export interface WebExternalSignInOptions {
@@ -197,8 +198,17 @@ export function createWebExternalSignIn(options: WebExternalSignInOptions): Exte
                     h(Button, { class: 'dv-sandbox-sheet__cancel', block: true, round: true, onClick: cancel }, () => '取消'),
                     h(
                       Button,
-                      { class: 'dv-sandbox-sheet__confirm', type: 'primary', block: true, round: true, loading: busy.value, onClick: () => void confirm() },
-                      () => '确认登录',
+                      {
+                        class: 'dv-sandbox-sheet__confirm',
+                        type: 'primary',
+                        block: true,
+                        round: true,
+                        loading: busy.value,
+                        // Named for when its spinner stands in for its text.
+                        'aria-label': CONFIRM,
+                        onClick: () => void confirm(),
+                      },
+                      () => CONFIRM,
                     ),
                   ]),
                 ]),

@@ -16,6 +16,7 @@ import { createWebMedia } from './media';
 import { createWebSecureStore } from './secure';
 import { createWebKeyValueStore } from './storage';
 import { createWebSystem } from './system';
+import { watchOverlays } from './overlays';
 import { createWebUi } from './ui';
 
 export interface WebPlatformSettings {
@@ -73,6 +74,8 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
   const http = createWebHttp();
   const downloader = createWebDownloader();
   const ui = createWebUi();
+  // Every overlay the page shows, whoever mounts it, named for assistive technology.
+  watchOverlays(document.body);
   return {
     ui,
     http,

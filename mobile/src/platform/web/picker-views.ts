@@ -8,7 +8,10 @@ import 'vant/es/date-picker/style';
 import 'vant/es/area/style';
 import type { DatePickOptions, RegionPickOptions, RegionRow, RegionTable } from '../types';
 import { appRoot } from './dom';
+import { COLUMN_NAMES } from './overlays';
 import { dateRange, regionCodeFor } from './picker-values';
+
+const REGION_COLUMNS = ['省份', '城市', '区县'];
 
 interface PickerOption {
   text?: string | number;
@@ -74,6 +77,7 @@ export function openDatePicker(options: DatePickOptions): Promise<string | null>
       minDate: range.min,
       maxDate: range.max,
       columnsType: ['year', 'month', 'day'],
+      [COLUMN_NAMES]: '年,月,日',
       confirmButtonText: '确定',
       cancelButtonText: '取消',
       onConfirm: ({ selectedValues }: { selectedValues: Array<string | number> }) => choose(selectedValues.map(String).join('-')),
@@ -93,6 +97,7 @@ export async function openRegionPicker(options: RegionPickOptions): Promise<Regi
       title,
       areaList: table,
       columnsNum: options.columns,
+      [COLUMN_NAMES]: REGION_COLUMNS.slice(0, options.columns).join(','),
       confirmButtonText: '确定',
       cancelButtonText: '取消',
       onConfirm: ({ selectedOptions }: { selectedOptions: Array<PickerOption | undefined> }) => {

@@ -9,11 +9,11 @@ import { noteSecret, noteTyped } from './secrets.js';
 
 export const topScreen = (page: Page) => page.locator('.screen[data-top="true"]');
 
-/** Exactly one screen is on top, it is `route`, and axe finds nothing serious on it. */
+/** Exactly one screen is on top, it is `route`, and axe finds nothing serious on it, nor content outside its landmarks or headings out of order. */
 export async function expectTop(page: Page, route: string, timeout?: number) {
   await expect(topScreen(page)).toHaveAttribute('data-route', route, { timeout });
   await expect(topScreen(page)).toBeVisible();
-  await expectAccessible(page, route);
+  await expectAccessible(page, route, { structure: true });
 }
 
 export async function lastSentAt(request: APIRequestContext, phone: string): Promise<string> {

@@ -2,7 +2,8 @@
 // screen where it appears: the city, region and date pickers, the share
 // sheet, a prompt, the sandbox sign-in sheet with the loading indicator over
 // it, a toast, the attachment sheet in both its layouts (a new complaint's and
-// a saved one's edit screen), the photo previewer and the document page. Their names are asked for as assistive technology
+// a saved one's edit screen), the photo previewer, the document page and a
+// sheet named by its title. Their names are asked for as assistive technology
 // reads them, by role and name.
 import type { APIRequestContext, Page, Route } from '@playwright/test';
 import { expectAccessibleOverlay } from '../axe.js';
@@ -18,6 +19,7 @@ const SIGN_IN = 'pages/Login/psdLogin/psdLogin';
 const DECORATION_FORM = 'pages/Person/decorateComplaint/decorateComplaint';
 const EDIT = 'pages/Person/complaintsRecord/editComplaintsRecord/editComplaintsRecord';
 const ADD_PROPERTY = 'pages/Person/addProperty/addProperty';
+const NEW_DECORATION = 'pages/Person/DecorateList/newMyDecorate';
 const PHONE = '13900009801';
 const PASSWORD = 'overlay-2026';
 
@@ -124,7 +126,7 @@ test('signed out: the city picker, a prompt, the share sheet, the sandbox sheet 
   await expectAccessibleOverlay(page, page.getByRole('status').filter({ hasText: '沙盒登录失败' }), 'a toast');
 });
 
-test('signed in: the date and region pickers, the attachment sheets, the previewer and the document page', async ({ page, request }) => {
+test('signed in: the date and region pickers, the attachment sheets, the previewer, the document page and a titled sheet', async ({ page, request }) => {
   test.slow();
   await verifiedOwnerByApi(request, PHONE, '林业主', PASSWORD, '33010519880808123');
   await page.goto(`/#/${SIGN_IN}`);
@@ -178,6 +180,16 @@ test('signed in: the date and region pickers, the attachment sheets, the preview
     await topScreen(page).getByTestId('entry-0').getByTestId('attachment-add').tap();
     const sheet = dialog(page, '添加附件');
     await expectAccessibleOverlay(page, sheet, 'the attachment sheet of options');
+    await sheet.getByRole('button', { name: '取消' }).tap();
+    await expect(sheet).toBeHidden();
+  });
+
+  await test.step('the stage sheet of a new decoration record, named by its title', async () => {
+    await page.goto(`/#/${NEW_DECORATION}`);
+    await expectTop(page, NEW_DECORATION);
+    await topScreen(page).getByTestId('process-0').getByTestId('stage-row').tap();
+    const sheet = dialog(page, '施工阶段');
+    await expectAccessibleOverlay(page, sheet, 'the stage sheet');
     await sheet.getByRole('button', { name: '取消' }).tap();
     await expect(sheet).toBeHidden();
   });

@@ -4,11 +4,12 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { openDatabase, SQLITE_FILE, type Db } from '../src/db/database.js';
-import { listsChanged } from '../src/db/lists.js';
+import { listsChanged, namedReads } from '../src/db/lists.js';
 import { readerPool, readerThreads } from '../src/db/readers.js';
 import { complaintsRepository } from '../src/domains/complaints/repository.js';
 import { COMPANY, directoryRepository } from '../src/domains/directory/repository.js';
 import { regionOf } from '../src/domains/news/region.js';
+import { makeReads, READS, readTableOnly } from '../src/domains/readable.js';
 import { MESSAGES } from '../src/http/envelope.js';
 import { bearer, FORM, signIn, startApp, tempDir } from './helpers.js';
 
@@ -233,5 +234,32 @@ describe('reader thread failures', () => {
     await starting.app.close();
     expect([200, 500]).toContain((await read).statusCode);
     expect(readerThreads()).toBe(before);
+  });
+});
+
+describe('the table of reads', () => {
+  const database = async () => {
+    const db = await openDatabase({ dataDir: await tempDir(), databaseUrl: undefined });
+    onTestFinished(() => db.destroy());
+    return db;
+  };
+  const without = (name: string) => Object.fromEntries(Object.entries(READS).filter(([key]) => key !== name));
+
+  it('is what a thread makes over its connection, every read by its repository', async () => {
+    const db = await database();
+    makeReads(db);
+    expect(namedReads(db).sort()).toEqual(Object.keys(READS).sort());
+  });
+
+  it('fails as a list is made under a name it lacks, or as a thread starts when it names a read no repository makes', async () => {
+    const cases: [string, (db: Db) => void, string][] = [
+      ['a list read by a name not in it', (db) => (readTableOnly(db, without('directory.crews')), directoryRepository(db, () => new Date())), '"directory.crews" is read in the reader threads but is not in their table'],
+      ['a list made before the table was set', (db) => (directoryRepository(db, () => new Date()), readTableOnly(db, without('directory.suppliers'))), '"directory.suppliers" is read'],
+      ['a read no repository makes', (db) => makeReads(db, { ...READS, 'directory.gone': directoryRepository }), 'do not make: directory.gone'],
+    ];
+    for (const [name, make, message] of cases) {
+      const db = await database();
+      expect(() => make(db), name).toThrow(message);
+    }
   });
 });

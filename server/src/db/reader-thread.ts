@@ -1,12 +1,5 @@
 import { parentPort, receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads';
-import { dashboardRepository } from '../domains/complaints/dashboard.js';
-import { complaintQueue } from '../domains/complaints/queue.js';
-import { complaintsRepository } from '../domains/complaints/repository.js';
-import { decorationsRepository } from '../domains/decorations/repository.js';
-import { directoryRepository } from '../domains/directory/repository.js';
-import { housesRepository } from '../domains/properties/repository.js';
-import { newsRepository } from '../domains/news/repository.js';
-import { votesRepository } from '../domains/votes/repository.js';
+import { makeReads } from '../domains/readable.js';
 import { ok } from '../http/envelope.js';
 import { KeptReply, type Encoding } from '../http/replyCache.js';
 import { openSqliteReader } from './database.js';
@@ -20,16 +13,8 @@ if (!parentPort) throw new Error('reader-thread runs in a reader thread');
 const port: MessagePort = parentPort;
 const { file, state } = workerData as ThreadData;
 const db = openSqliteReader(file);
-// Making the repositories makes their lists readable by name; their clock is
-// never asked, as every page comes with the service's.
-directoryRepository(db, () => new Date());
-complaintsRepository(db, () => new Date());
-complaintQueue(db, () => new Date());
-dashboardRepository(db, () => new Date());
-newsRepository(db, () => new Date());
-votesRepository(db, () => new Date());
-decorationsRepository(db, () => new Date());
-housesRepository(db, () => new Date());
+// The table's reads, by name: a thread that cannot make one fails at its start.
+makeReads(db);
 
 // Tasks are read one after another, in the order they came: a read never
 // waits behind the awaits of others begun before it, so a long list holds up

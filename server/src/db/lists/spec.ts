@@ -99,7 +99,11 @@ export type ListTable = Pick<ListSpec<ListedTable, never, { id: number }, unknow
 
 /** What a filter asks for, worked out once for all of a page's statements. */
 export interface View {
-  /** The filter as kept values and statements know it. */
+  /**
+   * The list and the filter, as kept values and statements know them: the
+   * lists over one connection share its stores, and two lists' filters may
+   * read alike (a city's companies and its crews).
+   */
   key: string;
   parts: Part[];
   sort: string;
@@ -113,16 +117,20 @@ export interface View {
 /** Views kept for each list: a filter's parts and search are expressions made afresh for each page otherwise, and never change. */
 const VIEWS = 500;
 
+// Lists that no reader names are told apart by a number of their own.
+let unnamed = 0;
+
 /** The view of a filter at the moment `until` (the list's own by default). */
-export function viewsOf<TB extends ListedTable, Filter>(spec: Pick<ListSpec<TB, Filter, { id: number }, unknown>, 'sort' | 'order' | 'parts' | 'search' | 'until'>) {
+export function viewsOf<TB extends ListedTable, Filter>(spec: Pick<ListSpec<TB, Filter, { id: number }, unknown>, 'table' | 'reader' | 'sort' | 'order' | 'parts' | 'search' | 'until'>) {
   const views = new Kept<Omit<View, 'until'>>(VIEWS);
+  const list = spec.reader ?? `${spec.table} #${(unnamed += 1)}`;
   return (filter: Filter, until = spec.until?.()): View => {
-    const key = JSON.stringify(filter);
-    let view = views.get(key);
+    const filterKey = JSON.stringify(filter);
+    let view = views.get(filterKey);
     if (!view) {
       const { sort, ascending } = spec.order?.(filter) ?? { sort: spec.sort, ascending: false };
-      view = { key, parts: spec.parts(filter), sort, ascending, search: spec.search?.(filter) };
-      views.set(key, view);
+      view = { key: `${list} ${filterKey}`, parts: spec.parts(filter), sort, ascending, search: spec.search?.(filter) };
+      views.set(filterKey, view);
     }
     return { ...view, until };
   };

@@ -1,7 +1,12 @@
-import { sql, type Expression, type SqlBool } from 'kysely';
-import { describe, expect, it, onTestFinished } from 'vitest';
-import { onPostgres, openDatabase } from '../src/db/database.js';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, sql, SqliteDialect, type Expression, type SqlBool } from 'kysely';
+import pg from 'pg';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { onPostgres, openDatabase, SQLITE_FILE } from '../src/db/database.js';
 import type { Page } from '../src/db/lists.js';
+import { LIST_CACHE_MS } from '../src/db/lists/cache.js';
+import type { Database } from '../src/db/schema.js';
 import { directoryRepository } from '../src/domains/directory/repository.js';
 import { inRegion, regionOf, type Region } from '../src/domains/news/region.js';
 import { freshPostgresDatabase, tempDir } from './helpers.js';
@@ -170,6 +175,32 @@ describe.each(BACKENDS)('the directory lists against a plain query, on $name', (
     expect(await names(directory.crewsPage({ region, name: '王' }, { pagination: 1, linage: 15 }), (r) => r.constructionName)).toEqual({ names: ['王建国', '王五'], total: 2 });
     await directory.companiesPage({ region }, { pagination: 1, linage: 1 });
     expect(await names(directory.crewsPage({ region }, { pagination: 2, linage: 1 }), (r) => r.constructionName)).toEqual({ names: ['李四'], total: 3 });
+  });
+
+  it('shows a write by another process in a search once the matches it kept have had their while', async () => {
+    const dataDir = await tempDir();
+    const databaseUrl = url ? await freshPostgresDatabase(url) : undefined;
+    const db = await openDatabase({ dataDir, databaseUrl });
+    onTestFinished(() => db.destroy());
+    // The operator's commands: a connection of their own, whose writes this process is not told of.
+    const other = new Kysely<Database>({
+      dialect: databaseUrl ? new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl }) }) : new SqliteDialect({ database: new SQLite(path.join(dataDir, SQLITE_FILE)) }),
+    });
+    onTestFinished(() => other.destroy());
+    vi.useFakeTimers({ toFake: ['performance'] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    const directory = directoryRepository(db, () => new Date(START));
+    await directory.addCompany({ name: '丽水老店装饰', province: '浙江省', city: BIG, listedAt: new Date(START) });
+    const pending = await directory.addCompany({ name: '丽水新秀装饰', province: '浙江省', city: BIG, listedAt: new Date(START), status: 0 });
+    const search = async () => (await directory.companiesPage({ region: regionOf(BIG, undefined), name: '丽水' }, { pagination: 1, linage: 15 })).total;
+    expect(await search()).toBe(1);
+    await other.updateTable('companies').set({ status: 1 }).where('id', '=', pending).execute();
+    vi.advanceTimersByTime(LIST_CACHE_MS - 1);
+    expect(await search()).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(await search()).toBe(2);
   });
 
   it('pages as the plain query does after writes, a page served before them never leading the next', async () => {

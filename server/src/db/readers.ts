@@ -9,8 +9,32 @@ import type { Page } from './lists.js';
 // connection of its own to the same WAL database: SQLite, row shaping, the
 // reply's JSON and its compression then leave the event loop, which only
 // parses requests and writes replies. Writes and transactions stay on the
-// main connection. Each statement a thread runs reads the database as last
-// committed, so a read sees every write committed before its request came.
+// main connection. The pool keeps to these rules:
+//
+// - A read sees every commit before its request. Each statement a thread
+//   runs (a page's, in one read transaction) reads the database as last
+//   committed when it starts, which is after the request came; what the
+//   service has not committed yet no thread sees.
+// - Generations only move forward, and travel with each task. A task carries
+//   the service's generation of its list's table as it was at the request; the
+//   thread moves its own up to it, never back (tasks sent before a write may
+//   come after one sent since), and what it kept under an older one is not
+//   used again. A write by another process is not told: what a thread keeps
+//   holds a second at most (LIST_CACHE_MS), as the service's own does.
+// - The awake flag affects speed, never results. Which thread takes a task is
+//   chosen by how busy it is and whether it is awake (waking one costs the
+//   event loop more than a hand-off), but every thread makes every read of
+//   the table of reads (`src/domains/readable.ts`) over the same database by
+//   the same rules; a flag read just as its thread falls asleep only costs
+//   the wake-up, as the task still arrives as a message.
+// - Shutdown goes in this order: the service stops taking requests and
+//   answers those under way (Fastify closes its server first); the pool
+//   takes no more reads and fails those still waiting for a thread; each
+//   thread is ended once it has started (one still loading its modules is
+//   waited for, up to START_WAIT_MS: ending it then can abort Node 20), and
+//   its reads under way fail; only then does the service close its own
+//   connection (app.ts, onClose). A pool given by the caller is the caller's
+//   to close.
 
 /** A page read in a thread, as its list's main side asks for it. */
 export interface ReadTask {

@@ -8,7 +8,7 @@ import { keysetOf } from './lists/keyset.js';
 import { rangesOf, windowOf } from './lists/ranges.js';
 import { nameRead } from './lists/readable.js';
 import { SEARCH_COUNT_CAP, SEARCH_SCAN_CAP, searchOf } from './lists/search.js';
-import { pageOffset, viewsOf, type ListKey, type ListSpec, type Listed, type Page, type View } from './lists/spec.js';
+import { pageOffset, viewsOf, type ListKey, type ListSpec, type Listed, type Page, type View } from './lists/view.js';
 import { readersOf, type ReadyReply } from './readers.js';
 
 // Every paged list runs the same way, newest first by one sort column, ties by
@@ -29,13 +29,14 @@ import { readersOf, type ReadyReply } from './readers.js';
 //   kept for a while, its pages and its total come from them, and only pages
 //   past them read on, from the last match kept.
 // - compiled.ts: each statement is compiled once per shape, its values filled in.
+// - view.ts: what a list is declared with, and the view of a filter.
 // - cache.ts: the one way all of these keep what they read, and for how long.
 // - readable.ts: the reads a reader thread answers by name; whole.ts: a list read whole.
 
 export { listsChanged, listsVersion, type ListedTable } from './generations.js';
 export { namedReads, readNamed, readOnly, type NamedRead } from './lists/readable.js';
 export { SEARCH_COUNT_CAP, SEARCH_SCAN_CAP } from './lists/search.js';
-export type { CountColumn, Fetch, ListKey, ListSpec, Listed, Page, Part } from './lists/spec.js';
+export type { CountColumn, Fetch, ListKey, ListSpec, Listed, Page, Part } from './lists/view.js';
 export { wholeList, type WholeListOf } from './lists/whole.js';
 
 /**

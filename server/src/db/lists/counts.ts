@@ -4,7 +4,7 @@ import { generation, type ListedTable } from '../generations.js';
 import { Kept, keptPromise, LIST_CACHE_MS, perDb } from './cache.js';
 import type { Compiled } from './compiled.js';
 import type { Ranges } from './ranges.js';
-import type { ListTable, Part, View } from './spec.js';
+import type { ListTable, Part, View } from './view.js';
 
 // A filter's total without a search: the sum of the few list_counts rows of
 // its parts, which the list's triggers keep in each write's transaction, less

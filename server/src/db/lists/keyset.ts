@@ -2,7 +2,7 @@ import type { Db } from '../database.js';
 import { generation, type ListedTable } from '../generations.js';
 import { Kept, LIST_CACHE_MS, perDb } from './cache.js';
 import type { Ranges } from './ranges.js';
-import type { ListKey, Page, View } from './spec.js';
+import type { ListKey, Page, View } from './view.js';
 
 // The keyset page: the page after one just served starts after that page's
 // last key (its cursor) instead of skipping all the rows before it again. A

@@ -2,7 +2,7 @@ import { sql, type CompiledQuery, type SqlBool } from 'kysely';
 import { onPostgres, type Db } from '../database.js';
 import type { ListedTable } from '../generations.js';
 import type { Compiled } from './compiled.js';
-import type { ListKey, ListTable, Part, View } from './spec.js';
+import type { ListKey, ListTable, Part, View } from './view.js';
 
 // A page's keys (id and sort value) come from the index alone: each part of
 // the filter is one index range (its columns equal, then the sort column and

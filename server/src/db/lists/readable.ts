@@ -1,6 +1,6 @@
 import type { Db } from '../database.js';
 import { generationAtLeast, type ListedTable } from '../generations.js';
-import type { Page } from './spec.js';
+import type { Page } from './view.js';
 
 // The reads a reader thread answers by name: the lists that name a `reader`
 // and other reads over a table (the console's figures), each made over a

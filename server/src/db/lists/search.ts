@@ -3,7 +3,7 @@ import { generation, type ListedTable } from '../generations.js';
 import { Kept, keptPromise, LIST_CACHE_MS, perDb } from './cache.js';
 import type { Keyset } from './keyset.js';
 import type { Ranges } from './ranges.js';
-import { pageOffset, type ListKey, type Page, type View } from './spec.js';
+import { pageOffset, type ListKey, type Page, type View } from './view.js';
 
 // A search text, which no index narrows, is read row by row in the list's
 // order, above a floor: the key SEARCH_SCAN_CAP rows deep into the filter,

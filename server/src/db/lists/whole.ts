@@ -2,7 +2,7 @@ import type { Encoding } from '../../http/replyCache.js';
 import type { Db } from '../database.js';
 import { readersOf, type ReadyReply } from '../readers.js';
 import { nameRead } from './readable.js';
-import type { Page } from './spec.js';
+import type { Page } from './view.js';
 
 // A list the app reads whole, with no pages (a user's properties, "我收到的投诉"):
 // its rows in one statement, read as a page is, on SQLite in a reader

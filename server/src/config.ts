@@ -3,9 +3,9 @@ import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PASSWORD_HASH_COST, type ScryptCost } from './domains/accounts/passwords.js';
-import { SESSION_MAX_AGE_MS } from './domains/auth/repository.js';
-import { parseKey } from './domains/realname/encryption.js';
+import { parseKey } from './shared/keys.js';
+import { PASSWORD_HASH_COST, type ScryptCost } from './shared/password-cost.js';
+import { SESSION_MAX_AGE_MS } from './shared/session-lifetime.js';
 
 /** The modes of everything under DATA_DIR: the database holds session hashes and secrets. */
 export const PRIVATE_DIR = 0o700;

@@ -1,7 +1,8 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
-import { PASSWORD_HASH_COST, passwordHasher, passwordProblem } from '../src/domains/accounts/passwords.js';
+import { passwordHasher, passwordProblem } from '../src/domains/accounts/passwords.js';
+import { PASSWORD_HASH_COST } from '../src/shared/password-cost.js';
 import { usersRepository } from '../src/domains/users/repository.js';
 import { countingHashPool, envelope, FORM, startApp } from './helpers.js';
 

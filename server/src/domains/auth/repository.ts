@@ -1,10 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../../db/database.js';
+import { SESSION_MAX_AGE_MS } from '../../shared/session-lifetime.js';
 
 /** A session ends after this long without use. */
 export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
-/** And this long after its sign-in, however often it is used: the default of SESSION_LIFETIME_DAYS. */
-export const SESSION_MAX_AGE_MS = 90 * 24 * 60 * 60 * 1000;
 /** Use is recorded at most this often, so that reads do not each cost a write. */
 const TOUCH_INTERVAL_MS = 60 * 1000;
 /** 32 random bytes in base64url. */

@@ -2,27 +2,18 @@ import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes } f
 import { link, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Config } from '../../config.js';
+import { KEY_BYTES, parseKey } from '../../shared/keys.js';
 
 // Names and identity numbers are kept as AES-256-GCM ciphertexts under
 // ID_CARD_KEY, each bound to its user and field, so that a value copied to
 // another row or column no longer opens. Lookups by number go through a keyed
 // hash (an HMAC), never through the number itself.
 
-const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const VERSION = 'v1';
 
 /** Where a generated key is kept when ID_CARD_KEY is not set. */
 export const generatedKeyFile = (config: Pick<Config, 'dataDir'>) => path.join(config.dataDir, 'secrets', 'id-card.key');
-
-/** A 32-byte key from 64 hex characters or base64; null when the text is neither. */
-export function parseKey(text: string): Buffer | null {
-  const value = text.trim();
-  if (/^[0-9a-f]{64}$/i.test(value)) return Buffer.from(value, 'hex');
-  if (!/^[A-Za-z0-9+/_-]+={0,2}$/.test(value)) return null;
-  const key = Buffer.from(value.replace(/-/g, '+').replace(/_/g, '/'), 'base64');
-  return key.length === KEY_BYTES ? key : null;
-}
 
 /** The key file's key, written first (readable by its owner only) when there is none yet. */
 async function keyFromFile(file: string): Promise<Buffer> {

@@ -1,6 +1,6 @@
 import type { Generated, GeneratedAlways, Insertable, Selectable } from 'kysely';
 import type { FileKind } from '../config.js';
-import type { ListedTable } from './lists.js';
+import type { ListedTable } from './generations.js';
 
 // Times are ISO 8601 texts in UTC: portable between SQLite and PostgreSQL and
 // ordered the same way as text and as time.
@@ -753,6 +753,67 @@ export interface Database {
   holidays: HolidaysTable;
   staff_files: StaffFilesTable;
 }
+
+/**
+ * The tables and their columns as a value, for what reads the schema at run
+ * time (test/schema.test.ts holds the migrated databases to it). The compiler
+ * holds it to the types above: a table or column added to one and not the
+ * other does not compile.
+ */
+export const COLUMNS = {
+  settings: ['key', 'value'],
+  users: ['id', 'phone', 'user_name', 'created_at', 'password_hash', 'img_url'],
+  sessions: ['token_hash', 'user_id', 'created_at', 'last_used_at', 'expires_at'],
+  files: ['name', 'user_id', 'kind', 'extension', 'size', 'created_at', 'private', 'original_name'],
+  sms_codes: ['phone', 'salt', 'code_hash', 'created_at', 'expires_at', 'wrong_tries', 'used_at'],
+  sms_sends: ['id', 'phone', 'address', 'sent_at'],
+  sms_outbox: ['id', 'phone', 'text', 'sent_at'],
+  external_accounts: ['provider', 'subject', 'user_id', 'created_at'],
+  external_tickets: ['ticket_hash', 'provider', 'subject', 'nick_name', 'avatar_url', 'created_at', 'expires_at', 'used_at'],
+  external_used_proofs: ['proof_hash', 'expires_at'],
+  app_versions: ['id', 'app_version', 'app_url', 'sha256', 'notes', 'published_at'],
+  real_names: ['user_id', 'name_sealed', 'id_card_sealed', 'id_card_index', 'verified_at'],
+  news_categories: ['id', 'name', 'sort', 'type'],
+  news: ['id', 'category_id', 'title', 'img_url', 'content', 'video_url', 'city', 'province', 'published_at', 'region_key'],
+  messages: ['id', 'title', 'content', 'video_url', 'city', 'province', 'published_at', 'region_key'],
+  banners: ['id', 'img_url', 'news_id', 'city', 'province', 'sort'],
+  votes: ['id', 'title', 'introduce', 'img_url', 'city', 'province', 'starts_at', 'ends_at', 'region_key'],
+  vote_companies: ['vote_id', 'company_id', 'company_name', 'vote_number', 'sort'],
+  vote_ballots: ['vote_id', 'user_id', 'day', 'company_id', 'user_name', 'created_at'],
+  password_failures: ['id', 'realm', 'phone', 'address', 'failed_at'],
+  password_locks: ['realm', 'phone', 'address', 'locked_until'],
+  list_counts: ['list', 'region_key', 'province', 'category_id', 'n'],
+  complaint_status_counts: ['city', 'status', 'n'],
+  complaint_day_counts: ['city', 'day', 'n'],
+  complaint_party_counts: ['city', 'target_type', 'target_id', 'n'],
+  companies: ['id', 'user_id', 'name', 'logo_url', 'banner', 'legal_name', 'phone', 'legal_phone', 'province', 'city', 'address', 'license_url', 'certificate_url', 'safe_url', 'qualification', 'status', 'listed_at', 'region_key', 'listing', 'changed_at', 'review_reason'],
+  crews: ['id', 'user_id', 'name', 'team_name', 'phone', 'province', 'city', 'address', 'img_url', 'banner', 'card_number', 'card_url', 'status', 'listed_at', 'region_key', 'listing', 'changed_at', 'review_reason', 'team_key'],
+  suppliers: ['id', 'user_id', 'brand', 'contacts', 'contacts_way', 'address', 'material_type', 'complaint_type', 'buy_time', 'warranty_time', 'status', 'complained_at', 'province', 'city', 'region_key', 'listing', 'complaint_id', 'brand_key'],
+  comments: ['id', 'target_type', 'target_id', 'user_id', 'author_name', 'content', 'created_at', 'list_key', 'hidden_at', 'hidden_by', 'hidden_reason', 'public_key'],
+  browsing_history: ['id', 'user_id', 'target_type', 'target_id', 'viewed_at', 'list_key'],
+  complaint_types: ['id', 'name', 'sort'],
+  houses: ['id', 'user_id', 'province', 'city', 'district', 'location', 'phone', 'deed_number', 'investment', 'status', 'province_id', 'city_id', 'unit', 'number', 'floor', 'community_name', 'created_at', 'updated_at'],
+  complaints: ['id', 'user_id', 'kind', 'house_id', 'status', 'contact_name', 'contact_phone', 'target_type', 'target_id', 'target_name', 'brand', 'description', 'entries', 'question', 'details', 'type_names', 'urls', 'start_day', 'end_day', 'guarantee_day', 'city', 'province', 'reported_city', 'opinion', 'result_comment', 'party_comment', 'complained_at', 'updated_at', 'list_key', 'public_key', 'rule_id', 'due_at', 'due_unmarked', 'submitted_at', 'accepted_at', 'assignee_id', 'return_note', 'outcome', 'refer_to', 'accept_due_at', 'accept_done_at', 'handle_due_at', 'handle_done_at', 'queue_status', 'queue_due'],
+  complaint_events: ['id', 'complaint_id', 'actor', 'actor_id', 'at', 'from_status', 'to_status', 'note', 'internal', 'kind', 'opinion', 'outcome', 'refer_to'],
+  complaint_files: ['complaint_id', 'name'],
+  decoration_stages: ['id', 'name', 'sort'],
+  decoration_courses: ['id', 'user_id', 'house_id', 'name', 'created_at', 'updated_at'],
+  decorations: ['id', 'course_id', 'user_id', 'house_id', 'order_number', 'party_type', 'party_id', 'stage_id', 'contact_name', 'contact_phone', 'status', 'description', 'budget', 'file_array', 'start_day', 'end_day', 'warranty_day', 'created_at', 'updated_at'],
+  decoration_files: ['decoration_id', 'name'],
+  party_reviews: ['id', 'party_type', 'party_id', 'action', 'actor', 'actor_id', 'at', 'from_status', 'to_status', 'reason'],
+  staff: ['id', 'phone', 'name', 'role', 'cities', 'password_hash', 'must_change_password', 'created_at', 'disabled_at'],
+  staff_sessions: ['id', 'staff_id', 'token_hash', 'csrf_token', 'created_at', 'seen_at'],
+  audit_log: ['id', 'staff_id', 'at', 'action', 'record_kind', 'record_id', 'before', 'after', 'record_label', 'city'],
+  party_changes: ['party_type', 'party_id', 'user_id', 'proposed_at', 'name', 'team_name', 'team_key', 'phone', 'province', 'city', 'address', 'legal_name', 'legal_phone', 'license_url', 'certificate_url', 'safe_url', 'card_number', 'card_url', 'banner'],
+  deadline_rules: ['id', 'version', 'accept_days', 'accept_unit', 'handle_days', 'handle_unit', 'adopted_at'],
+  holidays: ['day', 'kind'],
+  staff_files: ['name', 'staff_id', 'kind', 'extension', 'size', 'created_at'],
+} as const satisfies { [T in keyof Database]: readonly (keyof Database[T] & string)[] };
+
+/** The columns of the types that COLUMNS leaves out: none, or the compiler names them below. */
+type Unlisted = { [T in keyof Database]: Exclude<keyof Database[T], (typeof COLUMNS)[T][number]> }[keyof Database];
+type NoneOf<T extends never> = T;
+type _EveryColumnListed = NoneOf<Unlisted>;
 
 export type UserRow = Selectable<UsersTable>;
 export type NewFile = Insertable<FilesTable>;

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Config } from './config.js';
 import { SQLITE_FILE, type Db } from './db/database.js';
 import { readerPool, readWith, type Readers } from './db/readers.js';
@@ -7,6 +8,8 @@ import { readTableOnly } from './domains/readable.js';
 
 /** Reads that may wait for a reader thread before more are refused as busy: a few milliseconds of reads. */
 const READ_QUEUE = 1000;
+/** Where a reader thread starts: the app's lists, answered as the service's replies. */
+const READER_THREAD = fileURLToPath(new URL('./http/reader-worker.mjs', import.meta.url));
 
 /** What the domains' routes are built from. */
 export interface Services {
@@ -31,7 +34,7 @@ export function createServices(config: Config, db: Db, now: () => Date, pool?: H
   const ownReaders =
     readers || config.databaseUrl || config.readWorkers === 0
       ? undefined
-      : readerPool({ file: path.join(config.dataDir, SQLITE_FILE), threads: config.readWorkers, queue: READ_QUEUE });
+      : readerPool({ file: path.join(config.dataDir, SQLITE_FILE), threads: config.readWorkers, queue: READ_QUEUE, bootstrap: READER_THREAD });
   const reading = config.databaseUrl ? undefined : (readers ?? ownReaders);
   if (reading) readWith(db, reading);
   // On every database, threads or not: a list read by a name the threads do not know fails as the routes are built.

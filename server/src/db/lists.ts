@@ -1,5 +1,5 @@
 import type { CompiledQuery } from 'kysely';
-import type { Encoding } from '../http/replyCache.js';
+import type { Encoding } from '../shared/encoding.js';
 import { atOneMoment, type Db } from './database.js';
 import { generation, type ListedTable } from './generations.js';
 import { Compiled } from './lists/compiled.js';

@@ -1,14 +1,15 @@
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { Overloaded } from '../http/errors.js';
-import type { Encoding } from '../http/replyCache.js';
+import { Overloaded } from '../shared/overloaded.js';
+import type { Encoding } from '../shared/encoding.js';
 import type { Db } from './database.js';
-import type { Page } from './lists.js';
+import type { Page } from './page.js';
 
 // Public list reads on SQLite run in reader threads, each with a read-only
 // connection of its own to the same WAL database: SQLite, row shaping, the
 // reply's JSON and its compression then leave the event loop, which only
-// parses requests and writes replies. Writes and transactions stay on the
+// parses requests and writes replies. The threads make the replies as the
+// entry point they start from says (reader-thread.ts's serveReads): the pool
+// only hands tasks over and bytes back. Writes and transactions stay on the
 // main connection. The pool keeps to these rules:
 //
 // - A read sees every commit before its request. Each statement a thread
@@ -91,7 +92,6 @@ export interface ThreadData {
 export const AWAKE = 1;
 export const IDLE = 0;
 
-const BOOTSTRAP = fileURLToPath(new URL('./reader-worker.mjs', import.meta.url));
 /**
  * Tasks a thread holds at once: the next ones wait there, so that a thread
  * never idles between two while the event loop is busy.
@@ -127,8 +127,12 @@ export interface ReaderPoolOptions {
   threads: number;
   /** Reads that may wait for a thread before more are refused as busy. */
   queue: number;
-  /** The thread's entry point; tests give one that fails on purpose. */
-  bootstrap?: string;
+  /**
+   * The thread's entry point: a module that serves the tasks (`serveReads`),
+   * making the replies as the layer above answers them. Tests give one that
+   * fails on purpose.
+   */
+  bootstrap: string;
 }
 
 // Every pool's threads that have not ended, for a look at shutdown.
@@ -137,7 +141,7 @@ let running = 0;
 /** How many reader threads of the process have started and not ended yet. */
 export const readerThreads = (): number => running;
 
-export function readerPool({ file, threads, queue, bootstrap = BOOTSTRAP }: ReaderPoolOptions): Readers {
+export function readerPool({ file, threads, queue, bootstrap }: ReaderPoolOptions): Readers {
   const live = new Set<Thread>();
   const waiting: { id: number; task: ReadTask; pending: Pending }[] = [];
   let nextId = 1;

@@ -11,7 +11,7 @@ import { votesRepository } from './votes/repository.js';
 
 // The reads the reader threads answer, by name (a list's `reader`, a
 // `wholeList`'s, a `readableAs`), each beside the repository that makes it.
-// The service (`services.ts`) and every reader thread (`db/reader-thread.ts`)
+// The service (`services.ts`) and every reader thread (`http/reader-thread.ts`)
 // import this one table: a list read by a name not here fails as the routes
 // are built, and a name here that its repository does not make fails a
 // thread's start. A new read adds its row.

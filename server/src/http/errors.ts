@@ -1,12 +1,8 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { Overloaded } from '../shared/overloaded.js';
 import { Envelope, fail, MESSAGES } from './envelope.js';
-
-/** Thrown when the service has more work queued than it takes on: the client is told to try again. */
-export class Overloaded extends Error {
-  override name = 'Overloaded';
-}
 
 /** Seconds a client refused as overloaded is told to wait before it tries again. */
 export const RETRY_AFTER_S = 5;

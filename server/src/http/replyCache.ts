@@ -1,6 +1,9 @@
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { ReadyReply } from '../db/readers.js';
+import type { Encoding } from '../shared/encoding.js';
 import { Envelope } from './envelope.js';
+
+export type { Encoding } from '../shared/encoding.js';
 
 // Public lists are asked for again and again with the same parameters (every
 // phone in a city opens the same home tab). Their replies are kept for a short
@@ -10,8 +13,6 @@ import { Envelope } from './envelope.js';
 // tables it lists): a write through this process is seen at once, anything
 // else (another process on the same PostgreSQL, a publication time reached)
 // within the time kept.
-
-export type Encoding = 'br' | 'gzip';
 
 /** How long a reply is kept at most. */
 export const REPLY_CACHE_MS = 1000;

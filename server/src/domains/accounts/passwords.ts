@@ -1,7 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { Piscina } from 'piscina';
-import { Overloaded } from '../../http/errors.js';
+import { Overloaded } from '../../shared/overloaded.js';
 import type { ScryptCost } from '../../shared/password-cost.js';
 
 export const PASSWORD_RULE = '密码长度为8到64位';

@@ -1,7 +1,8 @@
-import type { ComplaintRow } from './repository.js';
 import { brandKey } from './brand.js';
 import { storedEntries } from './fields.js';
-import { DECORATION } from './repository.js';
+import { DECORATION, type Matter } from './repository.js';
+
+export type { Matter } from './repository.js';
 
 // A problem counts once in a party's public total while it is handled: a
 // complaint that states again a problem the complainant's open complaint
@@ -9,9 +10,6 @@ import { DECORATION } from './repository.js';
 // question and its content, compared without spacing, full-width forms or
 // case; the pictures, types, days and the description of the work may differ.
 // Another problem with the same party is another complaint, and is filed.
-
-/** What a complaint is about. */
-export type Matter = Pick<ComplaintRow, 'kind' | 'house_id' | 'target_type' | 'target_id' | 'brand' | 'entries' | 'question' | 'details'>;
 
 /** A text as problems are compared. */
 const folded = (text: string) => text.normalize('NFKC').replace(/\s+/g, '').toLowerCase();

@@ -11,7 +11,6 @@ import { LIVE } from '../properties/repository.js';
 import { chinaTime } from '../news/region.js';
 import { deadlineColumns, ruleInForce } from './deadlines.js';
 import { supplierFeed } from './feed.js';
-import type { Matter } from './filing.js';
 import { dayTime, storedEntries } from './fields.js';
 
 // Complaints of both kinds in one table, so that a complainant's list is one
@@ -77,6 +76,8 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 export const WHOLE_LIST = 1000;
 
 export type ComplaintRow = Selectable<ComplaintsTable>;
+/** What a complaint is about: its property, party and problems (see filing.ts). */
+export type Matter = Pick<ComplaintRow, 'kind' | 'house_id' | 'target_type' | 'target_id' | 'brand' | 'entries' | 'question' | 'details'>;
 /**
  * The columns a complainant's or a party's record reads: not the generated
  * ones (worked out again for every row read) nor the back office's.

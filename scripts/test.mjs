@@ -1,14 +1,12 @@
 // `npm test`: every check the project has, cheapest first, stopping at the
 // first failure so its output is the last thing on screen.
-import path from 'node:path';
-import { ROOT, run } from './common.mjs';
+import { run } from './common.mjs';
 import { ensureBrowser } from './browser.mjs';
 
-const bin = (name) => path.join(ROOT, 'node_modules', '.bin', name);
 const npm = (...args) => () => run('npm', args);
 
 const steps = [
-  { name: 'lint', action: () => run(bin('eslint'), ['.']) },
+  { name: 'lint', action: npm('run', 'lint') },
   { name: 'type checks', action: npm('run', 'typecheck', '--workspaces', '--if-present') },
   { name: 'unit and screen tests', action: npm('test', '-w', 'mobile') },
   { name: 'console tests', action: npm('test', '-w', 'admin') },

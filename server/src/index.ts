@@ -1,10 +1,3 @@
-export { buildApp, type BuildOptions } from './app.js';
-export { ConfigError, loadConfig, type Config, type FileKind } from './config.js';
-export { inTransaction, openDatabase, type Db } from './db/database.js';
-export type { Database } from './db/schema.js';
-export { Envelope, fail, ok } from './http/envelope.js';
-export { p, Param, type Infer, type Shape } from './http/params.js';
-export { defineRoute, type Method, type RequestContext, type Route, type RouteDefinition, type Upload } from './http/route.js';
-export type { Services } from './services.js';
-export { sessionsRepository, type SessionsRepository } from './domains/auth/repository.js';
-export { filesRepository, type FilesRepository } from './domains/files/repository.js';
+export { buildApp } from './app.js';
+export { loadConfig } from './config.js';
+export { openDatabase } from './db/database.js';

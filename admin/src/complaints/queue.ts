@@ -325,5 +325,3 @@ export function useComplaintsQueue(api: Api, options: QueueOptions = {}) {
     },
   };
 }
-
-export type ComplaintsQueue = ReturnType<typeof useComplaintsQueue>;

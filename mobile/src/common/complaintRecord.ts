@@ -92,7 +92,6 @@ export function givenText(value: unknown): string | null {
   return value === undefined || value === null ? null : text(value);
 }
 
-export const RECORDS_ROUTE = 'pages/Person/complaintsRecord/complaintsRecord/complaintsRecord';
 export const DECORATION_DETAILS_ROUTE = 'pages/Person/complaintsRecord/myComplaintsRecordDetail/myComplaintsRecordDetail';
 export const SUPPLIER_DETAILS_ROUTE = 'pages/Person/complaintsRecord/supplierComplaint/supplierComplaint';
 export const DECORATION_EDIT_ROUTE = 'pages/Person/complaintsRecord/editComplaintsRecord/editComplaintsRecord';

@@ -134,5 +134,3 @@ export function useCatalogue(api: Api, kind: CatalogueKind) {
     },
   };
 }
-
-export type Catalogue = ReturnType<typeof useCatalogue>;

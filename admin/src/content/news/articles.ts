@@ -265,5 +265,3 @@ export function useArticles(api: Api, kind: ArticleKind, options: ArticleOptions
 
   return { state, load, loadCategories, search, reset, create, edit, save, remove, saveLock, removeLock, ...pagingOf(state, load) };
 }
-
-export type Articles = ReturnType<typeof useArticles>;

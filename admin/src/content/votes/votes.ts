@@ -261,5 +261,3 @@ export function useVotes(api: Api, cities: readonly string[] = []) {
     },
   };
 }
-
-export type Votes = ReturnType<typeof useVotes>;

@@ -30,10 +30,8 @@ import type {
   UploadRequest,
 } from '../types';
 import { createWebKeyValueStore } from '../web/storage';
-import { createFakeClock, type FakeClockControl, type PendingTimer } from './clock';
+import { createFakeClock, type FakeClockControl } from './clock';
 import { scripted, type Scripted } from './scripted';
-
-export type { FakeClockControl, PendingTimer, Scripted };
 
 export const FAKE_START = Date.parse('2026-12-22T08:00:00+08:00');
 

@@ -93,6 +93,3 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
     log: createWebLog(),
   };
 }
-
-export type { ResolveRegion } from './location';
-export { createWebExternalSignIn, type WebExternalSignInOptions } from './external';

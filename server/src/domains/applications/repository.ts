@@ -511,5 +511,3 @@ export function partiesRepository(db: Db, now: () => Date) {
     },
   };
 }
-
-export type PartiesRepository = ReturnType<typeof partiesRepository>;

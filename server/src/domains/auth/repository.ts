@@ -67,5 +67,3 @@ export function sessionsRepository(db: Db, now: () => Date, maxAgeMs = SESSION_M
     },
   };
 }
-
-export type SessionsRepository = ReturnType<typeof sessionsRepository>;

@@ -618,8 +618,6 @@ export function complaintsRepository(db: Db, now: () => Date) {
   };
 }
 
-export type ComplaintsRepository = ReturnType<typeof complaintsRepository>;
-
 /**
  * The moves that name a complaint by id alone, for the routes and the
  * operator's commands alike: each in a transaction of its own, from the

@@ -86,8 +86,6 @@ const rowOf = (row: Awaited<ReturnType<ReturnType<typeof withColumns>['executeTa
   hidden: row.hidden_at === null ? null : { at: row.hidden_at, by: { id: row.hidden_by, name: row.staff_name ?? '' }, reason: row.hidden_reason ?? '' },
 });
 
-export type ModeratedComment = ReturnType<typeof rowOf>;
-
 export function commentConsoleRoutes({ db, now }: Services): ConsoleRoute[] {
   const access = staffAccess.roles('editor');
   const id = p.int({ min: 1 });

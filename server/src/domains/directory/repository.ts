@@ -540,5 +540,3 @@ export function directoryRepository(db: Db, now: () => Date) {
     lists: { companies: companiesList, crews: crewsList, suppliers: suppliersList, comments: commentsList, complaints: complaintsList, companyHistory, crewHistory },
   };
 }
-
-export type DirectoryRepository = ReturnType<typeof directoryRepository>;

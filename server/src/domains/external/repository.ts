@@ -100,5 +100,3 @@ export function externalAccountsRepository(db: Db, now: () => Date) {
     },
   };
 }
-
-export type ExternalAccountsRepository = ReturnType<typeof externalAccountsRepository>;

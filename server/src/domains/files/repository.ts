@@ -63,5 +63,3 @@ export function filesRepository(db: Db, now: () => Date) {
     },
   };
 }
-
-export type FilesRepository = ReturnType<typeof filesRepository>;

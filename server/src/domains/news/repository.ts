@@ -212,5 +212,3 @@ export function newsRepository(db: Db, now: () => Date) {
     lists: { news: newsList, messages: messagesList },
   };
 }
-
-export type NewsRepository = ReturnType<typeof newsRepository>;

@@ -147,5 +147,3 @@ export function smsCodes(services: Pick<Services, 'config' | 'db' | 'now'>, gate
     },
   };
 }
-
-export type SmsCodes = ReturnType<typeof smsCodes>;

@@ -5,8 +5,6 @@ import type { Services } from '../../services.js';
 import { containing } from '../news/region.js';
 import { actionName, describeRecord, valuesOf } from './audit-names.js';
 
-export const AUDIT_PAGE_SIZES = [10, 20, 50] as const;
-
 /** "complaint:12" names one record, "complaint" every record of the kind. */
 const RECORD = /^([a-z]{1,30})(?::([\w-]{1,40}))?$/i;
 

@@ -56,5 +56,3 @@ export function usersRepository(db: Db, now: () => Date) {
     },
   };
 }
-
-export type UsersRepository = ReturnType<typeof usersRepository>;

@@ -1,8 +1,9 @@
 import { fileURLToPath } from 'node:url';
 
 // The layering that `npm run lint` holds the code to (dependency-cruiser).
-// Each workspace has its list of rules below; a workspace's first rules come
-// with its source folder in the `lint:layers` script of package.json.
+// Each workspace has its list of rules below, spread into `forbidden`; the
+// folders checked are those the `lint:layers` script of package.json names,
+// so a workspace's first rules come with its source folder there.
 
 /** A rule that fails the lint: `from` may not import `to`. */
 const forbid = (name, comment, from, to) => ({ name, comment, severity: 'error', from, to });
@@ -32,10 +33,10 @@ export default {
     doNotFollow: { path: 'node_modules' },
     // Type-only imports count: a cycle of types is a cycle to whoever reads the code.
     tsPreCompilationDeps: true,
-    // The service imports its TypeScript by the .js names it compiles to, which its tsconfig resolves
-    // (named by its whole path: a relative one loses the base it extends).
     // Packages by their exports, as Node finds them.
     enhancedResolveOptions: { exportsFields: ['exports'], conditionNames: ['import', 'require', 'node', 'default'] },
+    // The service imports its TypeScript by the .js names it compiles to, which its tsconfig resolves
+    // (named by its whole path: a relative one loses the base it extends).
     tsConfig: { fileName: fileURLToPath(new URL('./server/tsconfig.json', import.meta.url)) },
   },
 };

@@ -5,7 +5,7 @@ import type { Step } from './kit/step.js';
 const migration: Step = (dialect) => ({
   async up(db: Kysely<unknown>) {
     const id = identity(dialect);
-    // An item of a whole province has the city "".
+    // A row of a whole province has the city "".
     await db.schema
       .createTable('news_categories')
       .addColumn('id', 'integer', id)

@@ -21,6 +21,7 @@ import { createLogger } from './logging.js';
 import { seed } from './seed.js';
 import { CONSOLE_NOT_BUILT, CONSOLE_PREFIX, serveApp } from './serve-app.js';
 import { createServices, type Services } from './services.js';
+import { readTableOnly } from './domains/readable.js';
 
 export interface BuildOptions {
   /** The clock (the real one by default); tests move it to expire sessions. */
@@ -54,6 +55,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await mkdir(incomingDir(config), { recursive: true, mode: PRIVATE_DIR });
 
     services = createServices(config, db, now, options.hashPool, options.readers);
+    // On every database, threads or not: a list read by a name the threads do not know fails as the routes are built.
+    readTableOnly(db);
     app = await createHttpServer({
       logger: log,
       maxFileBytes: Math.max(...Object.values(config.uploadLimits)),

@@ -4,7 +4,6 @@ import type { Config } from './config.js';
 import { SQLITE_FILE, type Db } from './db/database.js';
 import { readerPool, readWith, type Readers } from './db/readers.js';
 import { hashPool, passwordHasher, type HashPool, type PasswordHasher } from './domains/accounts/passwords.js';
-import { readTableOnly } from './domains/readable.js';
 
 /** Reads that may wait for a reader thread before more are refused as busy: a few milliseconds of reads. */
 const READ_QUEUE = 1000;
@@ -37,8 +36,6 @@ export function createServices(config: Config, db: Db, now: () => Date, pool?: H
       : readerPool({ file: path.join(config.dataDir, SQLITE_FILE), threads: config.readWorkers, queue: READ_QUEUE, bootstrap: READER_THREAD });
   const reading = config.databaseUrl ? undefined : (readers ?? ownReaders);
   if (reading) readWith(db, reading);
-  // On every database, threads or not: a list read by a name the threads do not know fails as the routes are built.
-  readTableOnly(db);
   return {
     config,
     db,

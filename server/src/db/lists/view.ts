@@ -1,16 +1,13 @@
 import type { Compilable, Expression, SqlBool } from 'kysely';
 import type { ListedTable } from '../generations.js';
 import type { Database } from '../schema.js';
+import type { Page } from '../page.js';
 import { Kept } from './cache.js';
 
 // What a paged list is made of, as its repository declares it, and the view
 // of one filter that all of a page's statements are built from.
 
-/** A page as the app asks for it: `pagination` from 1, `linage` rows. */
-export interface Page {
-  pagination: number;
-  linage: number;
-}
+export type { Page };
 
 export const pageOffset = ({ pagination, linage }: Page): number => (pagination - 1) * linage;
 

@@ -1,4 +1,4 @@
-import type { Encoding } from '../../http/replyCache.js';
+import type { Encoding } from '../../shared/encoding.js';
 import type { Db } from '../database.js';
 import { readersOf, type ReadyReply } from '../readers.js';
 import { nameRead } from './readable.js';

@@ -68,29 +68,26 @@ export const COMPLAINT_REFUSALS = {
   warrantyBeforeBuy: '质保截止时间不能小于购买时间',
 } as const;
 
+/** A free text's refusals: `empty` when none is given, and `what` past `most` characters. */
+const textRefusals = (most: number, empty: string, what: string): { readonly empty: string; readonly long: string } => ({
+  empty,
+  long: `${what}不能超过${most}个字`,
+});
+
 /** The complainant's comment on a completed complaint's result, or on its company or crew. */
 export const COMMENT_LIMIT = 500;
 
-export const COMMENT_REFUSALS = {
-  empty: '请输入评价内容',
-  long: `评价内容不能超过${COMMENT_LIMIT}个字`,
-} as const;
+export const COMMENT_REFUSALS = textRefusals(COMMENT_LIMIT, '请输入评价内容', '评价内容');
 
 /** The reason a complainant gives for having a completed complaint handled again. */
 export const REOPEN_LIMIT = 500;
 
-export const REOPEN_REFUSALS = {
-  empty: '请填写重新处理的原因',
-  long: `原因不能超过${REOPEN_LIMIT}个字`,
-} as const;
+export const REOPEN_REFUSALS = textRefusals(REOPEN_LIMIT, '请填写重新处理的原因', '原因');
 
 /** A comment on a listed company or crew, in the directory. */
 export const DIRECTORY_COMMENT_LIMIT = 500;
 
-export const DIRECTORY_COMMENT_REFUSALS = {
-  empty: '评论内容不能为空',
-  long: `评论内容不能超过${DIRECTORY_COMMENT_LIMIT}个字`,
-} as const;
+export const DIRECTORY_COMMENT_REFUSALS = textRefusals(DIRECTORY_COMMENT_LIMIT, '评论内容不能为空', '评论内容');
 
 /** One process of a decoration record, and the work it belongs to. */
 export const DECORATION_LIMITS = {

@@ -2,6 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ANY_CITY, regionTable } from '../src/common/regionPicker';
 import type { LocalFile } from '../src/platform/types';
 import { mountApp, noReply, ok, raw, refused, BASE, type Answer, type Driver } from './harness';
+import { COMPANY_FIELDS, CREW_FIELDS } from './parties';
 
 // The company and crew application forms, each as a new application and as
 // the editing of a record. Uploads of the company go to `webUrl`, which these
@@ -179,32 +180,8 @@ describe('a company’s contact number', () => {
 });
 
 describe('what the forms send', () => {
-  const COMPANY_PARAMS = {
-    companyName: '匠心装饰',
-    companyPhone: '13800001111',
-    companyPro: '浙江省',
-    companyCity: '杭州市',
-    companyAddress: '钱江路1号',
-    companyLegalName: '陈法人',
-    companyLegalPhone: '0571-88886666',
-    companyLicenseUrl: 'files/lic.jpg',
-    companyCertificateUrl: 'files/cert.jpg',
-    companySafeUrl: 'files/safe.jpg',
-    companyUserId: '7',
-    companyBanner: 'files/b1.jpg,files/b2.jpg',
-  };
-  const CREW_PARAMS = {
-    constructionName: '李队长',
-    constructionPhone: '13900002222',
-    constructionPro: '浙江省',
-    constructionCity: '宁波市',
-    constructionAddress: '中山路2号',
-    constructionCardNumber: '33010219900101123X',
-    constructionUserId: '7',
-    constructionBanner: 'files/c1.jpg',
-    constructionCardUrl: 'files/card.jpg',
-    constructionTeamName: '老李施工队',
-  };
+  const COMPANY_PARAMS = { companyName: '匠心装饰', ...COMPANY_FIELDS, companyUserId: '7', companyBanner: 'files/b1.jpg,files/b2.jpg' };
+  const CREW_PARAMS = { constructionName: '李队长', ...CREW_FIELDS, constructionUserId: '7', constructionBanner: 'files/c1.jpg', constructionTeamName: '老李施工队' };
 
   it.each<[Screen, Row[], Record<string, string>]>([
     ['companyApply', COMPANY_ROWS, COMPANY_PARAMS],

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mountApp, noReply, ok, raw, refused, BASE, type Answer, type Driver } from './harness';
+import { COMPANY_FIELDS, CREW_FIELDS } from './parties';
 
 // The user's own companies and crews: the lists with their review status and
 // edit icons, and the details with the complaints each received.
@@ -139,41 +140,13 @@ describe('the lists', () => {
     company: {
       load: 'app/company/getOne',
       send: 'appCompany/editCompanyInfo',
-      record: {
-        code: 200,
-        msg: '',
-        company: {
-          companyId: 5,
-          companyName: '公司5',
-          companyPhone: '13800001111',
-          companyPro: '浙江省',
-          companyCity: '杭州市',
-          companyAddress: '钱江路1号',
-          companyLegalName: '陈法人',
-          companyLegalPhone: '0571-88886666',
-          companyLicenseUrl: 'files/lic.jpg',
-          companyCertificateUrl: 'files/cert.jpg',
-          companySafeUrl: 'files/safe.jpg',
-          companyBanner: 'files/b1.jpg',
-        },
-      },
+      record: { code: 200, msg: '', company: { companyId: 5, companyName: '公司5', ...COMPANY_FIELDS, companyBanner: 'files/b1.jpg' } },
     },
     crew: {
       load: 'appApply/getConstructionDetails',
       send: 'appApply/editConstructionByCondition',
       record: ok({
-        construction: {
-          constructionId: 5,
-          constructionTeamName: '施工队5',
-          constructionName: '队长5',
-          constructionPhone: '13900002222',
-          constructionPro: '浙江省',
-          constructionCity: '宁波市',
-          constructionAddress: '中山路2号',
-          constructionCardNumber: '33010219900101123X',
-          constructionCardUrl: 'files/card.jpg',
-          constructionBanner: 'files/c1.jpg',
-        },
+        construction: { constructionId: 5, constructionTeamName: '施工队5', constructionName: '队长5', ...CREW_FIELDS, constructionBanner: 'files/c1.jpg' },
         complaintsList: [],
       }),
     },

@@ -1,6 +1,9 @@
 // Files as a person picks them: photos made by the browser itself, a small PDF and a QuickTime video's header.
 import type { Page } from '@playwright/test';
 
+/** An 8×8 PNG, for an upload whose picture does not matter. */
+export const PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQVR4nGN45uyAFTEMLQkAbVVaQZQsA6wAAAAASUVORK5CYII=', 'base64');
+
 export type PixelSize = readonly [width: number, height: number];
 
 /** Photo-like JPEGs made by the browser itself, a little different each: `count` of 1200×900, or one of each size given. */

@@ -4,6 +4,7 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { expectAccessible } from './axe.js';
 import { expect } from './fixtures.js';
+import { PIXEL_PNG } from './files.js';
 import { phoneDay } from './phone.js';
 import { noteSecret, noteTyped } from './secrets.js';
 
@@ -97,6 +98,87 @@ export async function signInOnScreen(page: Page, phone: string, password: string
   await fill(page, '请输入密码', password);
   await press(page, '登录');
   await expect(page.getByText('登录成功')).toBeVisible();
+}
+
+const HOME = 'pages/Main/main/main';
+const PERSON = 'pages/Person/person/person';
+const COMPLAINT_RECORDS = 'pages/Person/complaintsRecord/complaintsRecord/complaintsRecord';
+const COMPLAINT_RECORD = 'pages/Person/complaintsRecord/myComplaintsRecordDetail/myComplaintsRecordDetail';
+const HOUSE_CHOOSER = 'pages/Person/houseList/houseList';
+const COMPLAINT_KINDS = 'pages/Person/complaints/complaints';
+const SUPPLIER_FORM = 'pages/Person/procurementComplaint/procurementComplaint';
+
+/** The 我的 tab, from a screen that shows the tab bar. */
+export async function openMine(page: Page) {
+  await page.getByTestId('tabbar').getByText('我的', { exact: true }).tap();
+  await expectTop(page, PERSON);
+}
+
+/** The user's 投诉记录, through the 我的 tab. */
+export async function openComplaintRecords(page: Page) {
+  await openMine(page);
+  await tap(page, '投诉记录');
+  await expectTop(page, COMPLAINT_RECORDS);
+}
+
+/** Signs in from the sign-in screen and opens the details of the user's decoration complaint `question` from 投诉记录. */
+export async function signInToComplaint(page: Page, phone: string, password: string, question: string) {
+  await page.goto(`/#/${PASSWORD_SIGN_IN}`);
+  await signInOnScreen(page, phone, password);
+  await expectTop(page, HOME);
+  await openComplaintRecords(page);
+  await topScreen(page).getByTestId('record-row').first().getByText(question).tap();
+  await expectTop(page, COMPLAINT_RECORD);
+}
+
+/** A row of the form on top that opens a picker or a chooser, by its label. */
+export const formRow = (page: Page, label: string) => topScreen(page).locator('.screen__body').getByRole('button', { name: label });
+
+/** Picks the user's first property on the chooser opened from a form's property row, back on `form`. */
+export async function chooseProperty(page: Page, form: string) {
+  await topScreen(page).getByTestId('property-row').first().tap();
+  await expectTop(page, HOUSE_CHOOSER);
+  await topScreen(page).getByTestId('property-row').first().getByRole('button').first().tap();
+  await expectTop(page, form);
+}
+
+/** Fills an entry of the decoration complaint form: its question, its `chip`th type and its content. */
+export async function fillEntry(entry: Locator, question: string, content: string, chip = 0) {
+  await entry.getByPlaceholder('请输入投诉问题').fill(question);
+  await entry.getByPlaceholder('请输入投诉问题').blur();
+  await entry.locator('.complaint-form__chip').nth(chip).tap();
+  await entry.getByPlaceholder('请输入投诉内容').fill(content);
+}
+
+/** From the 我的 tab, the supplier form through the kind chooser, filled but for its files and days; its first material type. */
+export async function startSupplierComplaint(
+  page: Page,
+  { brand, name, phone, question, details }: { brand: string; name: string; phone: string; question: string; details: string },
+) {
+  await tap(page, '我要投诉');
+  await expectTop(page, COMPLAINT_KINDS);
+  await tap(page, '自行采购投诉');
+  await expectTop(page, SUPPLIER_FORM);
+  await chooseProperty(page, SUPPLIER_FORM);
+  await fill(page, '请输入', brand);
+  await fill(page, '姓名', name);
+  await fill(page, '手机号', phone);
+  await topScreen(page).locator('.complaint-form__chip').first().tap();
+  await fill(page, '请输入投诉问题', question);
+  await fill(page, '请输入投诉详情', details);
+}
+
+/** Picks the supplier form's days, in the years given, and saves it: "提交成功", and back on the kind chooser. */
+export async function saveSupplierComplaint(page: Page, { bought, guaranteeEnds }: { bought: number; guaranteeEnds: number }) {
+  await formRow(page, '购买时间').tap();
+  await pickDay(page, { year: bought });
+  await formRow(page, '质保截止时间').tap();
+  await pickDay(page, { year: guaranteeEnds });
+  const filed = page.waitForResponse('**/appComplaint/complains');
+  await press(page, '保存');
+  expect(await (await filed).json()).toMatchObject({ code: 200 });
+  await expectToast(page, '提交成功');
+  await expectTop(page, COMPLAINT_KINDS);
 }
 
 /** The picker popup on screen. */
@@ -215,55 +297,83 @@ export async function verifiedOwnerByApi(request: APIRequestContext, phone: stri
   expect(house.code, house.msg).toBe(200);
 }
 
-const PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQVR4nGN45uyAFTEMLQkAbVVaQZQsA6wAAAAASUVORK5CYII=', 'base64');
-
 /** The day `days` from today on the phone's calendar. */
 const daysFromToday = (days: number) => phoneDay(new Date(Date.now() + days * 24 * 60 * 60 * 1000)).text;
 
+/** A decoration complaint of one entry, as `complaintByApi` files it; what is left out is the balcony door's. */
+export interface ComplaintByApi {
+  question?: string;
+  content?: string;
+  description?: string;
+  /** The entry's one file: a pixel PNG unless given. */
+  file?: { name: string; mimeType: string; buffer: Buffer };
+  /** The work's start and end and the guarantee's end, in days from today. */
+  days?: readonly [start: number, end: number, guarantee: number];
+  /** Submitted, or only saved. */
+  submitted?: boolean;
+}
+
 /**
- * A decoration complaint "阳台推拉门漏风" against the first crew, submitted
- * through the service by a new verified user (`verifiedOwnerByApi`); its id.
- * The work ended a while ago and its guarantee runs on.
+ * A decoration complaint against the first crew, filed through the service by
+ * `owner`, who holds a property: by default "阳台推拉门漏风", submitted, the work
+ * ended a while ago and its guarantee running on. Its id.
  */
-export async function submittedComplaintByApi(
+export async function complaintByApi(
   request: APIRequestContext,
-  phone: string,
-  { name, password, idFirst17 }: { name: string; password: string; idFirst17: string },
+  owner: { phone: string; name: string; password: string },
+  {
+    question = '阳台推拉门漏风',
+    content = '安装不到一个月密封条脱落。',
+    description = '封阳台与门窗安装',
+    file = { name: 'leak.png', mimeType: 'image/png', buffer: PIXEL_PNG },
+    days: [start, end, guarantee] = [-90, -60, 2 * 365],
+    submitted = true,
+  }: ComplaintByApi = {},
 ): Promise<number> {
-  await verifiedOwnerByApi(request, phone, name, password, idFirst17);
-  const login = await (await request.post('/api/app/user/login', { form: { userPhone: phone, userPassword: password } })).json();
+  const login = await (await request.post('/api/app/user/login', { form: { userPhone: owner.phone, userPassword: owner.password } })).json();
+  expect(login.code, login.msg).toBe(200);
   const headers = { authorization: `Bearer ${String(login.data.token)}` };
   const uid = String(login.data.userId);
   const houses = await (await request.get(`/api/appHouse/getHouseList?userId=${uid}`, { headers })).json();
   const crews = await (await request.post('/api/app/construction/getByPage', { form: { pagination: '1', linage: '1', cityName: '' } })).json();
   const crew = crews.data.rows[0];
-  const upload = await (await request.post('/api/app/file/upload', { headers, multipart: { file: { name: 'leak.png', mimeType: 'image/png', buffer: PIXEL_PNG } } })).json();
+  const upload = await (await request.post('/api/app/file/upload', { headers, multipart: { file } })).json();
   expect(upload.code, upload.msg).toBe(200);
-  const entries = [{ complaintsQuestion: '阳台推拉门漏风', complaintsTypeName: '施工质量', complaintsCoon: '安装不到一个月密封条脱落。', complaintsUrl: String(upload.data.newFilename) }];
+  const entries = [{ complaintsQuestion: question, complaintsTypeName: '施工质量', complaintsCoon: content, complaintsUrl: String(upload.data.newFilename) }];
   const filed = await (
     await request.post('/api/appComplaint/company', {
       headers,
       form: {
         complaintsUserId: uid,
         complaintsHouseId: String(houses.data[0].houseId),
-        complaintsPeople: name,
-        complaintsPhone: phone,
+        complaintsPeople: owner.name,
+        complaintsPhone: owner.phone,
         complaintsIdentity: String(crew.constructionId),
         complaintsIdentityType: '1',
         complaintsIdentityName: String(crew.constructionName),
-        complaintsDesc: '封阳台与门窗安装',
+        complaintsDesc: description,
         complaintsActionList: JSON.stringify(entries),
-        complaintsDecStartTime: daysFromToday(-90),
-        complaintsDecEndTime: daysFromToday(-60),
-        complaintsEndTime: daysFromToday(2 * 365),
+        complaintsDecStartTime: daysFromToday(start),
+        complaintsDecEndTime: daysFromToday(end),
+        complaintsEndTime: daysFromToday(guarantee),
         complaintsActionType: '0',
-        complaintsStatus: '1',
+        complaintsStatus: submitted ? '1' : '0',
         flag: '0',
         cityName: '杭州市',
       },
     })
   ).json();
   expect(filed.code, filed.msg).toBe(200);
-  const mine = await (await request.get(`/api/appComplaint/getComplistById?userid=${uid}`, { headers })).json();
-  return Number(mine.data[0].complaintsId);
+  return Number(filed.data);
+}
+
+/** A complaint submitted through the service (`complaintByApi`) by a new verified user (`verifiedOwnerByApi`); its id. */
+export async function submittedComplaintByApi(
+  request: APIRequestContext,
+  phone: string,
+  { name, password, idFirst17 }: { name: string; password: string; idFirst17: string },
+  complaint: Omit<ComplaintByApi, 'submitted'> = {},
+): Promise<number> {
+  await verifiedOwnerByApi(request, phone, name, password, idFirst17);
+  return complaintByApi(request, { phone, name, password }, complaint);
 }

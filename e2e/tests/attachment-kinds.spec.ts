@@ -7,16 +7,29 @@ import type { Locator, Page } from '@playwright/test';
 import { test, expect } from '../fixtures.js';
 import { photos, pdf, quickTimeVideo } from '../files.js';
 import { phoneDay } from '../phone.js';
-import { topScreen, expectTop, fill, press, tap, expectToast, signInOnScreen, pickDay, verifiedOwnerByApi } from '../screens.js';
+import {
+  topScreen,
+  expectTop,
+  fill,
+  press,
+  tap,
+  signInOnScreen,
+  pickDay,
+  verifiedOwnerByApi,
+  openMine,
+  openComplaintRecords,
+  formRow,
+  chooseProperty,
+  fillEntry,
+  startSupplierComplaint,
+  saveSupplierComplaint,
+} from '../screens.js';
 
 const HOME = 'pages/Main/main/main';
 const PERSON = 'pages/Person/person/person';
 const SIGN_IN = 'pages/Login/psdLogin/psdLogin';
-const HOUSE_CHOOSER = 'pages/Person/houseList/houseList';
 const PARTY_CHOOSER = 'pages/Person/decorationConstructionlist/decorationConstructionlist';
 const DECORATION_FORM = 'pages/Person/decorateComplaint/decorateComplaint';
-const KINDS = 'pages/Person/complaints/complaints';
-const SUPPLIER_FORM = 'pages/Person/procurementComplaint/procurementComplaint';
 const RECORDS = 'pages/Person/complaintsRecord/complaintsRecord/complaintsRecord';
 const RECORD = 'pages/Person/complaintsRecord/myComplaintsRecordDetail/myComplaintsRecordDetail';
 const SUPPLIER_RECORD = 'pages/Person/complaintsRecord/supplierComplaint/supplierComplaint';
@@ -39,7 +52,6 @@ function kindsOf(tiles: Locator): Promise<string[]> {
 
 const formTiles = (scope: Locator) => scope.getByTestId('attachment');
 const storedTiles = (page: Page) => topScreen(page).getByTestId('stored-file');
-const row = (page: Page, text: string) => topScreen(page).locator('.screen__body').getByRole('button', { name: text });
 
 /** The three files, each picked through the document-upload page, as their tiles come. */
 async function pickFiles(page: Page, scope: Locator) {
@@ -64,25 +76,11 @@ async function pickFiles(page: Page, scope: Locator) {
   expect(replies).toEqual(['MOV', 'JPG', 'PDF']);
 }
 
-async function chooseProperty(page: Page, form: string) {
-  await topScreen(page).getByTestId('property-row').first().tap();
-  await expectTop(page, HOUSE_CHOOSER);
-  await topScreen(page).getByTestId('property-row').first().getByRole('button').first().tap();
-  await expectTop(page, form);
-}
-
-async function openRecords(page: Page) {
-  await page.getByTestId('tabbar').getByText('我的', { exact: true }).tap();
-  await expectTop(page, PERSON);
-  await tap(page, '投诉记录');
-  await expectTop(page, RECORDS);
-}
-
 /** Back from a screen loaded afresh, which opened as a deep link over the home tab, and on to the records. */
 async function reopenRecords(page: Page) {
   await page.goBack();
   await expectTop(page, HOME);
-  await openRecords(page);
+  await openComplaintRecords(page);
 }
 
 /** The kinds on a screen, then on the same screen loaded afresh. */
@@ -113,20 +111,17 @@ test('a decoration complaint: the upload reply’s set on the form, the details�
     await fill(page, '电话', phone);
     await fill(page, '请输入装修描述', '厨卫翻新');
     const entry = topScreen(page).getByTestId('entry-0');
-    await entry.getByPlaceholder('请输入投诉问题').fill('吊顶漏水');
-    await entry.getByPlaceholder('请输入投诉问题').blur();
-    await entry.locator('.complaint-form__chip').first().tap();
-    await entry.getByPlaceholder('请输入投诉内容').fill('雨天吊顶渗水，视频、照片和检测报告见附件。');
+    await fillEntry(entry, '吊顶漏水', '雨天吊顶渗水，视频、照片和检测报告见附件。');
     await pickFiles(page, entry);
     // The upload reply's set: "MOV" a video, "JPG" and "PDF" documents with the PDF picture.
     await expect.poll(() => kindsOf(formTiles(entry))).toEqual(['video', 'document:pdf', 'document:pdf']);
 
     const { year } = phoneDay();
-    await row(page, '开始时间').tap();
+    await formRow(page, '开始时间').tap();
     await pickDay(page);
-    await row(page, '结束时间').tap();
+    await formRow(page, '结束时间').tap();
     await pickDay(page, { year: year + 1 });
-    await row(page, '质保到期时间').tap();
+    await formRow(page, '质保到期时间').tap();
     await pickDay(page, { year: year + 2 });
     const saved = page.waitForResponse('**/appComplaint/company');
     await press(page, '保存');
@@ -135,7 +130,7 @@ test('a decoration complaint: the upload reply’s set on the form, the details�
   });
 
   await test.step('the details read them by the decoration details’ set', async () => {
-    await openRecords(page);
+    await openComplaintRecords(page);
     await topScreen(page).getByTestId('record-row').first().getByText('吊顶漏水').tap();
     await expectTop(page, RECORD);
     // "MOV" is no video there; "JPG" is a picture.
@@ -160,30 +155,11 @@ test('a supplier complaint: the upload reply’s set on the form, the supplier d
   await expectTop(page, HOME);
 
   await test.step('picks the three files on the form and saves it', async () => {
-    await page.getByTestId('tabbar').getByText('我的', { exact: true }).tap();
-    await expectTop(page, PERSON);
-    await tap(page, '我要投诉');
-    await expectTop(page, KINDS);
-    await tap(page, '自行采购投诉');
-    await expectTop(page, SUPPLIER_FORM);
-    await chooseProperty(page, SUPPLIER_FORM);
-    await fill(page, '请输入', '森林之家地板');
-    await fill(page, '姓名', '周业主');
-    await fill(page, '手机号', phone);
-    await topScreen(page).locator('.complaint-form__chip').first().tap();
-    await fill(page, '请输入投诉问题', '地板发霉');
-    await fill(page, '请输入投诉详情', '铺装三个月后地板发霉，视频、照片和检测报告见附件。');
+    await openMine(page);
+    await startSupplierComplaint(page, { brand: '森林之家地板', name: '周业主', phone, question: '地板发霉', details: '铺装三个月后地板发霉，视频、照片和检测报告见附件。' });
     await pickFiles(page, topScreen(page));
     await expect.poll(() => kindsOf(formTiles(topScreen(page)))).toEqual(['video', 'document:pdf', 'document:pdf']);
-    await row(page, '购买时间').tap();
-    await pickDay(page, { year: year - 1 });
-    await row(page, '质保截止时间').tap();
-    await pickDay(page, { year: year + 1 });
-    const filed = page.waitForResponse('**/appComplaint/complains');
-    await press(page, '保存');
-    expect(await (await filed).json()).toMatchObject({ code: 200 });
-    await expectToast(page, '提交成功');
-    await expectTop(page, KINDS);
+    await saveSupplierComplaint(page, { bought: year - 1, guaranteeEnds: year + 1 });
   });
 
   await test.step('the details read them by the supplier details’ set', async () => {

@@ -4,13 +4,9 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from '../fixtures.js';
 import { expectAccessible } from '../axe.js';
-import { expectTop, press, signInOnScreen, submittedComplaintByApi, tap, topScreen } from '../screens.js';
+import { expectTop, press, signInToComplaint, submittedComplaintByApi, topScreen } from '../screens.js';
 
-const SIGN_IN = 'pages/Login/psdLogin/psdLogin';
-const HOME = 'pages/Main/main/main';
-const PERSON = 'pages/Person/person/person';
 const RECORDS = 'pages/Person/complaintsRecord/complaintsRecord/complaintsRecord';
-const RECORD = 'pages/Person/complaintsRecord/myComplaintsRecordDetail/myComplaintsRecordDetail';
 const PASSWORD = 'withdraw-2027';
 const QUESTION = '阳台推拉门漏风';
 const ASKED = '确定撤销该投诉吗？撤销后不可恢复';
@@ -27,15 +23,7 @@ test('withdrawing a complaint asks first; declining sends nothing, confirming wi
     if (new URL(sent.url()).pathname.endsWith('/api/appComplaints/cancelUpdateInfo')) withdrawals.push(sent.url());
   });
 
-  await page.goto(`/#/${SIGN_IN}`);
-  await signInOnScreen(page, phone, PASSWORD);
-  await expectTop(page, HOME);
-  await page.getByTestId('tabbar').getByText('我的', { exact: true }).tap();
-  await expectTop(page, PERSON);
-  await tap(page, '投诉记录');
-  await expectTop(page, RECORDS);
-  await topScreen(page).getByTestId('record-row').first().getByText(QUESTION).tap();
-  await expectTop(page, RECORD);
+  await signInToComplaint(page, phone, PASSWORD, QUESTION);
   await expect(topScreen(page).getByTestId('complaint-status').first()).toHaveText('已提交');
 
   await test.step('the question comes up, and dismissing it sends nothing', async () => {

@@ -20,6 +20,12 @@ import {
   pickRegion,
   identityNumber,
   verifiedOwnerByApi,
+  openMine,
+  formRow,
+  chooseProperty,
+  fillEntry,
+  startSupplierComplaint,
+  saveSupplierComplaint,
 } from '../screens.js';
 
 const HOME = 'pages/Main/main/main';
@@ -29,11 +35,8 @@ const REAL_NAME = 'pages/Person/realNameAuthentication/realNameAuthentication';
 const MY_PROPERTY = 'pages/Person/myProperty/myProperty';
 const ADD_PROPERTY = 'pages/Person/addProperty/addProperty';
 const NEW_DECORATION = 'pages/Person/DecorateList/newMyDecorate';
-const HOUSE_CHOOSER = 'pages/Person/houseList/houseList';
 const PARTY_CHOOSER = 'pages/Person/decorationConstructionlist/decorationConstructionlist';
 const DECORATION_FORM = 'pages/Person/decorateComplaint/decorateComplaint';
-const KINDS = 'pages/Person/complaints/complaints';
-const SUPPLIER_FORM = 'pages/Person/procurementComplaint/procurementComplaint';
 const RECORDS = 'pages/Person/complaintsRecord/complaintsRecord/complaintsRecord';
 const RECORD = 'pages/Person/complaintsRecord/myComplaintsRecordDetail/myComplaintsRecordDetail';
 const SUPPLIER_RECORD = 'pages/Person/complaintsRecord/supplierComplaint/supplierComplaint';
@@ -48,24 +51,9 @@ const PASSWORD = 'complain-2026';
 // Registration and the real-name check each ask for a code, a moment apart.
 test.use({ serverEnv: { SMS_RESEND_SECONDS: '1' } });
 
-async function openMyPage(page: Page) {
-  await page.getByTestId('tabbar').getByText('我的', { exact: true }).tap();
-  await expectTop(page, PERSON);
-}
-
 async function openHome(page: Page) {
   await page.getByTestId('tabbar').getByText('首页', { exact: true }).tap();
   await expectTop(page, HOME);
-}
-
-const row = (page: Page, text: string) => topScreen(page).locator('.screen__body').getByRole('button', { name: text });
-
-/** Picks one of the user's properties on the chooser opened from a form's property row. */
-async function chooseProperty(page: Page, form: string) {
-  await topScreen(page).getByTestId('property-row').first().tap();
-  await expectTop(page, HOUSE_CHOOSER);
-  await topScreen(page).getByTestId('property-row').first().getByRole('button').first().tap();
-  await expectTop(page, form);
 }
 
 test('the road of a decoration complaint, from the real-name check to the crew owner', async ({ page, request, server }) => {
@@ -81,7 +69,7 @@ test('the road of a decoration complaint, from the real-name check to the crew o
     await page.goto(`/#/${SIGN_IN}`);
     await signInOnScreen(page, phone, PASSWORD);
     await expectTop(page, HOME);
-    await openMyPage(page);
+    await openMine(page);
     await tap(page, '我要投诉');
     await page.locator('.van-dialog:visible').getByRole('button', { name: '确定' }).tap();
     await expectTop(page, REAL_NAME);
@@ -140,10 +128,7 @@ test('the road of a decoration complaint, from the real-name check to the crew o
     await fill(page, '请输入装修描述', '全屋翻新，水电和泥瓦由该施工队承包');
 
     const first = topScreen(page).getByTestId('entry-0');
-    await first.getByPlaceholder('请输入投诉问题').fill('卫生间防水层渗漏');
-    await first.getByPlaceholder('请输入投诉问题').blur();
-    await first.locator('.complaint-form__chip').first().tap();
-    await first.getByPlaceholder('请输入投诉内容').fill('入住三个月楼下天花板出现水渍，施工队拒绝返修。');
+    await fillEntry(first, '卫生间防水层渗漏', '入住三个月楼下天花板出现水渍，施工队拒绝返修。');
     await first.getByTestId('attachment-add').tap();
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('menuitem', { name: '选择图片' }).tap();
@@ -152,10 +137,7 @@ test('the road of a decoration complaint, from the real-name check to the crew o
 
     await topScreen(page).getByRole('button', { name: '+ 添加问题' }).tap();
     const second = topScreen(page).getByTestId('entry-1');
-    await second.getByPlaceholder('请输入投诉问题').fill('瓷砖空鼓');
-    await second.getByPlaceholder('请输入投诉问题').blur();
-    await second.locator('.complaint-form__chip').nth(1).tap();
-    await second.getByPlaceholder('请输入投诉内容').fill('客厅地砖多处空鼓，验收单见附件。');
+    await fillEntry(second, '瓷砖空鼓', '客厅地砖多处空鼓，验收单见附件。', 1);
     await second.getByTestId('attachment-add').tap();
     await page.getByRole('menuitem', { name: '选择文件' }).tap();
     const uploadPage = page.frameLocator('iframe[title="上传文件"]');
@@ -164,12 +146,12 @@ test('the road of a decoration complaint, from the real-name check to the crew o
 
     // The start opens on today, as the phone's calendar has it; the end and the guarantee on a day long past.
     const today = phoneDay();
-    await row(page, '开始时间').tap();
+    await formRow(page, '开始时间').tap();
     await pickDay(page, { opensOn: today.text });
-    await expect(row(page, '开始时间')).toContainText(today.text);
-    await row(page, '结束时间').tap();
+    await expect(formRow(page, '开始时间')).toContainText(today.text);
+    await formRow(page, '结束时间').tap();
     await pickDay(page, { year: today.year + 1 });
-    await row(page, '质保到期时间').tap();
+    await formRow(page, '质保到期时间').tap();
     await pickDay(page, { year: today.year + 2 });
 
     const saved = page.waitForResponse('**/appComplaint/company');
@@ -179,7 +161,7 @@ test('the road of a decoration complaint, from the real-name check to the crew o
   });
 
   await test.step('finds it saved in 投诉记录 and edits it', async () => {
-    await openMyPage(page);
+    await openMine(page);
     const listed = page.waitForResponse('**/appComplaint/getComplistById*');
     await tap(page, '投诉记录');
     await expectTop(page, RECORDS);
@@ -255,7 +237,7 @@ test('the road of a decoration complaint, from the real-name check to the crew o
     expect(await adminCommand(server.dataDir, 'crew', String(crew.id), 'owner', crewOwner)).toContain(crewOwner);
     await page.goto(`/#/${SIGN_IN}`);
     await signInOnScreen(page, crewOwner, PASSWORD);
-    await openMyPage(page);
+    await openMine(page);
     await tap(page, '我收到的投诉');
     await expectTop(page, RECEIVED);
     const received = topScreen(page).getByTestId('received-row');
@@ -277,34 +259,16 @@ test('a supplier complaint filed through the kind chooser, then cancelled once s
   await verifiedOwnerByApi(request, phone, '钱业主', PASSWORD, '33010219880808302');
   await page.goto(`/#/${SIGN_IN}`);
   await signInOnScreen(page, phone, PASSWORD);
-  await openMyPage(page);
+  await openMine(page);
 
   await test.step('files it through the kind chooser', async () => {
-    await tap(page, '我要投诉');
-    await expectTop(page, KINDS);
-    await tap(page, '自行采购投诉');
-    await expectTop(page, SUPPLIER_FORM);
-    await chooseProperty(page, SUPPLIER_FORM);
-    await fill(page, '请输入', '森林之家地板');
-    await fill(page, '姓名', '钱业主');
-    await fill(page, '手机号', phone);
-    await topScreen(page).locator('.complaint-form__chip').first().tap();
-    await fill(page, '请输入投诉问题', '实木地板起拱开裂');
-    await fill(page, '请输入投诉详情', '铺装半年后多块地板起拱，商家以受潮为由拒绝更换。');
+    await startSupplierComplaint(page, { brand: '森林之家地板', name: '钱业主', phone, question: '实木地板起拱开裂', details: '铺装半年后多块地板起拱，商家以受潮为由拒绝更换。' });
     await topScreen(page).getByTestId('attachment-add').tap();
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('menuitem', { name: '选择图片' }).tap();
     await (await chooser).setFiles(await photos(page, 1));
     await expect(topScreen(page).getByTestId('attachment')).toHaveCount(1);
-    await row(page, '购买时间').tap();
-    await pickDay(page, { year: year - 4 });
-    await row(page, '质保截止时间').tap();
-    await pickDay(page, { year: year + 1 });
-    const filed = page.waitForResponse('**/appComplaint/complains');
-    await press(page, '保存');
-    expect(await (await filed).json()).toMatchObject({ code: 200 });
-    await expectToast(page, '提交成功');
-    await expectTop(page, KINDS);
+    await saveSupplierComplaint(page, { bought: year - 4, guaranteeEnds: year + 1 });
   });
 
   await test.step('submits it from its edit screen', async () => {

@@ -6,58 +6,33 @@
 // logs no error, and axe finds nothing serious on any screen on the way.
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { test, expect } from '../fixtures.js';
-import { phoneDay } from '../phone.js';
-import { verifiedOwnerByApi } from '../screens.js';
+import { PIXEL_PNG } from '../files.js';
+import { submittedComplaintByApi } from '../screens.js';
 import { expectAccessible } from '../axe.js';
 import { noteSecret } from '../secrets.js';
 import { DESK, staffByCommand } from '../staffConsole.js';
 
 const PASSWORD = 'console-2026';
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQVR4nGN45uyAFTEMLQkAbVVaQZQsA6wAAAAASUVORK5CYII=', 'base64');
 const QUESTION = '厨房吊柜安装后下沉';
 
 test.use({ ...DESK, serverEnv: { SMS_RESEND_SECONDS: '1' } });
 
-const daysFromToday = (days: number) => phoneDay(new Date(Date.now() + days * 24 * 60 * 60 * 1000)).text;
-
 /** A decoration complaint against the first crew, filed by a verified owner through the service; its id. */
-async function fileComplaint(request: APIRequestContext, phone: string): Promise<string> {
-  await verifiedOwnerByApi(request, phone, '卫业主', PASSWORD, '33010219800303304');
-  const login = await (await request.post('/api/app/user/login', { form: { userPhone: phone, userPassword: PASSWORD } })).json();
-  const headers = { authorization: `Bearer ${String(login.data.token)}` };
-  const uid = String(login.data.userId);
-  const houses = await (await request.get(`/api/appHouse/getHouseList?userId=${uid}`, { headers })).json();
-  const crew = (await (await request.post('/api/app/construction/getByPage', { form: { pagination: '1', linage: '1', cityName: '' } })).json()).data.rows[0];
-  const upload = await (await request.post('/api/app/file/upload', { headers, multipart: { file: { name: 'cabinet.png', mimeType: 'image/png', buffer: PNG } } })).json();
-  expect(upload.code, upload.msg).toBe(200);
-  const entries = [{ complaintsQuestion: QUESTION, complaintsTypeName: '施工质量', complaintsCoon: '吊柜装好一周后整体下沉两厘米。', complaintsUrl: String(upload.data.newFilename) }];
-  const filed = await (
-    await request.post('/api/appComplaint/company', {
-      headers,
-      form: {
-        complaintsUserId: uid,
-        complaintsHouseId: String(houses.data[0].houseId),
-        complaintsPeople: '卫业主',
-        complaintsPhone: phone,
-        complaintsIdentity: String(crew.constructionId),
-        complaintsIdentityType: '1',
-        complaintsIdentityName: String(crew.constructionName),
-        complaintsDesc: '厨房橱柜安装',
-        complaintsActionList: JSON.stringify(entries),
-        complaintsDecStartTime: daysFromToday(-40),
-        complaintsDecEndTime: daysFromToday(-10),
-        complaintsEndTime: daysFromToday(365),
-        complaintsActionType: '0',
-        complaintsStatus: '1',
-        flag: '0',
-        cityName: '杭州市',
+const fileComplaint = async (request: APIRequestContext, phone: string): Promise<string> =>
+  String(
+    await submittedComplaintByApi(
+      request,
+      phone,
+      { name: '卫业主', password: PASSWORD, idFirst17: '33010219800303304' },
+      {
+        question: QUESTION,
+        content: '吊柜装好一周后整体下沉两厘米。',
+        description: '厨房橱柜安装',
+        file: { name: 'cabinet.png', mimeType: 'image/png', buffer: PIXEL_PNG },
+        days: [-40, -10, 365],
       },
-    })
-  ).json();
-  expect(filed.code, filed.msg).toBe(200);
-  const mine = await (await request.get(`/api/appComplaint/getComplistById?userid=${uid}`, { headers })).json();
-  return String(mine.data[0].complaintsId);
-}
+    ),
+  );
 
 const isFocused = (target: Locator) => target.evaluate((el) => el === document.activeElement).catch(() => false);
 

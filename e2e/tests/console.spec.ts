@@ -5,6 +5,7 @@
 // and a request to handle it again puts it back in the queue.
 import type { APIRequestContext } from '@playwright/test';
 import { test, expect } from '../fixtures.js';
+import { PIXEL_PNG } from '../files.js';
 import { PHONE } from '../phone.js';
 import { topScreen, expectTop, signInOnScreen, tap, registerByApi, identityNumber, submittedComplaintByApi } from '../screens.js';
 import { expectAccessible } from '../axe.js';
@@ -16,7 +17,6 @@ const RECORDS = 'pages/Person/complaintsRecord/complaintsRecord/complaintsRecord
 const RECORD = 'pages/Person/complaintsRecord/myComplaintsRecordDetail/myComplaintsRecordDetail';
 const CREW_EDIT = 'pages/Person/myConstructionTeam/myConstructionTeamEdit/myConstructionTeamEdit';
 const PASSWORD = 'console-2026';
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQVR4nGN45uyAFTEMLQkAbVVaQZQsA6wAAAAASUVORK5CYII=', 'base64');
 
 test.use({ ...DESK, serverEnv: { SMS_RESEND_SECONDS: '1' } });
 
@@ -117,7 +117,7 @@ test('a handler who hands a complaint to a colleague sees its moves greyed out w
 
 /** Uploads a picture as the signed-in user; gives its stored name. */
 async function uploaded(request: APIRequestContext, headers: Record<string, string>, name: string): Promise<string> {
-  const reply = await (await request.post('/api/app/file/upload', { headers, multipart: { file: { name, mimeType: 'image/png', buffer: PNG } } })).json();
+  const reply = await (await request.post('/api/app/file/upload', { headers, multipart: { file: { name, mimeType: 'image/png', buffer: PIXEL_PNG } } })).json();
   expect(reply.code, reply.msg).toBe(200);
   return String(reply.data.newFilename);
 }

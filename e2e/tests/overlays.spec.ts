@@ -9,8 +9,7 @@ import type { APIRequestContext, Page, Route } from '@playwright/test';
 import { expectAccessibleOverlay } from '../axe.js';
 import { test, expect } from '../fixtures.js';
 import { photos } from '../files.js';
-import { phoneDay } from '../phone.js';
-import { expectTop, picker, pickInColumn, signInOnScreen, tap, topScreen, verifiedOwnerByApi } from '../screens.js';
+import { complaintByApi, expectTop, picker, pickInColumn, signInOnScreen, tap, topScreen, verifiedOwnerByApi } from '../screens.js';
 
 const HOME = 'pages/Main/main/main';
 const VOTES = 'pages/Vote/vote/vote';
@@ -26,44 +25,15 @@ const PASSWORD = 'overlay-2026';
 test.use({ serverEnv: { SMS_RESEND_SECONDS: '1' } });
 
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name, exact: true });
-const daysFromToday = (days: number) => phoneDay(new Date(Date.now() + days * 24 * 60 * 60 * 1000)).text;
 
 /** A decoration complaint of the owner's, saved through the service and not yet submitted: its id. */
 async function savedComplaintByApi(page: Page, request: APIRequestContext): Promise<number> {
-  const login = await (await request.post('/api/app/user/login', { form: { userPhone: PHONE, userPassword: PASSWORD } })).json();
-  const headers = { authorization: `Bearer ${String(login.data.token)}` };
-  const uid = String(login.data.userId);
-  const houses = await (await request.get(`/api/appHouse/getHouseList?userId=${uid}`, { headers })).json();
-  const crew = (await (await request.post('/api/app/construction/getByPage', { form: { pagination: '1', linage: '1', cityName: '' } })).json()).data.rows[0];
   const [photo] = await photos(page, 1);
-  const upload = await (await request.post('/api/app/file/upload', { headers, multipart: { file: photo! } })).json();
-  expect(upload.code, upload.msg).toBe(200);
-  const entries = [{ complaintsQuestion: '墙面开裂', complaintsTypeName: '施工质量', complaintsCoon: '客厅墙面多处裂缝。', complaintsUrl: String(upload.data.newFilename) }];
-  const saved = await (
-    await request.post('/api/appComplaint/company', {
-      headers,
-      form: {
-        complaintsUserId: uid,
-        complaintsHouseId: String(houses.data[0].houseId),
-        complaintsPeople: '林业主',
-        complaintsPhone: PHONE,
-        complaintsIdentity: String(crew.constructionId),
-        complaintsIdentityType: '1',
-        complaintsIdentityName: String(crew.constructionName),
-        complaintsDesc: '客厅翻新',
-        complaintsActionList: JSON.stringify(entries),
-        complaintsDecStartTime: daysFromToday(-90),
-        complaintsDecEndTime: daysFromToday(-60),
-        complaintsEndTime: daysFromToday(2 * 365),
-        complaintsActionType: '0',
-        complaintsStatus: '0',
-        flag: '0',
-        cityName: '杭州市',
-      },
-    })
-  ).json();
-  expect(saved.code, saved.msg).toBe(200);
-  return Number(saved.data);
+  return complaintByApi(
+    request,
+    { phone: PHONE, name: '林业主', password: PASSWORD },
+    { question: '墙面开裂', content: '客厅墙面多处裂缝。', description: '客厅翻新', file: photo!, submitted: false },
+  );
 }
 
 /** Cancels the open picker by its own button. */

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
@@ -31,10 +31,44 @@ function vantIconFontAsAsset(): Plugin {
   };
 }
 
+/**
+ * The styles of the parts screens share (`src/common`) go into the shell's
+ * stylesheet, a few KB in all, instead of one small file per set of screens
+ * that shares a part: on HTTP/1.1 each such file costs a deep link a round
+ * trip while the screen waits for its styles. `main.ts` imports them last, so
+ * they come after the shell's own and before any screen's, as they did.
+ */
+function sharedPartsStyles(): Plugin {
+  const ID = 'virtual:shared-styles';
+  const RESOLVED = `\0${ID}`;
+  let building = false;
+  return {
+    name: 'domivo:shared-styles',
+    configResolved(config) {
+      building = config.command === 'build';
+    },
+    resolveId: (id) => (id === ID ? RESOLVED : null),
+    async load(id) {
+      if (id !== RESOLVED) return null;
+      // The dev server styles each module as it loads.
+      if (!building) return '';
+      const imports: string[] = [];
+      const parts = readdirSync(join(here, 'src/common'), { recursive: true, encoding: 'utf8' }).filter((file) => /\.(vue|css)$/.test(file));
+      for (const file of parts.sort()) {
+        const full = join(here, 'src/common', file);
+        if (file.endsWith('.css')) imports.push(full);
+        // A component's style blocks, by the ids its own module imports them under (scoped ones carry its hash).
+        else imports.push(...(await this.load({ id: full })).importedIds.filter((dep) => /[?&]type=style(&|$)/.test(dep)));
+      }
+      return imports.map((dep) => `import ${JSON.stringify(dep)};`).join('\n');
+    },
+  };
+}
+
 // The service serves the built app at "/" and its API at "/api/"; in
 // development the dev server forwards "/api" to a running service.
 export default defineConfig({
-  plugins: [vantIconFontAsAsset(), vue(), precompressed()],
+  plugins: [vantIconFontAsAsset(), vue(), sharedPartsStyles(), precompressed()],
   base: './',
   build: {
     manifest: true,
@@ -45,6 +79,17 @@ export default defineConfig({
     // The document-upload page is a page of its own, which the app frames at hybrid/html/index.html.
     rolldownOptions: {
       input: { index: join(here, 'index.html'), upload: join(here, 'hybrid/html/index.html') },
+      // Inlining needs the entries' unused exports dropped; the pages export nothing.
+      preserveEntrySignatures: false,
+      output: {
+        codeSplitting: {
+          // A helper a few screens share goes into each of their chunks (one copy runs: the runtime keeps one
+          // state and one set of exports) rather than into a file of its own per set of screens: a screen then
+          // loads in a few requests, not twenty, which on HTTP/1.1's six connections are as many round trips.
+          // A chunk with styles stays a file, so that no stylesheet is loaded twice (the order of rules would change).
+          inlineChunks: { maxSize: 30 * 1024, exclude: /\.(css|scss|sass|less|styl|stylus|pcss|postcss|sss)(\?|$)/ },
+        },
+      },
     },
   },
   server: {

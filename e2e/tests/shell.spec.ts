@@ -1,8 +1,11 @@
 // The app shell as a person meets it on a phone: first start, tabs, later
 // starts, deep links and the back action.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect } from '../fixtures.js';
 import { expectTop, topScreen } from '../screens.js';
+import { APP_DIR } from '../server.js';
 
 const ENTRY = 'pages/Index/index/index';
 const HOME = 'pages/Main/main/main';
@@ -10,10 +13,26 @@ const VOTE = 'pages/Vote/vote/vote';
 const PERSON = 'pages/Person/person/person';
 const ABOUT_US = 'pages/Person/setUp/aboutUs/aboutUs';
 const NEWS = 'pages/Main/news/news';
+const COMPLAINT_FORM = 'pages/Person/decorateComplaint/decorateComplaint';
 
 const screen = (page: Page, route: string) => page.locator(`.screen[data-route="${route}"]`);
 const tabBar = (page: Page) => page.getByTestId('tabbar');
 const hashOf = (page: Page) => new URL(page.url()).hash;
+
+/** The served path of a screen's own chunk, from the build's manifest. */
+function chunkOf(route: string): string {
+  const manifest = JSON.parse(readFileSync(path.join(APP_DIR, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string }>;
+  const chunk = manifest[`src/${route}.vue`];
+  if (!chunk) throw new Error(`${route} is not in the build`);
+  return `/${chunk.file}`;
+}
+
+/** The paths the page asks for, as it asks. */
+function requested(page: Page): string[] {
+  const paths: string[] = [];
+  page.on('request', (request) => paths.push(new URL(request.url()).pathname));
+  return paths;
+}
 
 /** A first start: wait for the guide and tap its first picture. */
 async function passGuide(page: Page) {
@@ -98,6 +117,24 @@ test.describe('deep links', () => {
     await expect(screen(page, ENTRY)).toHaveCount(0);
     await expect(page.getByTestId('launch-image')).toHaveCount(0);
     await expect(tabBar(page)).toBeHidden();
+  });
+
+  test("a deep link loads its screen without the home tab's code, which comes once the home tab is shown", async ({ page }) => {
+    const home = chunkOf(HOME);
+    const paths = requested(page);
+    await page.goto(`/#/${COMPLAINT_FORM}`);
+    await expectTop(page, COMPLAINT_FORM);
+    await expect(topScreen(page).getByLabel('姓名')).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    expect(paths).toContain(chunkOf(COMPLAINT_FORM));
+    expect(paths).not.toContain(home);
+    // Nor does the home tab ask the service for anything meanwhile.
+    expect(paths.filter((p) => p.startsWith('/api/app/'))).not.toContainEqual(expect.stringMatching(/mainPage|news|message/));
+
+    await page.goBack();
+    await expectTop(page, HOME);
+    await expect(topScreen(page).getByTestId('home-city')).toBeVisible();
+    expect(paths).toContain(home);
   });
 
   test('the browser back action pops the deep-linked screen to the home tab', async ({ page }) => {

@@ -4,6 +4,8 @@ import { createDomivo } from './app/boot';
 import { browserHistory } from './app/history';
 import { COLUMN_WIDTH, readSettings } from './app/settings';
 import { createWebPlatform } from './platform';
+// The shared parts' styles, after the shell's (vite.config.ts).
+import 'virtual:shared-styles';
 
 const settings = readSettings(import.meta.env, window.location.origin);
 const platform = createWebPlatform({

@@ -1,9 +1,9 @@
-import { defineComponent, h, ref } from 'vue';
+import { defineComponent, h, ref, type Component } from 'vue';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseAddress } from '../src/app/address';
 import { useScreen, type ScreenContext } from '../src/app/context';
 import { realNameGate, signInGate, type SignInGateForm } from '../src/app/gates';
-import { APP_NAME, DEFAULT_TITLE, ENTRY_ROUTE, HOME_ROUTE, PERSON_ROUTE, SECRET_QUERY_KEYS, SIGN_IN_ROUTE, VOTE_ROUTE, registry, type ScreenDef } from '../src/app/registry';
+import { APP_NAME, DEFAULT_TITLE, ENTRY_ROUTE, HOME_ROUTE, PERSON_ROUTE, SECRET_QUERY_KEYS, SIGN_IN_ROUTE, VOTE_ROUTE, findScreen, registry, type ScreenDef } from '../src/app/registry';
 import { mountApp, noReply, ok, refused, BASE, type Driver } from './harness';
 
 let driver: Driver | undefined;
@@ -184,6 +184,87 @@ describe('navigation', () => {
   it('starts normally when the address names an unknown route', async () => {
     const d = await start({ route: 'pages/Nowhere/nowhere/nowhere', script: (b) => b.on('appSetting/guide', ok('files/a.png')) });
     expect(d.stack()).toEqual([ENTRY_ROUTE]);
+  });
+});
+
+describe('a deep link loads its own screen', () => {
+  const LINKED = 'test/linked';
+  // The home and vote tabs and the linked screen as stand-ins: which code loads when, and when the home tab's hooks run.
+  function registryOf({ homeFailures = 0, linkedFails = false } = {}) {
+    const loaded: string[] = [];
+    const heard: string[] = [];
+    const homeTab = defineComponent({
+      setup() {
+        const screen = useScreen();
+        screen.onLoad(() => heard.push('load'));
+        screen.onShow(() => heard.push('show'));
+        return () => h('p', { 'data-testid': 'home-body' }, 'home');
+      },
+    });
+    const plain = (text: string) => defineComponent({ setup: () => () => h('p', text) });
+    let failuresLeft = homeFailures;
+    const counted = (route: string, component: Component, fails: () => boolean) => async () => {
+      loaded.push(route);
+      if (fails()) throw new Error('offline');
+      return component;
+    };
+    const tab = (route: string) => findScreen(route) as ScreenDef;
+    const screens: ScreenDef[] = [
+      { ...tab(HOME_ROUTE), load: counted(HOME_ROUTE, homeTab, () => failuresLeft-- > 0) },
+      { ...tab(VOTE_ROUTE), load: counted(VOTE_ROUTE, plain('votes'), () => false) },
+      { route: LINKED, title: '链接', options: {}, queryKeys: [], load: counted(LINKED, plain('linked'), () => linkedFails) },
+    ];
+    return { loaded, heard, screens };
+  }
+  const homeBody = (d: Driver) => d.root.querySelector(`section[data-route="${HOME_ROUTE}"] [data-testid="home-body"]`);
+
+  it.each([
+    ['the back action', (d: Driver) => d.systemBack()],
+    ['a switch to it', (d: Driver) => d.app.nav.switchTab(HOME_ROUTE)],
+    ['a switch to another tab and back', async (d: Driver) => {
+      await d.app.nav.switchTab(VOTE_ROUTE);
+      await d.flush();
+      await d.tap('首页');
+    }],
+  ])('puts the home tab underneath without its code, which loads and runs once it is shown by %s', async (_how, showHome) => {
+    const { loaded, heard, screens } = registryOf();
+    const d = await start({ route: LINKED, screens });
+    expect(d.stack()).toEqual([HOME_ROUTE, LINKED]);
+    expect(loaded).toEqual([LINKED]);
+    expect(d.root.querySelector(`section[data-route="${HOME_ROUTE}"]`)).not.toBeNull();
+    expect(homeBody(d)).toBeNull();
+    expect(heard).toEqual([]);
+
+    await showHome(d);
+    await d.flush();
+    expect(d.top()).toBe(HOME_ROUTE);
+    expect(loaded.filter((route) => route === HOME_ROUTE)).toHaveLength(1);
+    expect(homeBody(d)).not.toBeNull();
+    expect(heard).toEqual(['load', 'show']);
+  });
+
+  it('shows the home tab when the linked screen fails to load', async () => {
+    const { loaded, heard, screens } = registryOf({ linkedFails: true });
+    const d = await start({ route: LINKED, screens });
+    expect(d.stack()).toEqual([HOME_ROUTE]);
+    expect(loaded).toEqual([LINKED, HOME_ROUTE]);
+    expect(heard).toEqual(['load', 'show']);
+  });
+
+  it('leaves the home tab empty when its code fails to load, and tries again when it is next shown', async () => {
+    const { loaded, heard, screens } = registryOf({ homeFailures: 1 });
+    const d = await start({ route: LINKED, screens });
+    await d.systemBack();
+    expect(d.top()).toBe(HOME_ROUTE);
+    expect(homeBody(d)).toBeNull();
+    expect(heard).toEqual([]);
+    expect(d.control.logs).toContainEqual({ screen: HOME_ROUTE, what: 'screen failed to load', detail: 'Error: offline' });
+
+    await d.app.nav.switchTab(HOME_ROUTE);
+    await d.flush();
+    expect(loaded).toEqual([LINKED, HOME_ROUTE, HOME_ROUTE]);
+    expect(homeBody(d)).not.toBeNull();
+    expect(heard).toEqual(['load', 'show']);
   });
 });
 

@@ -22,7 +22,8 @@ export interface ScreenInstance {
   readonly route: string;
   readonly query: Query;
   title: string;
-  component: Component;
+  /** Null while its code is not loaded: a tab put under a deep-linked screen loads once it is shown. */
+  component: Component | null;
   hooks: ScreenHooks;
   phase: ScreenPhase;
   /** The pull-down indicator is showing. */
@@ -127,23 +128,26 @@ export function createNavigator({ history, log, findScreen = findRegistered }: N
     release(instance, false);
   };
 
-  async function createInstance(def: ScreenDef, query: Query): Promise<ScreenInstance | null> {
-    let component: Component = Placeholder;
-    if (def.load) {
-      try {
-        component = await def.load();
-      } catch (error) {
-        log.failure(def.route, 'screen failed to load', String(error));
-        return null;
-      }
+  async function loadComponent(def: ScreenDef): Promise<Component | null> {
+    try {
+      return markRaw(def.load ? await def.load() : Placeholder);
+    } catch (error) {
+      log.failure(def.route, 'screen failed to load', String(error));
+      return null;
     }
+  }
+
+  /** A screen with its code, or, `deferred`, without it until it is first shown (see `reveal`). */
+  async function createInstance(def: ScreenDef, query: Query, deferred = false): Promise<ScreenInstance | null> {
+    const component = deferred ? null : await loadComponent(def);
+    if (!deferred && !component) return null;
     return reactive({
       id: nextId++,
       def,
       route: def.route,
       query: Object.freeze({ ...query }),
       title: def.title,
-      component: markRaw(component),
+      component,
       hooks: markRaw(emptyHooks()),
       phase: 'created',
       refreshing: false,
@@ -154,6 +158,17 @@ export function createNavigator({ history, log, findScreen = findRegistered }: N
   const withoutSecrets = (query: Query): Query =>
     Object.fromEntries(Object.entries(query).filter(([key]) => !SECRET_QUERY_KEYS.includes(key)));
   const address = (instance: ScreenInstance) => formatAddress(instance.route, withoutSecrets(instance.query));
+
+  /**
+   * Loads the code of the top screen if it came without (a deferred tab); its host mounts it then, and
+   * `mounted` runs its load and show. A failed load leaves it empty, and the next time it is shown tries again.
+   */
+  async function reveal() {
+    const instance = top.value;
+    if (!instance || instance.component) return;
+    const component = await loadComponent(instance.def);
+    if (component && instance.phase !== 'unloaded') instance.component = component;
+  }
 
   /** Pops screens whose history entries are already gone (the user's back action). */
   function popScreens(count: number) {
@@ -197,6 +212,7 @@ export function createNavigator({ history, log, findScreen = findRegistered }: N
     if (!state.stack.length) return false;
     popScreens(n);
     history.goBack(n);
+    await reveal();
     return true;
   }
 
@@ -204,16 +220,17 @@ export function createNavigator({ history, log, findScreen = findRegistered }: N
     const tab = await tabInstance(route);
     if (!tab) return false;
     putTab(tab);
+    await reveal();
     return true;
   }
 
-  async function tabInstance(route: string): Promise<ScreenInstance | null> {
+  async function tabInstance(route: string, deferred = false): Promise<ScreenInstance | null> {
     const def = findScreen(route);
     if (!def?.options.tab) {
       log.failure(top.value?.route ?? '', 'switchTab: not a tab', route);
       return null;
     }
-    return state.tabs.find((t) => t.route === route) ?? (await createInstance(def, {}));
+    return state.tabs.find((t) => t.route === route) ?? (await createInstance(def, {}, deferred));
   }
 
   /** Makes `tab` the base screen, closing what covers it. */
@@ -235,8 +252,10 @@ export function createNavigator({ history, log, findScreen = findRegistered }: N
   history.onPop((depth) => {
     void serial(async () => {
       const above = state.stack.length;
-      if (depth < above) popScreens(above - depth);
-      else if (depth > above) history.goBack(depth - above); // a forward move: undo it
+      if (depth < above) {
+        popScreens(above - depth);
+        await reveal();
+      } else if (depth > above) history.goBack(depth - above); // a forward move: undo it
     });
   });
 
@@ -266,13 +285,15 @@ export function createNavigator({ history, log, findScreen = findRegistered }: N
             await doSwitchTab(def.route);
             return;
           }
-          // Both are made before either is put up, in one step, so that the home
-          // tab underneath is never shown (nor prompts) before the screen covers it.
-          const home = await tabInstance(HOME_ROUTE);
+          // The home tab goes underneath without its code, which loads when it is
+          // first shown: the screen asked for loads alone, and the home tab is never
+          // shown (nor prompts) before the screen covers it.
+          const home = await tabInstance(HOME_ROUTE, true);
           if (!home) return;
           const instance = await createInstance(def, withoutSecrets(target.query));
           putTab(home);
           if (instance) push(instance);
+          else await reveal();
           return;
         }
         if (target && !def) log.failure('', 'start: unknown route', target.route);

@@ -1,0 +1,2 @@
+// Modules the build makes (vite.config.ts).
+declare module 'virtual:shared-styles' {}

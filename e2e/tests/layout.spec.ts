@@ -114,3 +114,34 @@ test.describe('pulling a tab down to refresh it', () => {
     });
   }
 });
+
+test.describe('a record arriving late', () => {
+  for (const { name, route, list, path, idKey, nameKey, picture } of [
+    { name: 'company', route: 'pages/Decorate/detailsDecorationCompany/detailsDecorationCompany', list: 'company/getByPage', path: 'company/getOne', idKey: 'companyId', nameKey: 'companyName', picture: 'companyUrl' },
+    { name: 'crew', route: 'pages/Decorate/constructionCrews/constructionCrews', list: 'construction/getByPage', path: 'construction/selectOne', idKey: 'constructionId', nameKey: 'constructionName', picture: 'constructionImgUrl' },
+  ]) {
+    test(`the ${name} record moves nothing when its reply comes`, async ({ page, request }) => {
+      const reply = await (await request.post(`/api/app/${list}`, { form: { pagination: 1, linage: 20, companyCity: '杭州市', cityName: '杭州市' } })).json();
+      const row = (reply.data.rows as Array<Record<string, unknown>>).find((r) => r[picture]);
+      expect(row, `a ${name} with pictures in the directory`).toBeDefined();
+      // The record's reply a second after the screen is drawn, as on a slow network.
+      await page.route(`**/api/app/${path}`, async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        await route.continue();
+      });
+      await page.addInitScript(() => {
+        const seen = window as unknown as { layoutShift: number };
+        seen.layoutShift = 0;
+        new PerformanceObserver((entries) => {
+          for (const entry of entries.getEntries() as Array<PerformanceEntry & { value: number; hadRecentInput: boolean }>) if (!entry.hadRecentInput) seen.layoutShift += entry.value;
+        }).observe({ type: 'layout-shift', buffered: true });
+      });
+      await page.goto(`/#/${route}?idStr=${String(row?.[idKey])}&titleStr=${encodeURIComponent(String(row?.[nameKey]))}`);
+      await expectTop(page, route);
+      await expect(topScreen(page).getByText(/^法人：.+/)).toBeVisible();
+      await expect(topScreen(page).getByTestId('logo')).toBeVisible();
+      // Lighthouse's bar for a good page is 0.1; the record's own cards should not move at all.
+      expect(await page.evaluate(() => (window as unknown as { layoutShift: number }).layoutShift)).toBeLessThan(0.01);
+    });
+  }
+});

@@ -245,6 +245,29 @@ describe('the crew details', () => {
   });
 });
 
+describe('the record on its way', () => {
+  const placeholder = (d: Driver) => d.screen().querySelector('[data-testid="head-placeholder"]');
+  const certificateSpace = (d: Driver) => d.screen().querySelector('.party__certificates-space');
+
+  it.each([
+    { name: 'a company', open: company, path: 'app/company/getOne', answer: companyReply(), lines: 3, certificates: true, shown: '法人：周建平' },
+    { name: 'a crew', open: crew, path: 'app/construction/selectOne', answer: crewReply(), lines: 2, certificates: false, shown: '法人：王师傅' },
+    { name: 'a refused company', open: company, path: 'app/company/getOne', answer: refused(404, '公司不存在'), lines: 3, certificates: true, shown: null },
+  ])('holds the places of the contact card, line for line, and of the certificates until the reply: $name', async ({ open: opened, path, answer, lines, certificates, shown }) => {
+    const d = await opened(answer, { script: (b) => b.on(path, answer, { delay: 1000 }) });
+    expect(placeholder(d)?.querySelectorAll('.party__facts p')).toHaveLength(lines);
+    expect(placeholder(d)?.querySelector('.party__address')).not.toBeNull();
+    expect(certificateSpace(d) !== null).toBe(certificates);
+    expect(d.text()).not.toContain('法人：');
+
+    await d.advance(1000);
+    expect(placeholder(d)).toBeNull();
+    expect(certificateSpace(d)).toBeNull();
+    if (shown) expect(d.text()).toContain(shown);
+    else expect(d.text()).not.toContain('法人：');
+  });
+});
+
 describe('the company profile', () => {
   it('asks for the company by GET and shows the same record', async () => {
     const d = await profile(companyReply({ list: comments(2), evaluateTotal: 2 }));

@@ -146,6 +146,8 @@ export function usePartyDetails(ctx: ScreenContext, variant: PartyVariant) {
   const state = reactive({
     id: '',
     dataDic: null as PartyRecord | null,
+    /** Until the first reply is in: the record's cards hold their places meanwhile. */
+    waiting: true,
     banner: [] as string[],
     qualificationArr: [] as string[],
     complaintsDic: null as ComplaintPreview | null,
@@ -165,6 +167,14 @@ export function usePartyDetails(ctx: ScreenContext, variant: PartyVariant) {
   };
 
   async function getRequest(): Promise<void> {
+    try {
+      await readRecord();
+    } finally {
+      state.waiting = false;
+    }
+  }
+
+  async function readRecord(): Promise<void> {
     const reply = await latest(() =>
       ctx.backend.request(ctx.management[variant.base], variant.path, variant.method, {
         [variant.idParam]: state.id,

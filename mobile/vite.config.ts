@@ -65,10 +65,88 @@ function sharedPartsStyles(): Plugin {
   };
 }
 
+/** The screen an address without a route opens (the registry's ENTRY_ROUTE). */
+const ENTRY_SCREEN = 'pages/Index/index/index';
+
+/**
+ * A deep link's screen loads beside the shell rather than after it: a small
+ * script the page runs as soon as it arrives (async: nothing waits for it)
+ * reads the route from the address and preloads that screen's chunks and
+ * styles at once, while the shell is still on its way. The shell asks for the
+ * same files when it opens the screen and finds them fetched or in flight.
+ */
+function routePreloads(): Plugin {
+  let assets = '';
+  return {
+    name: 'domivo:route-preloads',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      assets = `${config.build.assetsDir}/`;
+    },
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const page = bundle['index.html'];
+        if (page?.type !== 'asset') return;
+        const chunks = new Map(Object.values(bundle).flatMap((output) => (output.type === 'chunk' ? [[output.fileName, output] as const] : [])));
+        const closure = (file: string, into = new Set<string>()) => {
+          if (!into.has(file)) {
+            into.add(file);
+            for (const next of chunks.get(file)?.imports ?? []) closure(next, into);
+          }
+          return into;
+        };
+        const shell = new Set([...chunks.values()].filter((chunk) => chunk.isEntry && chunk.name === 'index').flatMap((chunk) => [...closure(chunk.fileName)]));
+        // Each file once, by its name beside the script (which goes with the assets), and the routes by number.
+        const files: string[] = [];
+        const numbered = new Map<string, number>();
+        const number = (file: string) => {
+          let at = numbered.get(file);
+          if (at === undefined) {
+            at = files.push(file.startsWith(assets) ? file.slice(assets.length) : `../${file}`) - 1;
+            numbered.set(file, at);
+          }
+          return at;
+        };
+        const routes: Record<string, number[]> = {};
+        for (const chunk of chunks.values()) {
+          const screen = chunk.isDynamicEntry ? /\/src\/(pages\/.+)\.vue$/.exec(chunk.facadeModuleId ?? '') : null;
+          if (!screen?.[1]) continue;
+          const js = [...closure(chunk.fileName)].filter((file) => !shell.has(file));
+          const css = new Set(js.flatMap((file) => [...(chunks.get(file)?.viteMetadata?.importedCss ?? [])]));
+          routes[screen[1]] = [...js, ...css].map(number);
+        }
+        // The address is read as the app reads it (src/app/address.ts); an unknown route preloads nothing.
+        const source = `((routes, files) => {
+  let route = location.hash.replace(/^#/, '').replace(/^\\//, '');
+  if (route.includes('?')) route = route.slice(0, route.indexOf('?'));
+  try { route = decodeURIComponent(route); } catch {}
+  route = route || ${JSON.stringify(ENTRY_SCREEN)};
+  const base = document.currentScript.src;
+  const wanted = Object.prototype.hasOwnProperty.call(routes, route) ? routes[route] : [];
+  for (const file of wanted.map((i) => files[i])) {
+    const link = document.createElement('link');
+    const style = file.endsWith('.css');
+    link.rel = style ? 'preload' : 'modulepreload';
+    if (style) link.as = 'style';
+    link.crossOrigin = '';
+    link.href = new URL(file, base).href;
+    document.head.appendChild(link);
+  }
+})(${JSON.stringify(routes)}, ${JSON.stringify(files)});
+`;
+        const script = this.getFileName(this.emitFile({ type: 'asset', name: 'routes.js', source }));
+        page.source = String(page.source).replace('<script type="module"', `<script async src="./${script}"></script>\n    <script type="module"`);
+      },
+    },
+  };
+}
+
 // The service serves the built app at "/" and its API at "/api/"; in
 // development the dev server forwards "/api" to a running service.
 export default defineConfig({
-  plugins: [vantIconFontAsAsset(), vue(), sharedPartsStyles(), precompressed()],
+  plugins: [vantIconFontAsAsset(), vue(), sharedPartsStyles(), routePreloads(), precompressed()],
   base: './',
   build: {
     manifest: true,

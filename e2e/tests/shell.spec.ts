@@ -19,12 +19,28 @@ const screen = (page: Page, route: string) => page.locator(`.screen[data-route="
 const tabBar = (page: Page) => page.getByTestId('tabbar');
 const hashOf = (page: Page) => new URL(page.url()).hash;
 
+type Manifest = Record<string, { file: string; imports?: string[] }>;
+const manifest = () => JSON.parse(readFileSync(path.join(APP_DIR, '.vite', 'manifest.json'), 'utf8')) as Manifest;
+
 /** The served path of a screen's own chunk, from the build's manifest. */
 function chunkOf(route: string): string {
-  const manifest = JSON.parse(readFileSync(path.join(APP_DIR, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string }>;
-  const chunk = manifest[`src/${route}.vue`];
+  const chunk = manifest()[`src/${route}.vue`];
   if (!chunk) throw new Error(`${route} is not in the build`);
   return `/${chunk.file}`;
+}
+
+/** The served paths of the shell's scripts: the page's entry and what it imports. */
+function shellScripts(): Set<string> {
+  const chunks = manifest();
+  const found = new Set<string>();
+  const visit = (key: string) => {
+    const chunk = chunks[key];
+    if (!chunk || found.has(`/${chunk.file}`)) return;
+    found.add(`/${chunk.file}`);
+    chunk.imports?.forEach(visit);
+  };
+  visit('index.html');
+  return found;
 }
 
 /** The paths the page asks for, as it asks. */
@@ -135,6 +151,30 @@ test.describe('deep links', () => {
     await expectTop(page, HOME);
     await expect(topScreen(page).getByTestId('home-city')).toBeVisible();
     expect(paths).toContain(home);
+  });
+
+  test("a deep link's screen is asked for beside the shell, not once the shell has come", async ({ page }) => {
+    const form = chunkOf(COMPLAINT_FORM);
+    let formAsked: () => void = () => undefined;
+    const asked = new Promise<boolean>((resolve) => {
+      formAsked = () => resolve(true);
+      setTimeout(() => resolve(false), 5_000);
+    });
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === form) formAsked();
+    });
+    // The shell's scripts are held until the form's chunk has been asked for (or a while has passed).
+    const shell = shellScripts();
+    await page.route(
+      (url) => shell.has(url.pathname),
+      async (route) => {
+        await asked;
+        await route.continue();
+      },
+    );
+    await page.goto(`/#/${COMPLAINT_FORM}`);
+    expect(await asked, 'the form asked for while the shell was held').toBe(true);
+    await expectTop(page, COMPLAINT_FORM);
   });
 
   test('the browser back action pops the deep-linked screen to the home tab', async ({ page }) => {

@@ -58,7 +58,7 @@ function sharedPartsStyles(): Plugin {
         const full = join(here, 'src/common', file);
         if (file.endsWith('.css')) imports.push(full);
         // A component's style blocks, by the ids its own module imports them under (scoped ones carry its hash).
-        else imports.push(...(await this.load({ id: full })).importedIds.filter((dep) => /[?&]type=style(&|$)/.test(dep)));
+        else imports.push(...(await this.load({ id: full, resolveDependencies: true })).importedIds.filter((dep) => /[?&]type=style(&|$)/.test(dep)));
       }
       return imports.map((dep) => `import ${JSON.stringify(dep)};`).join('\n');
     },
@@ -164,8 +164,10 @@ export default defineConfig({
           // A helper a few screens share goes into each of their chunks (one copy runs: the runtime keeps one
           // state and one set of exports) rather than into a file of its own per set of screens: a screen then
           // loads in a few requests, not twenty, which on HTTP/1.1's six connections are as many round trips.
-          // A chunk with styles stays a file, so that no stylesheet is loaded twice (the order of rules would change).
-          inlineChunks: { maxSize: 30 * 1024, exclude: /\.(css|scss|sass|less|styl|stylus|pcss|postcss|sss)(\?|$)/ },
+          // However many screens copy it: the copies cost the build's size (a sixth more JS in all), not a
+          // screen's first load. A chunk with styles stays a file, so that no stylesheet is loaded twice (the
+          // order of rules would change).
+          inlineChunks: { maxSize: 30 * 1024, maxDuplicatedSize: Infinity, exclude: /\.(css|scss|sass|less|styl|stylus|pcss|postcss|sss)(\?|$)/ },
         },
       },
     },

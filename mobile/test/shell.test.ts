@@ -216,7 +216,7 @@ describe('a deep link loads its own screen', () => {
     ];
     return { loaded, heard, screens };
   }
-  const homeBody = (d: Driver) => d.root.querySelector(`section[data-route="${HOME_ROUTE}"] [data-testid="home-body"]`);
+  const homeBody = (d: Driver) => d.root.querySelector(`.screen[data-route="${HOME_ROUTE}"] [data-testid="home-body"]`);
 
   it.each([
     ['the back action', (d: Driver) => d.systemBack()],
@@ -231,7 +231,7 @@ describe('a deep link loads its own screen', () => {
     const d = await start({ route: LINKED, screens });
     expect(d.stack()).toEqual([HOME_ROUTE, LINKED]);
     expect(loaded).toEqual([LINKED]);
-    expect(d.root.querySelector(`section[data-route="${HOME_ROUTE}"]`)).not.toBeNull();
+    expect(d.root.querySelector(`.screen[data-route="${HOME_ROUTE}"]`)).not.toBeNull();
     expect(homeBody(d)).toBeNull();
     expect(heard).toEqual([]);
 

@@ -152,7 +152,7 @@ async function inBrowser(browser: Browser, work: (page: Page) => Promise<void>) 
 
 /** Signs in on the app's code sign-in screen, by the code the service's outbox holds. */
 async function signIn(page: Page, server: RunningServer, phone: string) {
-  const screen = page.locator('section.screen[data-top="true"]');
+  const screen = page.locator('.screen[data-top="true"]');
   await page.goto(`${server.url}/#/${CODE_SIGN_IN}`);
   // A first visit asks for the service agreement first.
   const agreement = page.getByTestId('agreement-dialog');

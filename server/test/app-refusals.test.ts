@@ -56,15 +56,17 @@ async function refusals(overrides: Partial<Config> = {}): Promise<Record<string,
   expect(await moveComplaint(db, fixture.now, reopened, 'reopen', { actor: 'user', id: complainant.userId }, { note: '仍有渗水' })).toMatchObject({ ok: true });
   await send('partyComment.notCompleted', 'appComplaint/speakCompany', speak('态度尚可', 'appComplaint/speakCompany', reopened));
 
-  // The edit screens send the whole form back with flag 1, the days with "/".
+  // The edit screens send the whole form back with flag 1, the days with "/", counted from the service's clock.
+  const day = (days: number) => new Date(fixture.now().getTime() + days * 86_400_000).toISOString().slice(0, 10).replaceAll('-', '/');
+  const dayTime = (days: number) => `${day(days)} 00:00:00`;
   const saved = await file();
   const edit = (fields: Fields): Fields => ({
-    ...decoration({ flag: '1', complaintsId: String(saved), complaintsDecStartTime: '2026/03/01 00:00:00', complaintsDecEndTime: '2026/06/01 00:00:00', complaintsEndTime: '2028/06/01 00:00:00' }),
+    ...decoration({ flag: '1', complaintsId: String(saved), complaintsDecStartTime: dayTime(-300), complaintsDecEndTime: dayTime(-200), complaintsEndTime: dayTime(500) }),
     cityName: '',
     ...fields,
   });
-  await send('decorationEdit.endBeforeStart', 'appComplaint/company', edit({ complaintsDecEndTime: '2026/02/01 00:00:00' }));
-  await send('decorationEdit.guaranteeBeforeEnd', 'appComplaint/company', edit({ complaintsEndTime: '2026/05/01 00:00:00', complaintsStatus: '1' }));
+  await send('decorationEdit.endBeforeStart', 'appComplaint/company', edit({ complaintsDecEndTime: dayTime(-330) }));
+  await send('decorationEdit.guaranteeBeforeEnd', 'appComplaint/company', edit({ complaintsEndTime: dayTime(-230), complaintsStatus: '1' }));
   await send('decorationEdit.blankQuestion', 'appComplaint/company', edit({ complaintsActionList: entries([{ complaintsQuestion: '  ' }]) }));
   await send('decorationEdit.tooManyEntries', 'appComplaint/company', edit({ complaintsActionList: entries(Array.from({ length: 21 }, () => ({}))) }));
   const sent = await submitted();
@@ -77,8 +79,8 @@ async function refusals(overrides: Partial<Config> = {}): Promise<Record<string,
 
   const savedSupplier = (await fixture.call('appComplaint/complains', supplier(), complainant)).data as number;
   const editSupplier = (fields: Fields): Fields =>
-    supplier({ flag: '1', supplierId: String(savedSupplier), supplierBuyTime: '2026/03/01', supplierWarrantyTime: '2027/03/01', cityName: '1', proName: '1', ...fields });
-  await send('supplierEdit.warrantyBeforeBuy', 'appComplaint/complains', editSupplier({ supplierWarrantyTime: '2026/02/01' }));
+    supplier({ flag: '1', supplierId: String(savedSupplier), supplierBuyTime: day(-300), supplierWarrantyTime: day(60), cityName: '1', proName: '1', ...fields });
+  await send('supplierEdit.warrantyBeforeBuy', 'appComplaint/complains', editSupplier({ supplierWarrantyTime: day(-330) }));
   await send('decorationForm.badPhone', 'appComplaint/company', decoration({ complaintsPhone: '1380000111122' }));
 
   // An edit that clears a field is refused as the new form is, never saved as it stood.

@@ -22,7 +22,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type CDPSession } from 'playwright-core';
 import { chromiumPath } from '../scripts/browser.mjs';
-import { APP_DIST, appBuildState, ensureAppBuilt } from '../scripts/common.mjs';
+import { APP_DIST, benchApp } from '../scripts/common.mjs';
 import { startServer, type RunningServer } from '../e2e/server.js';
 import { PHONE } from '../e2e/phone.js';
 import { parseRunArgs } from './args.js';
@@ -165,11 +165,7 @@ async function main(args: readonly string[]): Promise<number> {
     console.error(options);
     return 2;
   }
-  if (options.build) await ensureAppBuilt();
-  else {
-    const state = appBuildState();
-    if (state.stale) console.log(`Note: mobile/dist may be stale (${state.reason}).`);
-  }
+  await benchApp(options.build);
   const home = homeChunk();
   const server = await startServer({ env: { LOG_LEVEL: 'warn' } });
   let browser: Browser | undefined;

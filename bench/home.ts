@@ -19,7 +19,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Response } from 'playwright-core';
 import { chromiumPath } from '../scripts/browser.mjs';
-import { APP_DIST, appBuildState, ensureAppBuilt } from '../scripts/common.mjs';
+import { APP_DIST, benchApp } from '../scripts/common.mjs';
 import { startServer, type RunningServer } from '../e2e/server.js';
 import { createDatabase, insertNotices } from './rows.js';
 import { parseRunArgs } from './args.js';
@@ -253,11 +253,7 @@ async function main(args: readonly string[]): Promise<number> {
     console.error(options);
     return 2;
   }
-  if (options.build) await ensureAppBuilt();
-  else {
-    const state = appBuildState();
-    if (state.stale) console.log(`Note: mobile/dist may be stale (${state.reason}).`);
-  }
+  await benchApp(options.build);
 
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'domivo-bench-home-'));
   const logFile = `${dataDir}.log`;

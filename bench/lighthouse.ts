@@ -18,7 +18,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { type Flags, type Result } from 'lighthouse';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumPath } from '../scripts/browser.mjs';
-import { appBuildState, ensureAppBuilt } from '../scripts/common.mjs';
+import { benchApp } from '../scripts/common.mjs';
 import { startServer, type RunningServer } from '../e2e/server.js';
 import { parseRunArgs } from './args.js';
 import { runBenchWith } from './ending.js';
@@ -190,16 +190,11 @@ function report(screen: Screen, address: string, runs: Measure[]): Measure {
 }
 
 async function main(options: { build: boolean; runs: number }, leftovers: string[]): Promise<number> {
-  if (options.build) {
-    try {
-      await ensureAppBuilt();
-    } catch (error) {
-      console.error(error instanceof Error ? error.message : error);
-      return 1;
-    }
-  } else {
-    const state = appBuildState();
-    if (state.stale) console.log(`Note: mobile/dist may be stale (${state.reason}).`);
+  try {
+    await benchApp(options.build);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    return 1;
   }
 
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'domivo-bench-lighthouse-'));

@@ -10,4 +10,5 @@ export declare function exitCodeOf(code: number | null, signal: NodeJS.Signals |
 export declare function appBuildState(dist?: string): { stale: boolean; reason: string };
 export declare function buildApp(): Promise<void>;
 export declare function ensureAppBuilt(options?: { log?: (message: string) => void }): Promise<boolean>;
+export declare function benchApp(build: boolean, options?: { log?: (message: string) => void }): Promise<boolean>;
 export declare function ensureTestAppBuilt(options?: { log?: (message: string) => void }): Promise<boolean>;

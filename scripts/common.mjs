@@ -103,6 +103,14 @@ export async function buildApp() {
 /** Builds mobile/dist-e2e when it is missing or stale; resolves with whether it built. */
 export const ensureTestAppBuilt = ({ log = console.log } = {}) => ensureBuilt(BUILDS.testApp, log);
 
+/** A bench's app: built when `build` (as ensureAppBuilt), else used as it is, with a note when it may be stale. */
+export async function benchApp(build, { log = console.log } = {}) {
+  if (build) return ensureAppBuilt({ log });
+  const state = appBuildState();
+  if (state.stale) log(`Note: mobile/dist may be stale (${state.reason}).`);
+  return false;
+}
+
 /** Builds the app and the console where missing or stale; resolves with whether anything was built. */
 export async function ensureAppBuilt({ log = console.log } = {}) {
   const app = await ensureBuilt(BUILDS.app, log);
